@@ -1,0 +1,69 @@
+// The maker's side on loopback, on one port: the sample web app and test pages, the socket
+// server, the receipt API and the push emulator.
+
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mountPush, type PushEmulator } from './push/index.js';
+import { mountReceipts, type ReceiptApi } from './receipts/index.js';
+import { Router, sendJson } from './router.js';
+import { mountSocket, type SocketServer } from './socket/index.js';
+import { mountWeb, type WebApp } from './web/index.js';
+
+export interface Devstack {
+  port: number;
+  /** http://127.0.0.1:port */
+  url: string;
+  server: Server;
+  web: WebApp;
+  push: PushEmulator;
+  receipts: ReceiptApi;
+  socket: SocketServer;
+  close(): Promise<void>;
+}
+
+export interface DevstackOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+}
+
+export async function startDevstack(options: DevstackOptions = {}): Promise<Devstack> {
+  const router = new Router();
+  const server = createServer((req, res) => {
+    router
+      .dispatch(req, res)
+      .then((taken) => {
+        if (!taken && !res.headersSent) sendJson(res, 404, { error: 'not found' });
+      })
+      .catch((error: unknown) => {
+        if (!res.headersSent) sendJson(res, 500, { error: (error as Error).message });
+        else res.destroy();
+      });
+  });
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${host}:${port}`;
+  const web = mountWeb(router, { url, port });
+  const push = mountPush(router, { url });
+  const receipts = mountReceipts(router);
+  const socket = mountSocket(server, router);
+  return {
+    port,
+    url,
+    server,
+    web,
+    push,
+    receipts,
+    socket,
+    async close() {
+      await socket.close();
+      await push.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

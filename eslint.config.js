@@ -1,0 +1,48 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+// Imports point one way: the shell's logic never reaches the desktop host,
+// Node-only modules or the devstack, so an Android host can implement the same ports.
+const nodeOnly = [
+  'node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'worker_threads', 'http', 'https', 'net', 'dns', 'crypto', 'stream', 'url',
+  'better-sqlite3', 'playwright-core', 'sharp', 'socket.io',
+];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '**/*.d.ts'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/ban-ts-comment': 'error',
+      'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  {
+    files: ['src/core/**/*.ts', 'src/features/**/*.ts', 'src/main.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['**/hosts/**'], message: 'core and features must not import the desktop host' },
+          { group: ['**/devstack/**'], message: 'core and features must not import the devstack' },
+          { group: nodeOnly, message: 'core and features must stay free of Node-only modules' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['devstack/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/**'], message: 'the devstack is the outside world: it never imports the shell' }] }],
+    },
+  },
+  {
+    files: ['devstack/web/public/**/*.js', 'devstack/**/public/**/*.js'],
+    languageOptions: { globals: { window: 'readonly', document: 'readonly', navigator: 'readonly', localStorage: 'readonly', sessionStorage: 'readonly', console: 'readonly', self: 'readonly', caches: 'readonly', fetch: 'readonly', location: 'readonly', history: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', URL: 'readonly', Response: 'readonly', Request: 'readonly', CustomEvent: 'readonly', Event: 'readonly', alert: 'readonly', FileReader: 'readonly', Blob: 'readonly' } },
+  },
+);

@@ -1,0 +1,12 @@
+// Connectivity monitor and host-name resolution with a time limit.
+
+export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+
+export interface Connectivity {
+  /** The current connection kinds; ['none'] when offline. */
+  check(): Promise<ConnectionKind[]>;
+  /** Every change; answers the unsubscribe function. */
+  onChange(listener: (kinds: ConnectionKind[]) => void): () => void;
+  /** Resolves a host name; answers the addresses, or rejects on failure or when the limit passes. */
+  lookup(host: string, timeoutMs: number): Promise<string[]>;
+}

@@ -1,0 +1,25 @@
+// HTTP client: GET with body bytes, POST with a text body.
+
+export interface HttpResponse {
+  statusCode: number;
+  headers: Record<string, string>;
+  bodyBytes: Uint8Array;
+}
+
+export interface HttpRequestOptions {
+  headers?: Record<string, string>;
+  /** ms; the request is aborted and rejects when it passes */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+/** A GET whose body is streamed into a file rather than held in memory. */
+export interface HttpDownloadResult {
+  statusCode: number;
+  bytesWritten: number;
+}
+
+export interface HttpClient {
+  get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
+  post(url: string, body: string, options?: HttpRequestOptions): Promise<{ statusCode: number; body: string }>;
+}

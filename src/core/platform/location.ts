@@ -1,0 +1,42 @@
+// Location service and its enable prompt.
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  altitude: number;
+  speed: number;
+  /** ms since epoch */
+  timestamp: number;
+  heading?: number;
+  speedAccuracy?: number;
+}
+
+export interface PositionSettings {
+  accuracy: 'lowest' | 'low' | 'medium' | 'high' | 'best' | 'bestForNavigation';
+  distanceFilter: number;
+  /** ms; the fix fails with a time-out error when it passes */
+  timeLimitMs: number | null;
+  forceLocationManager: boolean;
+  useMSLAltitude: boolean;
+}
+
+export class LocationTimeoutError extends Error {
+  constructor(message = 'Location request timed out') {
+    super(message);
+    this.name = 'TimeoutException';
+  }
+}
+
+export interface LocationPlatform {
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  isLocationServiceEnabled(): Promise<boolean>;
+  getCurrentPosition(settings: PositionSettings): Promise<Position>;
+  getLastKnownPosition(): Promise<Position | null>;
+  openLocationSettings(): Promise<boolean>;
+  /** The system dialog that asks the user to turn location on; answers whether it is on. */
+  requestService(): Promise<boolean>;
+}

@@ -1,0 +1,179 @@
+// The link between the virtual device (the runtime's main thread) and each execution
+// context's worker: calls from a context to the device, events from the device to contexts,
+// and the context's log lines.
+
+import type { MessagePort, Worker } from 'node:worker_threads';
+import { errorText } from '../../core/log.js';
+import type { ExecutionContextKind } from '../../core/platform/index.js';
+
+type Wire =
+  | { t: 'call'; id: number; method: string; params: unknown }
+  | { t: 'reply'; id: number; ok: true; value: unknown }
+  | { t: 'reply'; id: number; ok: false; error: string; code?: string }
+  | { t: 'event'; event: string; data: unknown }
+  | { t: 'log'; line: string };
+
+type Endpoint = Pick<MessagePort, 'postMessage' | 'on' | 'off'>;
+
+export interface ContextInfo {
+  id: string;
+  kind: ExecutionContextKind;
+}
+
+/** A device failure that crosses to a context with a code it can act on. */
+export class DeviceCallError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'DeviceCallError';
+  }
+}
+
+export type DeviceMethod = (params: unknown, from: ContextInfo) => unknown | Promise<unknown>;
+
+interface Attached {
+  info: ContextInfo;
+  endpoint: Endpoint;
+  detach: () => void;
+}
+
+/** The device's side: answers calls from contexts and sends them events. */
+export class DeviceHub {
+  private readonly _methods = new Map<string, DeviceMethod>();
+  private readonly _contexts = new Map<string, Attached>();
+  private readonly _logListeners = new Set<(line: string, from: ContextInfo) => void>();
+  private readonly _detachListeners = new Set<(info: ContextInfo) => void>();
+
+  handle(method: string, fn: DeviceMethod): void {
+    if (this._methods.has(method)) throw new Error(`Device method "${method}" is already handled`);
+    this._methods.set(method, fn);
+  }
+
+  onLog(listener: (line: string, from: ContextInfo) => void): () => void {
+    this._logListeners.add(listener);
+    return () => this._logListeners.delete(listener);
+  }
+
+  onDetach(listener: (info: ContextInfo) => void): () => void {
+    this._detachListeners.add(listener);
+    return () => this._detachListeners.delete(listener);
+  }
+
+  /** Serves a context's worker (or port) until it is detached or exits. */
+  attach(info: ContextInfo, endpoint: Endpoint | Worker): () => void {
+    const ep = endpoint as Endpoint;
+    const onMessage = (msg: Wire) => {
+      if (msg.t === 'log') {
+        for (const l of this._logListeners) l(msg.line, info);
+      } else if (msg.t === 'call') {
+        void this._answer(info, ep, msg.id, msg.method, msg.params);
+      }
+    };
+    ep.on('message', onMessage);
+    const detach = () => {
+      if (!this._contexts.has(info.id)) return;
+      ep.off('message', onMessage);
+      this._contexts.delete(info.id);
+      for (const l of this._detachListeners) l(info);
+    };
+    this._contexts.set(info.id, { info, endpoint: ep, detach });
+    return detach;
+  }
+
+  private async _answer(info: ContextInfo, ep: Endpoint, id: number, method: string, params: unknown) {
+    const fn = this._methods.get(method);
+    let reply: Wire;
+    try {
+      if (!fn) throw new DeviceCallError(`The device has no method "${method}"`, 'no_method');
+      reply = { t: 'reply', id, ok: true, value: await fn(params, info) };
+    } catch (error) {
+      reply = { t: 'reply', id, ok: false, error: errorText(error), code: (error as { code?: string }).code };
+    }
+    try {
+      ep.postMessage(reply);
+    } catch {
+      // The context went away while the device answered.
+    }
+  }
+
+  /** Sends an event to one context (by id) or to every context of a kind. */
+  emit(target: string | { kind: ExecutionContextKind }, event: string, data: unknown = null): number {
+    let sent = 0;
+    for (const c of this._contexts.values()) {
+      const match = typeof target === 'string' ? c.info.id === target : c.info.kind === target.kind;
+      if (!match) continue;
+      try {
+        c.endpoint.postMessage({ t: 'event', event, data } satisfies Wire);
+        sent++;
+      } catch {}
+    }
+    return sent;
+  }
+
+  contexts(): ContextInfo[] {
+    return [...this._contexts.values()].map((c) => c.info);
+  }
+
+  has(kind: ExecutionContextKind): boolean {
+    return this.contexts().some((c) => c.kind === kind);
+  }
+}
+
+/** A context's side: calls the device, listens to its events, and sends log lines. */
+export class DeviceClient {
+  private _next = 1;
+  private readonly _pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly _listeners = new Map<string, Set<(data: unknown) => void>>();
+  private readonly _onMessage = (msg: Wire) => {
+    if (msg.t === 'reply') {
+      const p = this._pending.get(msg.id);
+      if (!p) return;
+      this._pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.value);
+      else p.reject(new DeviceCallError(msg.error, msg.code));
+    } else if (msg.t === 'event') {
+      const set = this._listeners.get(msg.event);
+      if (set) for (const l of [...set]) l(msg.data);
+    }
+  };
+
+  constructor(private readonly _endpoint: Endpoint) {
+    _endpoint.on('message', this._onMessage);
+  }
+
+  call<T = unknown>(method: string, params: unknown = null): Promise<T> {
+    const id = this._next++;
+    return new Promise<T>((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      try {
+        this._endpoint.postMessage({ t: 'call', id, method, params } satisfies Wire);
+      } catch (error) {
+        this._pending.delete(id);
+        reject(error as Error);
+      }
+    });
+  }
+
+  on<T = unknown>(event: string, listener: (data: T) => void): () => void {
+    let set = this._listeners.get(event);
+    if (!set) this._listeners.set(event, (set = new Set()));
+    const l = listener as (data: unknown) => void;
+    set.add(l);
+    return () => set.delete(l);
+  }
+
+  log(line: string): void {
+    try {
+      this._endpoint.postMessage({ t: 'log', line } satisfies Wire);
+    } catch {}
+  }
+
+  close(): void {
+    this._endpoint.off('message', this._onMessage);
+    for (const p of this._pending.values()) p.reject(new DeviceCallError('The device link closed', 'closed'));
+    this._pending.clear();
+    this._listeners.clear();
+  }
+}
