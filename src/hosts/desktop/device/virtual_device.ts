@@ -1,5 +1,6 @@
 // The virtual device's shared pieces, handed to every device module at boot.
 
+import type { PermissionStatus } from '../../../core/platform/permissions.js';
 import type { Settings } from '../../../core/settings.js';
 import type { ControlApi } from '../control_api.js';
 import type { DeviceHub } from '../device_link.js';
@@ -18,7 +19,35 @@ export interface RuntimeControls {
   onShutdown(fn: () => void | Promise<void>): void;
 }
 
+/** The tray as other device modules use it (the foreground service's ongoing item). */
+export interface DeviceTrayApi {
+  /** Shows or replaces an ongoing (not dismissable) item under a key. */
+  setOngoing(key: string, title: string, text: string): void;
+  clearOngoing(key: string): void;
+}
+
+/** The permission table as other device modules use it. */
+export interface DevicePermissionsApi {
+  /** The status by the runtime permission name (`notification`, `camera`, ...). */
+  status(permission: string): PermissionStatus;
+  /** Asks the user (answered by the dialog policy); answers the new status. */
+  request(permission: string): Promise<PermissionStatus>;
+}
+
+/** The network switch as other device modules use it. */
+export interface DeviceNetworkApi {
+  isOnline(): boolean;
+}
+
+/** Device modules publish what other modules use here; each key has one owner. */
+export interface DeviceRegistry {
+  tray?: DeviceTrayApi;
+  permissions?: DevicePermissionsApi;
+  network?: DeviceNetworkApi;
+}
+
 export interface VirtualDevice {
+  registry: DeviceRegistry;
   settings: Settings;
   dataDir: string;
   storePath: string;

@@ -1,0 +1,3 @@
+// Start-up and the root application.
+
+export async function main(): Promise<void> {}
