@@ -4,11 +4,13 @@
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
+import { dirname, join } from 'node:path';
 import type { ExecutionContextKind } from '../../core/platform/index.js';
 import type { Settings } from '../../core/settings.js';
 
 const require = createRequire(import.meta.url);
-const tsxApi = pathToFileURL(require.resolve('tsx/esm/api')).href;
+// The ESM entry of tsx's loader API; require.resolve would give its CommonJS build.
+const tsxApi = pathToFileURL(join(dirname(require.resolve('tsx/package.json')), 'dist/esm/api/index.mjs')).href;
 
 /** What every context receives at its start. */
 export interface ContextWorkerData {

@@ -1,0 +1,123 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { MemoryKeyValueStore } from '../../core/platform/memory_store.js';
+import { StoreError, StoreTypeError, type KeyValueStore } from '../../core/platform/store.js';
+import { startContextWorker } from './context_worker.js';
+import { SqliteKeyValueStore } from './sqlite_store.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'korvel-store-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let n = 0;
+const freshPath = () => join(dir, `store-${n++}.sqlite`);
+
+const implementations: Array<[string, () => KeyValueStore]> = [
+  ['memory', () => new MemoryKeyValueStore()],
+  ['sqlite', () => new SqliteKeyValueStore(freshPath())],
+];
+
+describe.each(implementations)('store contract (%s)', (_name, make) => {
+  it('reads each type back, absent keys as undefined, and any type through get', async () => {
+    const s = make();
+    expect(await s.getString('nope')).toBeUndefined();
+    expect(await s.get('nope')).toBeUndefined();
+    await s.setString('s', 'متن "quoted" \u2028');
+    await s.setInt('i', 2 ** 53 - 1);
+    await s.setInt('neg', -1_700_000_000_000);
+    await s.setDouble('d', 0.1 + 0.2);
+    await s.setBool('b', false);
+    expect(await s.getString('s')).toBe('متن "quoted" \u2028');
+    expect(await s.getInt('i')).toBe(2 ** 53 - 1);
+    expect(await s.getInt('neg')).toBe(-1_700_000_000_000);
+    expect(await s.getDouble('d')).toBe(0.1 + 0.2);
+    expect(await s.getBool('b')).toBe(false);
+    expect(await s.get('b')).toBe(false);
+    expect(await s.get('i')).toBe(2 ** 53 - 1);
+    expect((await s.keys()).sort()).toEqual(['b', 'd', 'i', 'neg', 's']);
+  });
+
+  it('replaces a value of one type with another and removes keys', async () => {
+    const s = make();
+    await s.setString('k', '1');
+    await s.setInt('k', 1);
+    expect(await s.get('k')).toBe(1);
+    await s.remove('k');
+    await s.remove('never-there');
+    expect(await s.get('k')).toBeUndefined();
+  });
+
+  it('rejects a read of the wrong type and an integer that is not whole', async () => {
+    const s = make();
+    await s.setInt('n', 5);
+    await expect(s.getString('n')).rejects.toBeInstanceOf(StoreTypeError);
+    await expect(s.getBool('n')).rejects.toThrow(/is int, not bool/);
+    await expect(s.setInt('x', 1.5)).rejects.toThrow(TypeError);
+    await expect(s.setInt('x', Number.MAX_SAFE_INTEGER + 2)).rejects.toThrow(TypeError);
+  });
+});
+
+describe('SQLite store file', () => {
+  it('keeps values across closing and reopening', async () => {
+    const path = freshPath();
+    const a = new SqliteKeyValueStore(path);
+    await a.setString('partner_token', 't');
+    await a.setInt('partner_login_time', 1_766_000_000_000);
+    a.close();
+    const b = new SqliteKeyValueStore(path);
+    expect(await b.getString('partner_token')).toBe('t');
+    expect(await b.getInt('partner_login_time')).toBe(1_766_000_000_000);
+    b.close();
+  });
+
+  it('reports a broken file to the caller', async () => {
+    const path = freshPath();
+    writeFileSync(path, 'this is not a database file, just text '.repeat(200));
+    const s = new SqliteKeyValueStore(path);
+    await expect(s.getString('x')).rejects.toBeInstanceOf(StoreError);
+    await expect(s.setString('x', 'y')).rejects.toBeInstanceOf(StoreError);
+  });
+
+  it('shows one context every commit of another while it writes', async () => {
+    const path = freshPath();
+    const count = 2000;
+    const entry = new URL('../../../test/fixtures/store_worker.ts', import.meta.url);
+    const base = { id: '', kind: 'app' as const, settings: {} as never, dataDir: dir, storePath: path };
+    // workerData carries the role; the fixture reads it directly.
+    const run = (role: string) =>
+      new Promise<Record<string, number>>((resolve, reject) => {
+        const w = startContextWorker(entry, { ...base, id: role, path, role, count } as never);
+        w.once('message', (m) => resolve(m as Record<string, number>));
+        w.once('error', reject);
+      });
+    const [seen] = await Promise.all([run('reader'), run('writer')]);
+    expect(seen['last']).toBe(count);
+    expect(seen['backwards']).toBe(0);
+    const s = new SqliteKeyValueStore(path);
+    expect(await s.getInt('counter')).toBe(count);
+    s.close();
+  });
+
+  it('keeps every completed write when the writing process is killed mid-run', async () => {
+    const path = freshPath();
+    const child = spawn(process.execPath, ['--import', 'tsx', new URL('../../../test/fixtures/store_writer.ts', import.meta.url).pathname, path], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    await new Promise<void>((resolve) => {
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.split('\n').length > 300 && !child.killed) {
+          child.kill('SIGKILL');
+          resolve();
+        }
+      });
+    });
+    await new Promise((r) => child.once('exit', r));
+    const completed = out.split('\n').filter((l) => /^\d+$/.test(l)).map(Number);
+    const s = new SqliteKeyValueStore(path);
+    for (const i of completed) expect(await s.getInt(`k${i}`)).toBe(i);
+    s.close();
+  });
+});
