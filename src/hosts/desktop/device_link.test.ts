@@ -1,0 +1,79 @@
+import { MessageChannel } from 'node:worker_threads';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ControlApi, ControlError, bodyField } from './control_api.js';
+import { DeviceCallError, DeviceClient, DeviceHub } from './device_link.js';
+
+const closers: Array<() => void | Promise<void>> = [];
+afterEach(async () => {
+  while (closers.length) await closers.pop()!();
+});
+
+function link(hub: DeviceHub, id: string, kind: 'app' | 'task' | 'push') {
+  const { port1, port2 } = new MessageChannel();
+  hub.attach({ id, kind }, port1);
+  const client = new DeviceClient(port2);
+  closers.push(() => {
+    client.close();
+    port1.close();
+    port2.close();
+  });
+  return client;
+}
+
+describe('device link', () => {
+  it('answers calls with the caller known, carries failures with their code, and routes events by context', async () => {
+    const hub = new DeviceHub();
+    hub.handle('echo', (params, from) => ({ params, from: from.kind }));
+    hub.handle('fail', () => {
+      throw Object.assign(new Error('denied'), { code: 'permission' });
+    });
+    const app = link(hub, 'app-1', 'app');
+    const task = link(hub, 'task-1', 'task');
+
+    expect(await app.call('echo', { a: [1, 'x'] })).toEqual({ params: { a: [1, 'x'] }, from: 'app' });
+    const failure = await task.call('fail').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DeviceCallError);
+    expect(failure).toMatchObject({ message: 'denied', code: 'permission' });
+    await expect(app.call('missing')).rejects.toMatchObject({ code: 'no_method' });
+
+    const seen: unknown[] = [];
+    app.on('tap', (d) => seen.push(['app', d]));
+    task.on('tap', (d) => seen.push(['task', d]));
+    expect(hub.emit({ kind: 'task' }, 'tap', 1)).toBe(1);
+    expect(hub.emit('app-1', 'tap', 2)).toBe(1);
+    await new Promise((r) => setTimeout(r, 20));
+    // Each context has its own port, so only the routing is fixed, not the order across them.
+    expect(seen).toEqual(expect.arrayContaining([['task', 1], ['app', 2]]));
+    expect(seen).toHaveLength(2);
+  });
+
+  it('forwards log lines with their context', async () => {
+    const hub = new DeviceHub();
+    const lines: string[] = [];
+    hub.onLog((line, from) => lines.push(`${from.kind}: ${line}`));
+    link(hub, 't', 'task').log('🚀 [BG Task] start');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(lines).toEqual(['task: 🚀 [BG Task] start']);
+  });
+});
+
+describe('control API', () => {
+  it('routes JSON requests with path params and answers errors with their status', async () => {
+    const api = new ControlApi();
+    api.route('POST', '/tray/:id/tap', (req) => ({ id: req.params['id'], note: bodyField(req.body, 'note', 'string') }));
+    api.route('GET', '/boom', () => {
+      throw new ControlError(409, 'busy');
+    });
+    const port = await api.listen(0);
+    closers.push(() => api.close());
+    const base = `http://127.0.0.1:${port}`;
+    const tap = await fetch(`${base}/tray/7/tap`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ note: 'n' }) });
+    expect(await tap.json()).toEqual({ id: '7', note: 'n' });
+    const bad = await fetch(`${base}/tray/7/tap`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ note: 3 }) });
+    expect(bad.status).toBe(400);
+    expect((await fetch(`${base}/boom`)).status).toBe(409);
+    expect((await fetch(`${base}/nowhere`)).status).toBe(404);
+    const broken = await fetch(`${base}/tray/1/tap`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{' });
+    expect(broken.status).toBe(400);
+  });
+});
