@@ -1,0 +1,80 @@
+// npm run bench [-- --json] [--out FILE] [--quick] [--only name,name]
+// Runs every bench/<name>.bench.ts in its own child process, one after another, so that one
+// benchmark's memory, browser or leftovers never touch the next, and prints one table.
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { emit, machine, makeRow, parseArgs, type Report, type Row } from './harness.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
+
+/** A benchmark that runs longer than this is ended and listed as failed. */
+const CHILD_LIMIT_MS = 240_000;
+
+function benchFiles(only: readonly string[]): string[] {
+  const all = readdirSync(here)
+    .filter((f) => f.endsWith('.bench.ts'))
+    .sort();
+  if (!only.length) return all;
+  return all.filter((f) => only.includes(f.replace(/\.bench\.ts$/, '')));
+}
+
+function runChild(file: string, outFile: string, quick: boolean): Promise<{ code: number | null; timedOut: boolean }> {
+  return new Promise((resolve) => {
+    const args = ['--expose-gc', tsxCli, join(here, file), '--json', '--out', outFile, ...(quick ? ['--quick'] : [])];
+    // The child's stdout carries the product's log lines; keep our stdout for the table or JSON.
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env } });
+    child.stdout.on('data', (d: Buffer) => process.stderr.write(d));
+    child.stderr.on('data', (d: Buffer) => process.stderr.write(d));
+    let timedOut = false;
+    let killTimer: NodeJS.Timeout | undefined;
+    const limit = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGTERM');
+      killTimer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    }, CHILD_LIMIT_MS);
+    const stop = () => child.kill('SIGTERM');
+    process.once('SIGINT', stop);
+    child.on('exit', (code) => {
+      clearTimeout(limit);
+      clearTimeout(killTimer);
+      process.removeListener('SIGINT', stop);
+      resolve({ code, timedOut });
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const options = parseArgs(process.argv.slice(2));
+  const startedAt = new Date().toISOString();
+  const work = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
+  const rows: Row[] = [];
+  try {
+    for (const file of benchFiles(options.only)) {
+      const name = file.replace(/\.bench\.ts$/, '');
+      process.stderr.write(`▶ ${name}\n`);
+      const outFile = join(work, `${name}.json`);
+      const t0 = Date.now();
+      const { code, timedOut } = await runChild(file, outFile, options.quick);
+      process.stderr.write(`  (${((Date.now() - t0) / 1000).toFixed(1)} s)\n`);
+      try {
+        const report = JSON.parse(readFileSync(outFile, 'utf8')) as Report;
+        rows.push(...report.rows);
+      } catch {
+        const note = timedOut ? `ended after ${CHILD_LIMIT_MS / 1000} s` : `exited with ${code} before reporting`;
+        rows.push(makeRow(name, { case: '–', unit: '', status: 'failed', note }));
+      }
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+  const report: Report = { startedAt, finishedAt: new Date().toISOString(), machine: machine(), rows };
+  emit(report, options);
+}
+
+void main();
