@@ -1,0 +1,160 @@
+// The handler for push messages that arrive while the app is not in the foreground, and the
+// delivery receipt sent for every push message. The handler runs in its own execution context
+// and relies on nothing the app's context set up.
+
+import { debugLog, errorText } from '../log.js';
+import { platform } from '../platform/index.js';
+import type { RemoteMessage } from '../platform/push.js';
+import { HIGH_IMPORTANCE_CHANNEL, highImportanceDetails, NOTIFICATION_INIT_SETTINGS } from './notification_channels.js';
+
+export const RECEIPT_PATH = '/api/fcm/received';
+export const RECEIPT_TIME_LIMIT_MS = 5000;
+const DEFAULT_TITLE = 'Korvel';
+const ID_MODULUS = 2147483647;
+
+export class TimeLimitError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutException';
+  }
+}
+
+/**
+ * Waits for `work` at most `ms`. When the limit passes first, `onTimeout` runs and its answer
+ * is taken (or its error raised). The timer is always cleared.
+ */
+export function withTimeLimit<T>(work: Promise<T>, ms: number, onTimeout: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    const timer = setTimeout(() => {
+      if (done) return;
+      done = true;
+      try {
+        resolve(onTimeout());
+      } catch (error) {
+        reject(error as Error);
+      }
+    }, ms);
+    work.then(
+      (value) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        reject(error as Error);
+      },
+    );
+  });
+}
+
+/** A value of the data record as text, or null when absent. */
+function dataText(data: Record<string, unknown>, key: string): string | null {
+  const value = Object.hasOwn(data, key) ? data[key] : undefined;
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** The data record of a message; a message without data has an empty one. */
+export function messageData(message: RemoteMessage): Record<string, string> {
+  const data: unknown = (message as { data?: unknown }).data;
+  return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, string>) : {};
+}
+
+/** Java's string hash over UTF-16 code units: the same in every process and run. */
+export function stringHash(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return h;
+}
+
+function nowMicros(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
+/** From the tag, else the message id, else the time; never negative, always below 2147483647. */
+export function _generateUniqueNotifId(message: RemoteMessage): number {
+  const tag = dataText(messageData(message), 'tag');
+  if (tag !== null && tag !== '') return Math.abs(stringHash(tag)) % ID_MODULUS;
+  const messageId = message.messageId;
+  if (typeof messageId === 'string' && messageId !== '') return Math.abs(stringHash(messageId)) % ID_MODULUS;
+  return nowMicros() % ID_MODULUS;
+}
+
+const inFlight = new Set<Promise<void>>();
+
+/** Resolves once every receipt started in this context has ended (each is limited to 5 s). */
+export async function settleDeliveryAcks(): Promise<void> {
+  while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+}
+
+/** The delivery receipt; never fails toward its caller and is never retried. */
+export function sendFcmDeliveryAck(notificationId: string | null | undefined): Promise<void> {
+  if (notificationId === null || notificationId === undefined || notificationId === '') return Promise.resolve();
+  const run = _sendReceipt(notificationId);
+  inFlight.add(run);
+  void run.finally(() => inFlight.delete(run));
+  return run;
+}
+
+async function _sendReceipt(notificationId: string): Promise<void> {
+  const controller = new AbortController();
+  try {
+    const p = platform();
+    const url = `${p.settings.apiUrl}${RECEIPT_PATH}`;
+    const body = JSON.stringify({ notification_id: notificationId, event: 'received' });
+    const request = p.http.post(url, body, {
+      headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
+      signal: controller.signal,
+    });
+    const response = await withTimeLimit(request, RECEIPT_TIME_LIMIT_MS, () => {
+      const error = new TimeLimitError(`No response within ${RECEIPT_TIME_LIMIT_MS} ms`);
+      controller.abort(error);
+      throw error;
+    });
+    debugLog(`✅ FCM ACK sent: ${notificationId}, status=${response.statusCode}`);
+  } catch (error) {
+    debugLog(`⚠️ FCM ACK failed: ${notificationId}, error=${errorText(error)}`);
+  }
+}
+
+function describe(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** Failures to start push messaging, to initialise notifications or to show end this message's handling. */
+export async function firebaseMessagingBackgroundHandler(message: RemoteMessage): Promise<void> {
+  const p = platform();
+  await p.push.initializeApp(p.settings.pushOptions);
+
+  const data = messageData(message);
+  debugLog(`📩 BG message: ${message.messageId ?? 'null'}, data: ${describe(data)}`);
+
+  void sendFcmDeliveryAck(dataText(data, 'notification_id'));
+
+  const part = message.notification ?? null;
+  let title = part?.title ?? dataText(data, 'title') ?? '';
+  const body = part?.body ?? dataText(data, 'body') ?? '';
+  if (title === '' && body === '') return;
+
+  const notifications = p.notifications;
+  await notifications.initialize(NOTIFICATION_INIT_SETTINGS, null);
+  await notifications.createChannel(HIGH_IMPORTANCE_CHANNEL);
+
+  const tag = dataText(data, 'tag');
+  const details = highImportanceDetails({ tag });
+  const id = _generateUniqueNotifId(message);
+  const payload = JSON.stringify(data);
+  if (title === '') title = DEFAULT_TITLE;
+
+  await notifications.show(id, title, body, details, payload);
+  debugLog(`✅ BG notification id=${id}, tag=${tag ?? 'null'}, payload=${payload}`);
+}
