@@ -1,4 +1,5 @@
-// Files, platform directories and a file opener.
+// Files, platform directories and a file opener. Paths are the device's own
+// (such as "/storage/emulated/0/Download/report.pdf").
 
 export type OpenResultType = 'done' | 'noAppToOpen' | 'fileNotFound' | 'permissionDenied' | 'error';
 
@@ -6,6 +7,9 @@ export interface OpenResult {
   type: OpenResultType;
   message: string;
 }
+
+/** The public Download folder of the device's primary storage. */
+export const PUBLIC_DOWNLOAD_DIR = '/storage/emulated/0/Download';
 
 export interface FileSystem {
   directoryExists(path: string): Promise<boolean>;

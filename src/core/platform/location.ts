@@ -30,10 +30,27 @@ export class LocationTimeoutError extends Error {
   }
 }
 
+/** The position was asked for without the location permission. */
+export class LocationPermissionDeniedError extends Error {
+  constructor(message = "User denied permissions to access the device's location.") {
+    super(message);
+    this.name = 'PermissionDeniedException';
+  }
+}
+
+/** The position was asked for while location services are off. */
+export class LocationServiceDisabledError extends Error {
+  constructor(message = 'The location service on the device is disabled.') {
+    super(message);
+    this.name = 'LocationServiceDisabledException';
+  }
+}
+
 export interface LocationPlatform {
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
   isLocationServiceEnabled(): Promise<boolean>;
+  /** Rejects with LocationTimeoutError when no fix arrives within `settings.timeLimitMs`. */
   getCurrentPosition(settings: PositionSettings): Promise<Position>;
   getLastKnownPosition(): Promise<Position | null>;
   openLocationSettings(): Promise<boolean>;
