@@ -1,0 +1,123 @@
+// What the socket server remembers: the partners' tokens, each partner's notifications until an
+// acknowledgement names them, the acknowledgements themselves, and a record of what clients did.
+
+export const AUTH_EVENTS = ['auth:logout', 'auth:invalid', 'auth:session-ended'] as const;
+export type AuthEvent = (typeof AUTH_EVENTS)[number];
+
+export type DropMode = 'server' | 'transport';
+
+export interface StoredNotification {
+  /** The event as emitted. */
+  data: Record<string, unknown>;
+  emittedAt: number;
+}
+
+export interface AckRecord {
+  partnerId: number;
+  notification_id: unknown;
+  unique_id: unknown;
+  /** Whether the acknowledgement named a kept notification. */
+  matched: boolean;
+  at: number;
+}
+
+export interface HandshakeRecord {
+  accepted: boolean;
+  partnerId: number | null;
+  query: Record<string, unknown>;
+  auth: Record<string, unknown>;
+  at: number;
+}
+
+export interface EventRecord {
+  event: string;
+  partnerId: number;
+  socketId: string;
+  data: unknown;
+  at: number;
+}
+
+const RECORD_LIMIT = 10_000;
+
+function push<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > RECORD_LIMIT) list.splice(0, list.length - RECORD_LIMIT);
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function same(a: unknown, b: unknown): boolean {
+  return present(a) && present(b) && String(a) === String(b);
+}
+
+export class SocketState {
+  private readonly _tokens = new Map<string, number>();
+  private readonly _pending = new Map<number, StoredNotification[]>();
+  readonly acks: AckRecord[] = [];
+  readonly handshakes: HandshakeRecord[] = [];
+  readonly events: EventRecord[] = [];
+
+  registerToken(token: string, partnerId: number): void {
+    this._tokens.set(token, partnerId);
+  }
+
+  revokeToken(token: string): boolean {
+    return this._tokens.delete(token);
+  }
+
+  partnerFor(token: string): number | undefined {
+    return this._tokens.get(token);
+  }
+
+  tokenCount(): number {
+    return this._tokens.size;
+  }
+
+  /** Kept until acknowledged: objects that carry a `unique_id` or a `notification_id`. */
+  keep(partnerId: number, data: unknown): boolean {
+    if (data === null || typeof data !== 'object' || Array.isArray(data)) return false;
+    const event = data as Record<string, unknown>;
+    if (!present(event.unique_id) && !present(event.notification_id)) return false;
+    const list = this._pending.get(partnerId) ?? [];
+    list.push({ data: { ...event }, emittedAt: Date.now() });
+    this._pending.set(partnerId, list);
+    return true;
+  }
+
+  pending(partnerId: number): Array<Record<string, unknown>> {
+    return (this._pending.get(partnerId) ?? []).map((n) => n.data);
+  }
+
+  /** An acknowledgement names a notification by `unique_id`, or by `notification_id` when it has no `unique_id`. */
+  acknowledge(partnerId: number, ack: unknown): AckRecord {
+    const body = ack !== null && typeof ack === 'object' && !Array.isArray(ack) ? (ack as Record<string, unknown>) : {};
+    const uniqueId = body.unique_id ?? null;
+    const notificationId = body.notification_id ?? null;
+    const list = this._pending.get(partnerId) ?? [];
+    const keep = list.filter((n) => {
+      if (present(uniqueId)) return !same(n.data.unique_id, uniqueId);
+      if (present(notificationId)) return !same(n.data.notification_id, notificationId);
+      return true;
+    });
+    const record: AckRecord = { partnerId, notification_id: notificationId, unique_id: uniqueId, matched: keep.length < list.length, at: Date.now() };
+    this._pending.set(partnerId, keep);
+    push(this.acks, record);
+    return record;
+  }
+
+  recordHandshake(record: HandshakeRecord): void {
+    push(this.handshakes, record);
+  }
+
+  recordEvent(record: EventRecord): void {
+    push(this.events, record);
+  }
+
+  clearRecords(): void {
+    this.acks.length = 0;
+    this.handshakes.length = 0;
+    this.events.length = 0;
+  }
+}

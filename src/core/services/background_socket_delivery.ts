@@ -1,0 +1,216 @@
+// The notification half of the background connection task: normalising socket events, their
+// ids, the de-duplication window, the foreground test and what a shown notification carries.
+
+import type { NotificationChannel, NotificationDetails } from '../platform/notifications.js';
+import { FOREGROUND_FRESH_MS } from '../persistent_keys.js';
+import { isPlainObject } from '../result.js';
+
+/** The channel the task shows on (created by each context that shows on it). */
+export const HIGH_IMPORTANCE_CHANNEL: NotificationChannel = {
+  id: 'partner_high_importance',
+  name: 'اعلانهای مهم',
+  description: 'کانال نوتیفیکیشنهای مهم اپ همکاران',
+  importance: 4,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  showBadge: true,
+  audioAttributesUsage: 5,
+  groupId: null,
+};
+
+export const LAUNCHER_ICON = '@mipmap/ic_launcher';
+export const DEFAULT_TITLE = 'Korvel';
+/** Title of an event that is not an object. */
+export const FALLBACK_TITLE = 'اعلان جدید';
+export const DEDUP_WINDOW = 100;
+
+export type SocketEvent = Record<string, unknown>;
+
+/** An object is copied; JSON text of an object is parsed; anything else becomes a plain text notification. */
+export function normaliseEvent(data: unknown): SocketEvent {
+  if (isPlainObject(data)) return Object.fromEntries(Object.entries(data));
+  if (typeof data === 'string') {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(data);
+    } catch {
+      parsed = undefined;
+    }
+    if (isPlainObject(parsed)) return Object.fromEntries(Object.entries(parsed));
+    return { title: FALLBACK_TITLE, body: data };
+  }
+  return { title: FALLBACK_TITLE, body: '' };
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** The text form of a JSON value: texts as they are, numbers in decimal, others as JSON text. */
+export function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** `unique_id`, else `notification_id`, else `id`, in text form; null when none is present. */
+export function notificationIdOf(event: SocketEvent): string | null {
+  for (const key of ['unique_id', 'notification_id', 'id']) {
+    if (present(event[key])) return textForm(event[key]);
+  }
+  return null;
+}
+
+export interface NotificationAck {
+  notification_id: unknown;
+  unique_id: unknown;
+}
+
+/** The acknowledgement of an event, or null when it carries neither `notification_id` nor `unique_id`. */
+export function ackFor(event: SocketEvent): NotificationAck | null {
+  const notificationId = present(event.notification_id) ? event.notification_id : null;
+  const uniqueId = present(event.unique_id) ? event.unique_id : null;
+  if (notificationId === null && uniqueId === null) return null;
+  return { notification_id: notificationId, unique_id: uniqueId };
+}
+
+type AckState = 'pending' | 'sent' | 'dropped';
+
+/**
+ * The ids seen last, oldest first, at most `capacity`. Each remembers whether its acknowledgement
+ * reached a connected socket: a copy that comes back (the server keeps what it was never told
+ * about and sends it again at the next sync) is then acknowledged without being shown again.
+ */
+export class ProcessedIds {
+  private readonly _ids = new Map<string, AckState>();
+
+  constructor(private readonly _capacity = DEDUP_WINDOW) {}
+
+  has(id: string): boolean {
+    return this._ids.has(id);
+  }
+
+  add(id: string): void {
+    this._ids.delete(id);
+    this._ids.set(id, 'pending');
+    while (this._ids.size > this._capacity) {
+      const oldest = this._ids.keys().next().value as string;
+      this._ids.delete(oldest);
+    }
+  }
+
+  forget(id: string): void {
+    this._ids.delete(id);
+  }
+
+  /** Records whether the acknowledgement went out. */
+  settle(id: string, sent: boolean): void {
+    if (this._ids.has(id)) this._ids.set(id, sent ? 'sent' : 'dropped');
+  }
+
+  /** The earlier copy was handled but its acknowledgement was dropped. */
+  ackDropped(id: string): boolean {
+    return this._ids.get(id) === 'dropped';
+  }
+
+  get size(): number {
+    return this._ids.size;
+  }
+
+  ids(): string[] {
+    return [...this._ids.keys()];
+  }
+}
+
+export interface ForegroundTest {
+  fresh: boolean;
+  ageMs: number;
+}
+
+/** A heartbeat of at least 1 that is less than 10 000 ms old means the app is in the foreground. */
+export function heartbeatFreshness(heartbeat: number, now: number): ForegroundTest {
+  const ageMs = now - heartbeat;
+  return { fresh: heartbeat >= 1 && ageMs < FOREGROUND_FRESH_MS, ageMs };
+}
+
+/** A title or body that is present but not text makes the event unfit to show. */
+export class MalformedNotificationError extends TypeError {
+  constructor(field: string, value: unknown) {
+    super(`Notification ${field} must be text, got ${value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value}`);
+    this.name = 'MalformedNotificationError';
+  }
+}
+
+/** Title (default "Korvel") and text (default empty) of an event. */
+export function titleAndBody(event: SocketEvent): { title: string; body: string } {
+  const title = event.title;
+  const body = event.body;
+  if (title !== undefined && typeof title !== 'string') throw new MalformedNotificationError('title', title);
+  if (body !== undefined && typeof body !== 'string') throw new MalformedNotificationError('body', body);
+  return { title: title ?? DEFAULT_TITLE, body: body ?? '' };
+}
+
+/** What every notification the task shows carries. */
+export function taskNotificationDetails(tag: string | null): NotificationDetails {
+  return {
+    channelId: HIGH_IMPORTANCE_CHANNEL.id,
+    channelName: HIGH_IMPORTANCE_CHANNEL.name,
+    channelDescription: HIGH_IMPORTANCE_CHANNEL.description,
+    importance: 4,
+    priority: 1,
+    playSound: true,
+    enableVibration: true,
+    enableLights: false,
+    channelShowBadge: true,
+    autoCancel: true,
+    showWhen: true,
+    ongoing: false,
+    silent: false,
+    onlyAlertOnce: false,
+    showProgress: false,
+    fullScreenIntent: false,
+    colorized: false,
+    groupAlertBehavior: 'all',
+    audioAttributesUsage: 5,
+    channelAction: 'createIfNotExists',
+    icon: LAUNCHER_ICON,
+    tag,
+  };
+}
+
+const ID_MODULUS = 2147483647;
+
+/**
+ * Tray ids from the clock in microseconds, modulo 2^31 - 1. The clock here counts whole
+ * milliseconds, so ids taken in one burst (a sync hands over its whole list at once) would
+ * repeat and replace each other in the tray; each id therefore moves past the one before.
+ */
+export class TrayIdClock {
+  private _last = -1;
+
+  next(nowMs: number): number {
+    let micros = Math.floor(nowMs) * 1000;
+    if (micros <= this._last) micros = this._last + 1;
+    this._last = micros;
+    return micros % ID_MODULUS;
+  }
+}
+
+/** A short form of an event for the log: a huge payload must not flood it. */
+export function eventForLog(data: unknown, limit = 500): string {
+  let text: string;
+  if (typeof data === 'string') text = data;
+  else {
+    try {
+      text = JSON.stringify(data) ?? String(data);
+    } catch {
+      text = String(data);
+    }
+  }
+  return text.length > limit ? `${text.slice(0, limit)}… (${text.length} chars)` : text;
+}

@@ -1,0 +1,645 @@
+// The background connection's task: one Socket.IO connection while the app is not in the
+// foreground, reconnection on a fixed table of delays, a network probe, a heartbeat, the
+// authentication events that end the service, and the delivery of notifications to the tray.
+// It runs in its own execution context and owns its client, its timers and its de-duplication set.
+
+import { io, type Socket } from 'socket.io-client';
+import { debugLog, errorText, secretLength } from '../log.js';
+import { PersistentKeys } from '../persistent_keys.js';
+import type { Connectivity } from '../platform/connectivity.js';
+import type { ServiceStartReason, TaskHandler, TaskRunnerContext } from '../platform/foreground_service.js';
+import { platform } from '../platform/index.js';
+import type { LocalNotifications } from '../platform/notifications.js';
+import type { KeyValueStore } from '../platform/store.js';
+import { isPlainObject } from '../result.js';
+import {
+  ackFor,
+  eventForLog,
+  HIGH_IMPORTANCE_CHANNEL,
+  heartbeatFreshness,
+  LAUNCHER_ICON,
+  MalformedNotificationError,
+  normaliseEvent,
+  notificationIdOf,
+  ProcessedIds,
+  taskNotificationDetails,
+  textForm,
+  titleAndBody,
+  TrayIdClock,
+  type SocketEvent,
+} from './background_socket_delivery.js';
+import {
+  classifyLookupFailure,
+  clientOptions,
+  CONNECT_CHECK_MS,
+  connectErrorText,
+  DISPOSE_PAUSE_MS,
+  handshakeUrl,
+  HEARTBEAT_MS,
+  isNetworkError,
+  LOGGED_FAILED_PROBES,
+  LONG_WAIT_MS,
+  MAX_MISSED_PONGS,
+  MAX_RECONNECT_ATTEMPTS,
+  PROBE_TIMEOUT_MS,
+  ProbeTimeout,
+  reconnectDelaySeconds,
+  SERVICE_TITLE,
+  StatusTexts,
+  type ConnectionInfo,
+  type ProbeOutcome,
+} from './background_socket_protocol.js';
+
+export type SocketFactory = (url: string, options: ReturnType<typeof clientOptions>) => Socket;
+
+/** What the task uses; by default the ports of the task's context. */
+export interface TaskHandlerPorts {
+  store: KeyValueStore;
+  notifications: LocalNotifications;
+  connectivity: Pick<Connectivity, 'lookup'>;
+  runner: Pick<TaskRunnerContext, 'updateService' | 'stopService'>;
+  socketUrl: string;
+  createSocket: SocketFactory;
+}
+
+const defaultSocketFactory: SocketFactory = (url, options) => io(url, options);
+
+interface PendingTimer {
+  handle: ReturnType<typeof setTimeout>;
+  pending: boolean;
+}
+
+/** The task's flags and counters, for diagnostics. */
+export interface TaskSnapshot {
+  isConnecting: boolean;
+  isConnected: boolean;
+  isPaused: boolean;
+  isDestroyed: boolean;
+  hasInternet: boolean;
+  reconnectAttempts: number;
+  failedPingCount: number;
+  reconnectPending: boolean;
+  processedIds: number;
+}
+
+export class BackgroundSocketTaskHandler implements TaskHandler {
+  private _socket: Socket | null = null;
+  private readonly _localNotifications: LocalNotifications;
+  private _reconnectAttempts = 0;
+  private _reconnectTimer: PendingTimer | null = null;
+  private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private _isConnecting = false;
+  private _hasInternet = true;
+  private _failedPingCount = 0;
+  private _isDestroyed = false;
+  private _isPaused = false;
+  private readonly _processedNotificationIds = new ProcessedIds();
+
+  private _missedPongs = 0;
+  private readonly _ports: Omit<TaskHandlerPorts, 'notifications'>;
+  private readonly _trayIds = new TrayIdClock();
+  /** The 15 s checks and the pause before a new client: ended by `onDestroy`. */
+  private readonly _connectChecks = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _waits = new Map<ReturnType<typeof setTimeout>, () => void>();
+  private _managerErrorListener: ((error: unknown) => void) | null = null;
+  /** The token of the current connection, kept only to keep it out of log lines. */
+  private _secret: string | null = null;
+
+  constructor(ports: Partial<TaskHandlerPorts> = {}) {
+    const p = ports.store && ports.notifications && ports.connectivity && ports.runner && ports.socketUrl !== undefined ? null : platform();
+    this._localNotifications = ports.notifications ?? p!.notifications;
+    this._ports = {
+      store: ports.store ?? p!.store,
+      connectivity: ports.connectivity ?? p!.connectivity,
+      runner: ports.runner ?? p!.taskRunner,
+      socketUrl: ports.socketUrl ?? p!.settings.socketUrl,
+      createSocket: ports.createSocket ?? defaultSocketFactory,
+    };
+  }
+
+  snapshot(): TaskSnapshot {
+    return {
+      isConnecting: this._isConnecting,
+      isConnected: this._socket?.connected ?? false,
+      isPaused: this._isPaused,
+      isDestroyed: this._isDestroyed,
+      hasInternet: this._hasInternet,
+      reconnectAttempts: this._reconnectAttempts,
+      failedPingCount: this._failedPingCount,
+      reconnectPending: this._reconnectTimer?.pending ?? false,
+      processedIds: this._processedNotificationIds.size,
+    };
+  }
+
+  // ---- the runner's events
+
+  async onStart(timestamp: number, starter: ServiceStartReason): Promise<void> {
+    this._log(`🚀 [BG Task] Started at ${timestamp} by ${starter}`);
+    this._isDestroyed = false;
+    this._isPaused = false;
+    await this._initLocalNotifications();
+    try {
+      this._isPaused = (await this._ports.store.getBool(PersistentKeys.bgSocketPaused)) ?? false;
+    } catch (error) {
+      this._log(`❌ [BG Task] Error reading paused state: ${errorText(error)}`);
+    }
+    if (this._isDestroyed) return;
+    if (this._isPaused) {
+      this._log('⏸️ [BG Task] Starting in paused state (app is in foreground)');
+      this._setStatus(StatusTexts.paused);
+    } else {
+      await this._connectSocket();
+    }
+  }
+
+  async onRepeatEvent(_timestamp: number): Promise<void> {
+    if (this._isDestroyed || this._isPaused) return;
+    if (this._isConnecting) {
+      this._log('⏳ [BG Task] Connection in progress, waiting...');
+      return;
+    }
+    if (!this._socket || !this._socket.connected) {
+      this._log(`🔄 [BG Task] Socket not connected (attempt: ${this._reconnectAttempts})`);
+      await this._checkConnectivityAndReconnect();
+    }
+  }
+
+  async onReceiveData(data: unknown): Promise<void> {
+    if (!isPlainObject(data)) return;
+    const action = data.action;
+    if (action !== undefined && typeof action !== 'string') return;
+    if (action === 'pause') {
+      this._log('⏸️ [BG Task] Received pause command');
+      this._pauseSocket();
+    } else if (action === 'resume') {
+      this._log('▶️ [BG Task] Received resume command');
+      await this._resumeSocket();
+    }
+  }
+
+  async onDestroy(timestamp: number, isTimeout: boolean): Promise<void> {
+    this._log(`🛑 [BG Task] Destroying at ${timestamp} (isTimeout: ${isTimeout})`);
+    this._isDestroyed = true;
+    this._isConnecting = false;
+    this._cancelReconnectTimer();
+    this._cancelHeartbeat();
+    for (const check of this._connectChecks) clearTimeout(check);
+    this._connectChecks.clear();
+    for (const [handle, release] of this._waits) {
+      clearTimeout(handle);
+      release();
+    }
+    this._waits.clear();
+    const socket = this._socket;
+    if (socket) {
+      try {
+        this._detach(socket);
+        socket.disconnect();
+        this._dispose(socket);
+      } catch (error) {
+        this._log(`⚠️ [BG Task] Error during socket cleanup: ${errorText(error)}`);
+      }
+    }
+    this._socket = null;
+  }
+
+  onNotificationButtonPressed(_id: string): void {}
+  onNotificationPressed(): void {}
+  onNotificationDismissed(): void {}
+
+  // ---- the connection
+
+  private async _connectSocket(): Promise<void> {
+    if (this._isConnecting || this._isDestroyed) return;
+    this._isConnecting = true;
+    try {
+      const info = await this._readConnectionInfo();
+      if (!info) {
+        this._log('❌ [BG Task] No connection info found');
+        this._isConnecting = false;
+        return;
+      }
+      this._secret = info.token;
+      this._log(`🔌 [BG Task] Connecting to ${this._ports.socketUrl} (attempt: ${this._reconnectAttempts})...`);
+      const old = this._socket;
+      if (old) {
+        try {
+          this._detach(old);
+          old.disconnect();
+          this._dispose(old);
+        } catch (error) {
+          this._log(`⚠️ [BG Task] Error disposing old socket: ${errorText(error)}`);
+        }
+        this._socket = null;
+        await this._wait(DISPOSE_PAUSE_MS);
+      }
+      if (this._isDestroyed) {
+        this._isConnecting = false;
+        return;
+      }
+      this._socket = this._ports.createSocket(handshakeUrl(this._ports.socketUrl, info), clientOptions(info));
+      this._setupSocketListeners();
+      this._socket.connect();
+      this._scheduleConnectCheck();
+    } catch (error) {
+      this._log(`❌ [BG Task] Error in _connectSocket: ${errorText(error)}`);
+      this._isConnecting = false;
+      this._reconnectAttempts++;
+    }
+  }
+
+  private async _readConnectionInfo(): Promise<ConnectionInfo | null> {
+    const partnerId = await this._ports.store.getInt(PersistentKeys.bgSocketPartnerId);
+    const token = await this._ports.store.getString(PersistentKeys.bgSocketToken);
+    if (partnerId === undefined || token === undefined) return null;
+    return { partnerId, token };
+  }
+
+  /** Looks at the state when it runs; it belongs to no particular attempt. */
+  private _scheduleConnectCheck(): void {
+    const handle = setTimeout(() => {
+      this._connectChecks.delete(handle);
+      if (this._isDestroyed) return;
+      if (this._isConnecting && this._socket && !this._socket.connected) {
+        this._log('⚠️ [BG Task] Connection timeout after 15s');
+        this._isConnecting = false;
+        this._reconnectAttempts++;
+      }
+    }, CONNECT_CHECK_MS);
+    this._connectChecks.add(handle);
+  }
+
+  private _setupSocketListeners(): void {
+    const socket = this._socket;
+    if (!socket) return;
+    this._on(socket, 'connect', () => {
+      this._log('🟢 [BG Task] Socket connected successfully!');
+      this._isConnecting = false;
+      this._reconnectAttempts = 0;
+      this._hasInternet = true;
+      this._failedPingCount = 0;
+      socket.emit('join-partner-room', {});
+      this._startHeartbeat();
+      this._syncMissedNotifications();
+      this._setStatus(StatusTexts.connected);
+    });
+    this._on(socket, 'disconnect', (reason: unknown) => {
+      this._log(`🔴 [BG Task] Socket disconnected: ${textForm(reason)}`);
+      this._isConnecting = false;
+      this._cancelHeartbeat();
+      this._setStatus(StatusTexts.disconnected);
+      if (!this._isDestroyed && !this._isPaused) void this._checkConnectivityAndReconnect();
+    });
+    this._on(socket, 'connect_error', (error: unknown) => {
+      const text = connectErrorText(error);
+      this._log(`❌ [BG Task] Socket connect error: ${text}`);
+      this._isConnecting = false;
+      if (isNetworkError(text)) {
+        this._hasInternet = false;
+        this._setStatus(StatusTexts.networkDown(this._reconnectAttempts));
+      } else {
+        this._setStatus(StatusTexts.serverError(this._reconnectAttempts));
+      }
+    });
+    this._on(socket, 'connect_timeout', () => {
+      this._log('⏰ [BG Task] Socket connect timeout');
+      this._isConnecting = false;
+    });
+    const managerError = this._guard('error', (error: unknown) => {
+      this._log(`❌ [BG Task] Socket error: ${connectErrorText(error)}`);
+      this._isConnecting = false;
+    });
+    this._managerErrorListener = managerError;
+    socket.io.on('error', managerError);
+    this._on(socket, 'notification', (data: unknown) => {
+      this._log(`📬 [BG Task] Notification received: ${eventForLog(data)}`);
+      void this._handleNotification(data);
+    });
+    const authEvents: Array<[string, string]> = [
+      ['auth:logout', '🔐 [BG Task] Auth logout received'],
+      ['auth:invalid', '🔐 [BG Task] Auth invalid'],
+      ['auth:session-ended', '🔐 [BG Task] Session ended'],
+    ];
+    for (const [event, line] of authEvents) {
+      this._on(socket, event, () => {
+        this._log(line);
+        void this._clearAndDisconnect();
+      });
+    }
+  }
+
+  private async _checkConnectivityAndReconnect(): Promise<void> {
+    if (this._isDestroyed || this._isConnecting || this._isPaused) return;
+    const { outcome, error } = await this._probe();
+    if (this._isDestroyed) return;
+    switch (outcome) {
+      case 'reachable':
+        if (!this._hasInternet) {
+          this._log('🟢 [BG Task] Internet restored! Resetting backoff and reconnecting immediately');
+          this._reconnectAttempts = 0;
+          this._failedPingCount = 0;
+          this._hasInternet = true;
+          this._cancelReconnectTimer();
+          this._setStatus(StatusTexts.networkBack);
+          await this._connectSocket();
+        } else {
+          this._hasInternet = true;
+          this._failedPingCount = 0;
+          if (!this._reconnectTimer?.pending) this._scheduleReconnect();
+        }
+        return;
+      case 'empty':
+        return;
+      case 'socket':
+        this._failedPingCount++;
+        this._hasInternet = false;
+        if (this._failedPingCount <= LOGGED_FAILED_PROBES) this._log(`🔴 [BG Task] No internet (failed ping: ${this._failedPingCount})`);
+        this._setStatus(StatusTexts.networkDown(this._reconnectAttempts));
+        return;
+      case 'timeout':
+        this._failedPingCount++;
+        this._hasInternet = false;
+        this._log('⏰ [BG Task] Connectivity check timeout');
+        return;
+      case 'other':
+        this._log(`⚠️ [BG Task] Connectivity check error: ${errorText(error)}`);
+        if (!this._reconnectTimer?.pending) this._scheduleReconnect();
+        return;
+    }
+  }
+
+  /** Resolves the socket server's host name within the probe's time limit. */
+  private async _probe(): Promise<{ outcome: ProbeOutcome; error?: unknown }> {
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const host = new URL(this._ports.socketUrl).hostname.replace(/^\[(.*)\]$/, '$1');
+      const timeout = new Promise<never>((_, reject) => {
+        limit = setTimeout(() => reject(new ProbeTimeout()), PROBE_TIMEOUT_MS);
+      });
+      const addresses = await Promise.race([this._ports.connectivity.lookup(host, PROBE_TIMEOUT_MS), timeout]);
+      const first = Array.isArray(addresses) ? addresses[0] : undefined;
+      return { outcome: typeof first === 'string' && first.length > 0 ? 'reachable' : 'empty' };
+    } catch (error) {
+      return { outcome: classifyLookupFailure(error), error };
+    } finally {
+      if (limit !== undefined) clearTimeout(limit);
+    }
+  }
+
+  private _scheduleReconnect(): void {
+    if (this._isDestroyed || this._isConnecting || this._isPaused) return;
+    this._cancelReconnectTimer();
+    if (this._reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
+      this._log('⚠️ [BG Task] Max reconnect attempts reached, waiting 30s...');
+      this._setStatus(StatusTexts.longWait);
+      this._startReconnectTimer(LONG_WAIT_MS, () => {
+        if (this._isDestroyed || this._isPaused) return;
+        this._reconnectAttempts = 0;
+        void this._connectSocket();
+      });
+      return;
+    }
+    const delay = reconnectDelaySeconds(this._reconnectAttempts);
+    const next = this._reconnectAttempts + 1;
+    this._log(`⏳ [BG Task] Reconnect scheduled in ${delay}s (attempt: ${next}/${MAX_RECONNECT_ATTEMPTS})`);
+    this._setStatus(StatusTexts.scheduled(next, delay));
+    this._startReconnectTimer(delay * 1000, () => {
+      if (this._isDestroyed || this._isConnecting || this._isPaused) return;
+      this._reconnectAttempts++;
+      void this._connectSocket();
+    });
+  }
+
+  private _startReconnectTimer(ms: number, fire: () => void): void {
+    const timer: PendingTimer = {
+      pending: true,
+      handle: setTimeout(() => {
+        timer.pending = false;
+        this._runGuarded('reconnect timer', fire);
+      }, ms),
+    };
+    this._reconnectTimer = timer;
+  }
+
+  private _cancelReconnectTimer(): void {
+    const timer = this._reconnectTimer;
+    if (!timer) return;
+    clearTimeout(timer.handle);
+    timer.pending = false;
+    this._reconnectTimer = null;
+  }
+
+  private _startHeartbeat(): void {
+    this._cancelHeartbeat();
+    this._missedPongs = 0;
+    this._heartbeatTimer = setInterval(() => {
+      this._runGuarded('heartbeat', () => {
+        const socket = this._socket;
+        if (!socket || !socket.connected) return;
+        socket.emit('ping', {});
+        this._missedPongs++;
+        if (this._missedPongs >= MAX_MISSED_PONGS) {
+          this._log('⚠️ [BG Task] Too many missed pongs, forcing reconnect');
+          this._missedPongs = 0;
+          socket.disconnect();
+        }
+      });
+    }, HEARTBEAT_MS);
+    if (this._socket) {
+      this._on(this._socket, 'pong', () => {
+        this._missedPongs = 0;
+      });
+    }
+  }
+
+  private _cancelHeartbeat(): void {
+    if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = null;
+  }
+
+  private _pauseSocket(): void {
+    this._isPaused = true;
+    this._cancelHeartbeat();
+    this._cancelReconnectTimer();
+    if (this._socket?.connected) {
+      this._socket.disconnect();
+      this._log('🔌 [BG Task] Socket disconnected for pause');
+    }
+    this._setStatus(StatusTexts.paused);
+  }
+
+  private async _resumeSocket(): Promise<void> {
+    this._isPaused = false;
+    this._reconnectAttempts = 0;
+    this._setStatus(StatusTexts.resumed);
+    await this._connectSocket();
+  }
+
+  /** The server has ended the partner's authentication: forget the connection and end the service. */
+  private async _clearAndDisconnect(): Promise<void> {
+    this._cancelHeartbeat();
+    this._cancelReconnectTimer();
+    const socket = this._socket;
+    if (socket) {
+      try {
+        socket.disconnect();
+        this._dispose(socket);
+      } catch (error) {
+        this._log(`⚠️ [BG Task] Error during socket cleanup: ${errorText(error)}`);
+      }
+    }
+    this._socket = null;
+    try {
+      await this._ports.store.remove(PersistentKeys.bgSocketEnabled);
+      await this._ports.store.remove(PersistentKeys.bgSocketPartnerId);
+      await this._ports.store.remove(PersistentKeys.bgSocketToken);
+    } catch (error) {
+      this._log(`❌ [BG Task] Error clearing connection info: ${errorText(error)}`);
+    }
+    this._ports.runner.stopService().catch((error: unknown) => this._log(`⚠️ [BG Task] Error stopping service: ${errorText(error)}`));
+    this._log('🧹 [BG Task] Cleared and disconnected');
+  }
+
+  // ---- notification delivery
+
+  private async _initLocalNotifications(): Promise<void> {
+    try {
+      await this._localNotifications.initialize({ defaultIcon: LAUNCHER_ICON }, null);
+      await this._localNotifications.createChannel(HIGH_IMPORTANCE_CHANNEL);
+      this._log('✅ [BG Task] Local notifications initialized');
+    } catch (error) {
+      this._log(`❌ [BG Task] Local notifications init error: ${errorText(error)}`);
+    }
+  }
+
+  private async _handleNotification(data: unknown): Promise<void> {
+    let recorded: string | null = null;
+    try {
+      // Up to the recording of the id nothing waits, so two copies in quick succession meet here.
+      const event = normaliseEvent(data);
+      const id = notificationIdOf(event);
+      if (id !== null && this._processedNotificationIds.has(id)) {
+        this._log(`⏭️ [BG Task] Duplicate notification skipped: ${id}`);
+        if (this._processedNotificationIds.ackDropped(id)) this._processedNotificationIds.settle(id, this._sendNotificationAck(event));
+        return;
+      }
+      if (id !== null) {
+        this._processedNotificationIds.add(id);
+        recorded = id;
+      }
+      const storedPaused = (await this._ports.store.getBool(PersistentKeys.bgSocketPaused)) ?? false;
+      const heartbeat = (await this._ports.store.getInt(PersistentKeys.appForegroundAliveTs)) ?? 0;
+      const { fresh, ageMs } = heartbeatFreshness(heartbeat, Date.now());
+      if (this._isPaused || storedPaused || fresh) {
+        this._log(`⏸️ [BG Task] Skipping local notification (paused=${this._isPaused}, prefs=${storedPaused}, heartbeat=${fresh}, ageMs=${ageMs})`);
+      } else {
+        await this._showNotification(event);
+      }
+      const sent = this._sendNotificationAck(event);
+      if (id !== null) this._processedNotificationIds.settle(id, sent);
+    } catch (error) {
+      this._log(`❌ [BG Task] Error handling notification: ${errorText(error)}`);
+      // A failure of the store or the tray may pass; the copy the next sync brings gets another chance.
+      if (recorded !== null && !(error instanceof MalformedNotificationError)) this._processedNotificationIds.forget(recorded);
+    }
+  }
+
+  /** Answers whether the acknowledgement went out. */
+  private _sendNotificationAck(event: SocketEvent): boolean {
+    const socket = this._socket;
+    if (!socket || !socket.connected) return false;
+    const ack = ackFor(event);
+    if (!ack) return false;
+    socket.emit('notification:ack', ack);
+    this._log(`✅ [BG Task] ACK sent for: ${textForm(ack.unique_id ?? ack.notification_id)}`);
+    return true;
+  }
+
+  private async _showNotification(event: SocketEvent): Promise<void> {
+    const { title, body } = titleAndBody(event);
+    if (title === '' && body === '') return;
+    const tag = event.tag !== undefined && event.tag !== null ? textForm(event.tag) : null;
+    const payload = JSON.stringify(event);
+    await this._localNotifications.show(this._trayIds.next(Date.now()), title, body, taskNotificationDetails(tag), payload);
+    this._log(`🔔 [BG Task] Notification shown: ${title}`);
+  }
+
+  private _syncMissedNotifications(): void {
+    const socket = this._socket;
+    if (!socket || !socket.connected) return;
+    this._log('🔄 [BG Task] Requesting missed notifications sync...');
+    socket.emit('sync-notifications', {}, (reply: unknown) => {
+      this._runGuarded('sync reply', () => {
+        if (isPlainObject(reply) && reply.success === true) {
+          const list = Array.isArray(reply.notifications) ? reply.notifications : [];
+          this._log(`📬 [BG Task] Received ${list.length} missed notifications`);
+          for (const item of list) if (isPlainObject(item)) void this._handleNotification(item);
+        } else {
+          const reason = isPlainObject(reply) && reply.error !== undefined && reply.error !== null ? textForm(reply.error) : 'Unknown error';
+          this._log(`⚠️ [BG Task] Sync failed: ${reason}`);
+        }
+      });
+    });
+  }
+
+  // ---- plumbing
+
+  private _setStatus(text: string): void {
+    try {
+      this._ports.runner.updateService(SERVICE_TITLE, text).catch(() => undefined);
+    } catch {
+      // The runner's failure to update its notification is of no consequence.
+    }
+  }
+
+  /** A pause that `onDestroy` ends early. */
+  private _wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const handle = setTimeout(() => {
+        this._waits.delete(handle);
+        resolve();
+      }, ms);
+      this._waits.set(handle, resolve);
+    });
+  }
+
+  private _on(socket: Socket, event: string, listener: (arg?: unknown) => void): void {
+    socket.on(event, this._guard(event, listener));
+  }
+
+  /** No listener may throw into the client: a fault in one event must not break the connection. */
+  private _guard(name: string, listener: (arg?: unknown) => void): (arg?: unknown) => void {
+    return (arg?: unknown) => this._runGuarded(name, () => listener(arg));
+  }
+
+  private _runGuarded(name: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      this._log(`❌ [BG Task] Error in ${name}: ${errorText(error)}`);
+    }
+  }
+
+  private _detach(socket: Socket): void {
+    socket.removeAllListeners();
+    if (this._managerErrorListener) socket.io.off('error', this._managerErrorListener);
+    this._managerErrorListener = null;
+  }
+
+  private _dispose(socket: Socket): void {
+    socket.disconnect();
+    this._detach(socket);
+  }
+
+  /** Every line goes through here so the session token never reaches the log. */
+  private _log(line: string): void {
+    const secret = this._secret;
+    if (secret && secret.length > 0) {
+      const mask = `<token ${secretLength(secret)}>`;
+      line = line.split(secret).join(mask);
+      const encoded = encodeURIComponent(secret);
+      if (encoded !== secret) line = line.split(encoded).join(mask);
+    }
+    debugLog(line);
+  }
+}
