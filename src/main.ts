@@ -1,3 +1,163 @@
-// Start-up and the root application.
+// Start-up and the root application. Each step is guarded so that a failing service never
+// stops the app; push messaging starts alongside, and its answer is awaited for at most 3 s.
 
-export async function main(): Promise<void> {}
+import { debugLog, errorText } from './core/log.js';
+import { platform } from './core/platform/index.js';
+import type { AppFrame, SystemUiStyle } from './core/platform/ui.js';
+import { BackgroundSocketService } from './core/services/background_socket_service.js';
+import { firebaseMessagingBackgroundHandler } from './core/services/firebase_background_handler.js';
+import { FirebaseMessagingService } from './core/services/firebase_messaging_service.js';
+import { NotificationPermissionService } from './core/services/notification_permission_service.js';
+import { PartnerPwaInAppPage } from './features/webview/presentation/pages/partner_pwa_inapp/partner_pwa_inapp_page.js';
+import type { _PartnerPwaInAppPageState } from './features/webview/presentation/pages/partner_pwa_inapp/partner_pwa_inapp_state.js';
+
+export const PUSH_START_LIMIT_MS = 3000;
+export const BRAND_COLOR = 0xff4f46e5;
+
+export const SYSTEM_UI_STYLE: SystemUiStyle = {
+  statusBarColor: 0x00000000,
+  statusBarIconsDark: true,
+  navigationBarColor: 0xffffffff,
+  navigationBarIconsDark: true,
+};
+
+/** The root application: one frame, whose only screen is the host page. */
+export class KorvelApp {
+  readonly home = new PartnerPwaInAppPage();
+  private _homeState: _PartnerPwaInAppPageState | null = null;
+
+  build(): AppFrame {
+    return { title: 'پنل همکاران', primaryColor: BRAND_COLOR, seedColor: BRAND_COLOR, debugBanner: false };
+  }
+
+  /** Hands the frame to the UI toolkit and shows the home screen. */
+  run(): void {
+    platform().ui.runApp(this.build());
+    this._homeState = this.home.createState();
+    this._homeState.mount();
+  }
+
+  get homeState(): _PartnerPwaInAppPageState | null {
+    return this._homeState;
+  }
+
+  /** Ends the home screen (its timers, listeners and subscriptions). */
+  dispose(): void {
+    this._homeState?.dispose();
+    this._homeState = null;
+  }
+}
+
+/** What start-up uses; `main` takes the context's instances. */
+export interface StartupServices {
+  ui(): { ensureInitialized(): void; setEdgeToEdge(): void; setSystemUiStyle(style: SystemUiStyle): void };
+  push(): { initialize(): Promise<boolean>; fetchTokenInBackground(): void };
+  registerBackgroundHandler(): void;
+  notificationPermission(): { initialize(): Promise<void> };
+  backgroundSocket(): { initialize(): Promise<void>; restoreServiceIfEnabled(): Promise<void> };
+  runApp(): void;
+}
+
+let runningApp: KorvelApp | null = null;
+
+/** The root application that `main` showed, for the host's shutdown. */
+export function runningKorvelApp(): KorvelApp | null {
+  return runningApp;
+}
+
+function defaultStartupServices(): StartupServices {
+  return {
+    ui: () => platform().ui,
+    push: () => FirebaseMessagingService.instance,
+    registerBackgroundHandler: () => platform().push.onBackgroundMessage(firebaseMessagingBackgroundHandler),
+    notificationPermission: () => NotificationPermissionService.instance,
+    backgroundSocket: () => BackgroundSocketService.instance,
+    runApp: () => {
+      runningApp = new KorvelApp();
+      runningApp.run();
+    },
+  };
+}
+
+const TIMED_OUT = Symbol('timed out');
+
+/** The push start's answer, or TIMED_OUT when the limit passes first; the timer never outlives the race. */
+function withinLimit<T>(work: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(TIMED_OUT), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+async function startPushMessaging(services: StartupServices): Promise<void> {
+  try {
+    const push = services.push();
+    const work = push.initialize();
+    // A late answer or failure after the limit is the service's own business.
+    work.catch(() => undefined);
+    let ready = await withinLimit(work, PUSH_START_LIMIT_MS);
+    if (ready === TIMED_OUT) {
+      debugLog('⏱️ Firebase init timeout - continuing without FCM');
+      ready = false;
+    }
+    if (ready) {
+      services.registerBackgroundHandler();
+      debugLog('✅ Firebase Messaging initialized');
+      push.fetchTokenInBackground();
+    } else {
+      debugLog('⚠️ Firebase Messaging not initialized - continuing without FCM');
+    }
+  } catch (error) {
+    debugLog(`❌ Firebase init error: ${errorText(error)} - continuing without FCM`);
+  }
+}
+
+/** The start-up sequence; resolves once the root application has been handed to the UI toolkit. */
+export async function startUp(services: StartupServices): Promise<void> {
+  try {
+    services.ui().ensureInitialized();
+  } catch (error) {
+    debugLog(`⚠️ UI binding error: ${errorText(error)}`);
+  }
+
+  void startPushMessaging(services);
+
+  try {
+    await services.notificationPermission().initialize();
+    debugLog('✅ Local notifications initialized');
+  } catch (error) {
+    debugLog(`❌ Local notifications error: ${errorText(error)}`);
+  }
+
+  try {
+    const background = services.backgroundSocket();
+    await background.initialize();
+    await background.restoreServiceIfEnabled();
+    debugLog('✅ Background socket service check completed');
+  } catch (error) {
+    debugLog(`⚠️ Background socket service error: ${errorText(error)}`);
+  }
+
+  try {
+    const ui = services.ui();
+    ui.setEdgeToEdge();
+    ui.setSystemUiStyle(SYSTEM_UI_STYLE);
+  } catch (error) {
+    debugLog(`⚠️ System UI error: ${errorText(error)}`);
+  }
+
+  services.runApp();
+}
+
+export async function main(): Promise<void> {
+  await startUp(defaultStartupServices());
+}
