@@ -1,5 +1,5 @@
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, type NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -18,15 +18,10 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-const iface = (address: string, family: 'IPv4' | 'IPv6' = 'IPv4', internal = false) => ({
-  address,
-  family,
-  internal,
-  netmask: '255.255.255.0',
-  mac: '00:00:00:00:00:00',
-  cidr: null,
-  ...(family === 'IPv6' ? { scopeid: 0 } : {}),
-});
+const iface = (address: string, family: 'IPv4' | 'IPv6' = 'IPv4', internal = false): NetworkInterfaceInfo =>
+  family === 'IPv4'
+    ? { address, family, internal, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', cidr: null }
+    : { address, family, internal, netmask: 'ffff:ffff:ffff:ffff::', mac: '00:00:00:00:00:00', cidr: null, scopeid: 0 };
 
 async function setup(options: PageDeviceOptions = {}) {
   const hub = new DeviceHub();
@@ -109,7 +104,7 @@ describe('the SMS retriever app hash', () => {
 });
 
 describe('network', () => {
-  it.each<[string, Record<string, ReturnType<typeof iface>[]>, ConnectionKind[]]>([
+  it.each<[string, Record<string, NetworkInterfaceInfo[]>, ConnectionKind[]]>([
     ['loopback only', { lo: [iface('127.0.0.1', 'IPv4', true), iface('::1', 'IPv6', true)] }, ['other']],
     ['wifi and ethernet', { wlp2s0: [iface('10.0.0.2')], enp3s0: [iface('10.0.1.2')], lo: [iface('127.0.0.1', 'IPv4', true)] }, ['wifi', 'ethernet']],
     ['IPv6 only', { eth0: [iface('2001:db8::5', 'IPv6')] }, ['ethernet']],
@@ -146,7 +141,7 @@ describe('network', () => {
   });
 
   it('notices a change of the machine’s interfaces', async () => {
-    let interfaces: Record<string, ReturnType<typeof iface>[]> = { eth0: [iface('10.0.0.2')] };
+    let interfaces: Record<string, NetworkInterfaceInfo[]> = { eth0: [iface('10.0.0.2')] };
     const { connect } = await setup({ interfaces: () => interfaces, pollMs: 10 });
     const app = new DeviceConnectivity(connect('app-1', 'app').client);
     const seen = nextEvent(app.onChange.bind(app));
