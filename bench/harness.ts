@@ -498,8 +498,10 @@ export function runIfMain(moduleUrl: string, bench: Benchmark): void {
   if (!main || pathToFileURL(main).href !== moduleUrl) return;
   const options = parseArgs(process.argv.slice(2));
   const startedAt = new Date().toISOString();
-  void runBenchmark(bench, { quick: options.quick }).then((rows) => {
+  void runBenchmark(bench, { quick: options.quick }).then(async (rows) => {
     emit({ startedAt, finishedAt: new Date().toISOString(), machine: machine(), rows }, options);
+    // Closed handles leave the list a moment after their close callbacks.
+    await sleep(100);
     reportLeftovers();
     process.exit(0);
   });
