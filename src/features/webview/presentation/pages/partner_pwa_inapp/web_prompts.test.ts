@@ -50,7 +50,7 @@ beforeEach(() => {
     showSnackBar: (s) => snacks.push(s),
     fileAccess: {
       downloadAndOpenFile: async (url, name) => {
-        downloads.push([url, name]);
+        downloads.push([url, name ?? null]);
         if (downloadResult instanceof Error) throw downloadResult;
         return downloadResult;
       },
