@@ -1,25 +1,11 @@
 // The notification half of the background connection task: normalising socket events, their
 // ids, the de-duplication window, the foreground test and what a shown notification carries.
 
-import type { NotificationChannel, NotificationDetails } from '../platform/notifications.js';
+import type { NotificationDetails } from '../platform/notifications.js';
 import { FOREGROUND_FRESH_MS } from '../persistent_keys.js';
 import { isPlainObject } from '../result.js';
+import { highImportanceDetails } from './notification_channels.js';
 
-/** The channel the task shows on (created by each context that shows on it). */
-export const HIGH_IMPORTANCE_CHANNEL: NotificationChannel = {
-  id: 'partner_high_importance',
-  name: 'اعلانهای مهم',
-  description: 'کانال نوتیفیکیشنهای مهم اپ همکاران',
-  importance: 4,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  showBadge: true,
-  audioAttributesUsage: 5,
-  groupId: null,
-};
-
-export const LAUNCHER_ICON = '@mipmap/ic_launcher';
 export const DEFAULT_TITLE = 'Korvel';
 /** Title of an event that is not an object. */
 export const FALLBACK_TITLE = 'اعلان جدید';
@@ -155,32 +141,9 @@ export function titleAndBody(event: SocketEvent): { title: string; body: string 
   return { title: title ?? DEFAULT_TITLE, body: body ?? '' };
 }
 
-/** What every notification the task shows carries. */
+/** What every notification the task shows carries: the high-importance channel, the launcher icon, the event's tag. */
 export function taskNotificationDetails(tag: string | null): NotificationDetails {
-  return {
-    channelId: HIGH_IMPORTANCE_CHANNEL.id,
-    channelName: HIGH_IMPORTANCE_CHANNEL.name,
-    channelDescription: HIGH_IMPORTANCE_CHANNEL.description,
-    importance: 4,
-    priority: 1,
-    playSound: true,
-    enableVibration: true,
-    enableLights: false,
-    channelShowBadge: true,
-    autoCancel: true,
-    showWhen: true,
-    ongoing: false,
-    silent: false,
-    onlyAlertOnce: false,
-    showProgress: false,
-    fullScreenIntent: false,
-    colorized: false,
-    groupAlertBehavior: 'all',
-    audioAttributesUsage: 5,
-    channelAction: 'createIfNotExists',
-    icon: LAUNCHER_ICON,
-    tag,
-  };
+  return highImportanceDetails(tag === null ? {} : { tag });
 }
 
 const ID_MODULUS = 2147483647;

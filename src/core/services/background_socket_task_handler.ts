@@ -15,9 +15,7 @@ import { isPlainObject } from '../result.js';
 import {
   ackFor,
   eventForLog,
-  HIGH_IMPORTANCE_CHANNEL,
   heartbeatFreshness,
-  LAUNCHER_ICON,
   MalformedNotificationError,
   normaliseEvent,
   notificationIdOf,
@@ -49,6 +47,7 @@ import {
   type ConnectionInfo,
   type ProbeOutcome,
 } from './background_socket_protocol.js';
+import { HIGH_IMPORTANCE_CHANNEL, NOTIFICATION_INIT_SETTINGS } from './notification_channels.js';
 
 export type SocketFactory = (url: string, options: ReturnType<typeof clientOptions>) => Socket;
 
@@ -504,7 +503,7 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
 
   private async _initLocalNotifications(): Promise<void> {
     try {
-      await this._localNotifications.initialize({ defaultIcon: LAUNCHER_ICON }, null);
+      await this._localNotifications.initialize(NOTIFICATION_INIT_SETTINGS, null);
       await this._localNotifications.createChannel(HIGH_IMPORTANCE_CHANNEL);
       this._log('✅ [BG Task] Local notifications initialized');
     } catch (error) {
