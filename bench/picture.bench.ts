@@ -24,7 +24,7 @@ const MAX_WIDTH = 1920;
 
 /** A photo-like 12 MP JPEG: smooth noise compresses about as a camera picture does. */
 async function makePhoto(file: string): Promise<void> {
-  const noise = await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+  const noise = await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
     .blur(1.2)
     .raw()
     .toBuffer();
