@@ -6,36 +6,41 @@ import { NotificationSyncService } from '../../../../../core/services/notificati
 import { PwaUpdateService } from '../../../../../core/services/pwa_update_service.js';
 import { SmsAutoReadService } from '../../../../../core/services/sms_auto_read_service.js';
 import { WebViewBridgeHandler } from '../../../../../core/services/webview_bridge_handler.js';
-import type { PageServices } from './page_services.js';
+import type { PageNotificationSync, PagePushService, PageServices } from './page_services.js';
 import { _PartnerPwaInAppPageState } from './partner_pwa_inapp_state.js';
+
+/** The page's hold on the push service: its `onNotificationTap` and `onTokenReceived` callbacks. */
+export function pagePushService(push: FirebaseMessagingService): PagePushService {
+  return {
+    setNotificationTapHandler: (handler) => {
+      push.onNotificationTap = handler;
+    },
+    setTokenHandler: (handler) => {
+      push.onTokenReceived = handler;
+    },
+    checkPendingInitialMessage: () => push.checkPendingInitialMessage(),
+    fetchTokenInBackground: () => push.fetchTokenInBackground(),
+  };
+}
+
+export function pageNotificationSync(sync: NotificationSyncService): PageNotificationSync {
+  return {
+    initialize: () => sync.initialize(),
+    setSyncRequestedHandler: (handler) => {
+      sync.onSyncRequested = handler;
+    },
+    clearAllNotifications: () => sync.clearAllNotifications(),
+    showUnseenNotifications: (list) => sync.showUnseenNotifications(list),
+    dispose: () => sync.dispose(),
+  };
+}
 
 /** The page's services: the process-wide instances, a new SMS reader and a new bridge handler. */
 export function defaultPageServices(): PageServices {
-  const sync = NotificationSyncService.instance;
   return {
-    push: () => {
-      const push = FirebaseMessagingService.instance;
-      return {
-        setNotificationTapHandler: (handler) => {
-          push.onNotificationTap = handler;
-        },
-        setTokenHandler: (handler) => {
-          push.onTokenReceived = handler;
-        },
-        checkPendingInitialMessage: () => push.checkPendingInitialMessage(),
-        fetchTokenInBackground: () => push.fetchTokenInBackground(),
-      };
-    },
+    push: () => pagePushService(FirebaseMessagingService.instance),
     backgroundSocket: () => BackgroundSocketService.instance,
-    notificationSync: {
-      initialize: () => sync.initialize(),
-      setSyncRequestedHandler: (handler) => {
-        sync.onSyncRequested = handler;
-      },
-      clearAllNotifications: () => sync.clearAllNotifications(),
-      showUnseenNotifications: (list) => sync.showUnseenNotifications(list),
-      dispose: () => sync.dispose(),
-    },
+    notificationSync: pageNotificationSync(NotificationSyncService.instance),
     createSmsService: () => new SmsAutoReadService(),
     createBridgeHandler: (resultHook) => new WebViewBridgeHandler(resultHook),
     updateService: PwaUpdateService.instance,

@@ -219,16 +219,16 @@ export class _PartnerPwaInAppPageState {
     this._delays.set(timer, () => clearTimeout(timer));
   }
 
-  /** Resolves after ms, or at once when the page ends (callers check `mounted`). */
-  private _wait(ms: number): Promise<void> {
+  /** Answers true after ms, or false at once when the page ends first. */
+  private _wait(ms: number): Promise<boolean> {
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         this._delays.delete(timer);
-        resolve();
+        resolve(true);
       }, ms);
       this._delays.set(timer, () => {
         clearTimeout(timer);
-        resolve();
+        resolve(false);
       });
     });
   }
@@ -525,7 +525,7 @@ export class _PartnerPwaInAppPageState {
     if (this._loadingTimer !== null) clearTimeout(this._loadingTimer);
     this._loadingTimer = null;
     if (!this._initialLoadComplete) {
-      await this._wait(INITIAL_LOAD_DELAY_MS);
+      if (!(await this._wait(INITIAL_LOAD_DELAY_MS))) return;
       this._initialLoadComplete = true;
       debugLog('🎉 Initial load complete');
     }
