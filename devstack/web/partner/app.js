@@ -1,0 +1,92 @@
+/* global window, document, navigator, location, console */
+// Start of the sample web app: the functions the shell calls, the version report, the
+// service worker and its update, and the first render.
+(function () {
+  'use strict';
+
+  var APP_VERSION = '1.4.0';
+  var B = window.KorvelBridge;
+  var A = window.KorvelApp;
+
+  B.session.restore();
+
+  // What the shell calls in the page.
+  window.router = { push: A.push };
+  window.navigateFromFlutter = function (path) {
+    console.log('📱 navigateFromFlutter: ' + path);
+    return A.push(path);
+  };
+  window.getUnseenNotifications = function () {
+    return A.inbox.unseen().map(function (n) {
+      return { id: n.id, title: n.title, body: n.body, url: n.url };
+    });
+  };
+  window.onFcmTokenReceived = function (token) {
+    window.localStorage.setItem('fcm_token', token);
+    console.log('🔑 Push token received (' + token.length + ' chars)');
+  };
+  window.addEventListener('fcmTokenReceived', function (event) {
+    var token = event.detail && event.detail.token;
+    if (typeof token === 'string') window.localStorage.setItem('fcm_token', token);
+  });
+  window.onSmsCodeReceived = function (code) {
+    var input = document.getElementById('otp');
+    if (!input) return;
+    input.value = code;
+    A.toast('کد تایید خودکار خوانده شد');
+    A.verify(code);
+  };
+
+  function shellState() {
+    var el = document.getElementById('shell-state');
+    if (!el) return;
+    el.textContent = B.inApp()
+      ? 'داخل اپ (' + (window.flutterOs || 'unknown') + '، ' + (window.flutterBrand || 'unknown') + '، نسخه اپ ' + (window.flutterAppVersion || '?') + ')'
+      : 'خارج از اپ';
+  }
+  window.addEventListener('flutterTokenReady', function () {
+    shellState();
+    // A session the shell put back into the page.
+    A.render();
+  });
+
+  document.getElementById('app-version').textContent = 'نسخه وب ' + APP_VERSION;
+
+  B.ready().then(function (webView) {
+    shellState();
+    if (!webView) return;
+    B.handler('setPwaVersion', { version: APP_VERSION });
+    B.call('saveToStorage', { key: 'pwa_partner_current_version', value: APP_VERSION });
+  });
+
+  // The service worker caches the static files. When a new version takes over, the session is
+  // backed up in session storage first, since the reload that follows may run without it.
+  if ('serviceWorker' in navigator) {
+    var reloading = false;
+    navigator.serviceWorker.addEventListener('controllerchange', function () {
+      if (reloading) return;
+      reloading = true;
+      location.reload();
+    });
+    navigator.serviceWorker
+      .register('/partner/sw.js', { scope: '/partner/' })
+      .then(function (registration) {
+        registration.addEventListener('updatefound', function () {
+          var worker = registration.installing;
+          if (!worker) return;
+          worker.addEventListener('statechange', function () {
+            if (worker.state === 'installed' && navigator.serviceWorker.controller) {
+              console.log('🔄 New web app version installed - backing up the session');
+              B.session.backup();
+              worker.postMessage({ type: 'SKIP_WAITING' });
+            }
+          });
+        });
+      })
+      .catch(function (error) {
+        console.warn('Service worker registration failed: ' + error.message);
+      });
+  }
+
+  A.render();
+})();
