@@ -2,7 +2,9 @@
 // modules installed on a hub and a control API on an ephemeral loopback port, and a context's
 // platform built by the adapters over an in-process link to that hub.
 
-import { MessageChannel } from 'node:worker_threads';
+import { MessageChannel, type Worker } from 'node:worker_threads';
+import { performance } from 'node:perf_hooks';
+import { endWorker, startContextWorker } from '../src/hosts/desktop/context_worker.js';
 import { ControlApi } from '../src/hosts/desktop/control_api.js';
 import { DeviceClient, DeviceHub } from '../src/hosts/desktop/device_link.js';
 import { installDeviceModules } from '../src/hosts/desktop/device/index.js';
@@ -18,6 +20,10 @@ export interface Rig {
   settings: Settings;
   /** A context's platform as the adapters build it, linked to this device. */
   platformFor(kind: ExecutionContextKind): PlatformInstall;
+  /** Called when the device has answered a context's call of `method` (the tray holds a shown item). */
+  observe(method: string, listener: (params: unknown, at: number) => void): () => void;
+  /** Context workers the runtime started, by id. */
+  workers: Map<string, Worker>;
   /** JSON call to the device's control API. */
   control<T = unknown>(method: string, path: string, body?: unknown): Promise<{ status: number; body: T }>;
 }
@@ -37,11 +43,60 @@ export async function bootRig(scope: Scope, options: RigOptions): Promise<Rig> {
   const control = new ControlApi();
   const boot: Array<() => void | Promise<void>> = [];
   const shutdown: Array<() => void | Promise<void>> = [];
+  const observers = new Map<string, Set<(params: unknown, at: number) => void>>();
+  const workers = new Map<string, Worker>();
+  let contexts = 0;
+  type Msg = { t?: string; id?: number; method?: string; params?: unknown };
+  type Listener = (msg: Msg) => void;
+  // The hub's end of a worker, watching calls so a benchmark sees when the device answered one.
+  const watched = (worker: Worker) => {
+    const calls = new Map<number, Msg>();
+    const wrapped = new Map<Listener, Listener>();
+    return {
+      on(event: 'message', fn: Listener) {
+        const w: Listener = (msg) => {
+          if (msg.t === 'call' && msg.method && observers.has(msg.method)) calls.set(msg.id!, msg);
+          fn(msg);
+        };
+        wrapped.set(fn, w);
+        worker.on(event, w);
+      },
+      off(event: 'message', fn: Listener) {
+        const w = wrapped.get(fn);
+        if (w) worker.off(event, w);
+        wrapped.delete(fn);
+      },
+      postMessage(msg: Msg) {
+        worker.postMessage(msg);
+        if (msg.t === 'reply' && calls.has(msg.id!)) {
+          const call = calls.get(msg.id!)!;
+          calls.delete(msg.id!);
+          const at = performance.now();
+          for (const l of observers.get(call.method!) ?? []) l(call.params, at);
+        }
+      },
+    };
+  };
   const runtime: RuntimeControls = {
     launchApp: async () => {},
     appState: () => ({ running: true, foreground: options.foreground ?? false }),
-    startContext: async () => {
-      throw new Error('This rig runs no context workers');
+    startContext: async (kind, entry, extra) => {
+      const id = `${kind}-${++contexts}`;
+      const worker = startContextWorker(entry, { id, kind, settings, dataDir: options.dataDir, storePath: options.storePath, extra });
+      workers.set(id, worker);
+      worker.on('error', (error) => process.stderr.write(`  context ${id} failed: ${(error as Error).stack ?? String(error)}\n`));
+      const detach = hub.attach({ id, kind }, watched(worker) as unknown as Worker);
+      const exited = new Promise<number>((resolve) => worker.once('exit', (code) => resolve(code)));
+      void exited.then(() => {
+        detach();
+        workers.delete(id);
+      });
+      const stop = async () => {
+        await endWorker(worker);
+        await exited;
+      };
+      scope.defer(`context ${id}`, stop);
+      return { id, exited, stop };
     },
     onBoot: (fn) => void boot.push(fn),
     onShutdown: (fn) => void shutdown.push(fn),
@@ -86,6 +141,13 @@ export async function bootRig(scope: Scope, options: RigOptions): Promise<Rig> {
         channel.port2.close();
       });
       return createPlatform({ kind, client, settings, dataDir: options.dataDir, storePath: options.storePath });
+    },
+    workers,
+    observe(method, listener) {
+      let set = observers.get(method);
+      if (!set) observers.set(method, (set = new Set()));
+      set.add(listener);
+      return () => set.delete(listener);
     },
     async control<T>(method: string, path: string, body?: unknown) {
       const res = await fetch(`${controlUrl}${path}`, {

@@ -52,6 +52,8 @@ export interface AlternateOptions {
   budgetMs?: number;
   /** Run before each timed sample of either side, untimed (reset a file, clear a tray). */
   before?: (side: 'path' | 'floor') => unknown;
+  /** Each step resolves to its own measured milliseconds (from an event's stamps), which are taken as the sample. */
+  selfTimed?: boolean;
 }
 
 export interface Samples {
@@ -82,7 +84,8 @@ export async function alternate(options: AlternateOptions): Promise<Samples> {
     const order: Array<'path' | 'floor'> = i % 2 === 0 ? ['path', 'floor'] : ['floor', 'path'];
     for (const side of order) {
       if (options.before) await options.before(side);
-      const ms = await timeOnce(side === 'path' ? options.path : options.floor, batch);
+      const step = side === 'path' ? options.path : options.floor;
+      const ms = options.selfTimed ? Number(await step()) : await timeOnce(step, batch);
       if (i >= (options.warmup ?? 0)) out[side].push(ms);
     }
     if (options.budgetMs !== undefined && performance.now() - start > options.budgetMs && out.path.length >= 5) break;

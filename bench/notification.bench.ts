@@ -1,0 +1,107 @@
+// Notification path: the socket server emits `notification` → the background task (its real
+// context worker, started by the device's runner, the app in the background) shows it in the
+// device's tray; against a bare socket.io-client worker receiving the same events from the same
+// server. Then a burst of 10 000 to each: every one shown once and acknowledged once.
+
+import { performance } from 'node:perf_hooks';
+import type { Socket } from 'socket.io';
+import { alternate, defineBench, runIfMain, sleep, stat, waitFor, withTimeout } from './harness.js';
+import { bootSocketRig, FLOOR_PARTNER, notificationIdOfShow } from './socket_rig.js';
+
+const BURST = 10_000;
+
+function event(id: string): Record<string, unknown> {
+  return { notification_id: id, title: 'سفارش جدید', body: 'درخواست قطعه برای پژو ۲۰۶', url: '/partner/orders/42', type: 'order' };
+}
+
+const bench = defineBench({
+  name: 'notification',
+  title: 'notification path',
+  async run(ctx) {
+    const s = await bootSocketRig(ctx);
+    await s.startTask();
+    const floor = await s.startFloor();
+
+    // One listener per shown id; the tray's answer (or the floor's message) resolves it.
+    const waiters = new Map<string, (at: number) => void>();
+    const shown = { path: new Map<string, number>(), floor: new Map<string, number>() };
+    s.onTaskShown((id, at) => {
+      shown.path.set(id, (shown.path.get(id) ?? 0) + 1);
+      waiters.get(id)?.(at);
+    });
+    floor.onShown((params, at) => {
+      const id = notificationIdOfShow(params);
+      if (id === null) return;
+      shown.floor.set(id, (shown.floor.get(id) ?? 0) + 1);
+      waiters.get(id)?.(at);
+    });
+    // Acknowledgements as the server receives them, per partner and id.
+    const acks = { path: new Map<string, number>(), floor: new Map<string, number>() };
+    for (const socket of s.stack.socket.io.of('/').sockets.values() as Iterable<Socket>) {
+      const side = socket.data.partnerId === FLOOR_PARTNER.partnerId ? acks.floor : acks.path;
+      socket.on('notification:ack', (ack: { notification_id?: unknown }) => {
+        const id = String(ack?.notification_id);
+        side.set(id, (side.get(id) ?? 0) + 1);
+      });
+    }
+
+    let n = 0;
+    const one = (partnerId: number) => async () => {
+      const id = `one-${++n}`;
+      const got = new Promise<number>((resolve) => waiters.set(id, resolve));
+      const t0 = performance.now();
+      s.stack.socket.emitNotification(partnerId, event(id));
+      const at = await withTimeout(got, 10_000, `notification ${id} to arrive`);
+      waiters.delete(id);
+      // Let the acknowledgement land before the next emit.
+      await sleep(2);
+      return at - t0;
+    };
+    const lat = await alternate({ path: one(s.pathPartner.partnerId), floor: one(FLOOR_PARTNER.partnerId), rounds: ctx.rounds(200, 40), warmup: 10, selfTimed: true });
+    ctx.row({ case: 'emit → in the tray, one at a time', unit: 'ms', path: stat(lat.path), floor: stat(lat.floor), goal: { p50: 2, text: '≤ 2× p50' } });
+    s.tray.cancelAll();
+
+    const burstSize = ctx.quick ? 1000 : BURST;
+    const burst = async (side: 'path' | 'floor') => {
+      const partnerId = side === 'path' ? s.pathPartner.partnerId : FLOOR_PARTNER.partnerId;
+      const prefix = `burst-${side}-`;
+      const t0 = performance.now();
+      for (let i = 0; i < burstSize; i++) s.stack.socket.emitNotification(partnerId, event(`${prefix}${i}`));
+      const ackCount = () => [...acks[side].keys()].filter((k) => k.startsWith(prefix)).length;
+      await waitFor(() => ackCount() >= burstSize, 180_000, `${side} burst acknowledgements`, 20);
+      const ms = performance.now() - t0;
+      // Anything late (a second copy) has a moment to show up before counting.
+      await sleep(500);
+      const count = (m: Map<string, number>) => {
+        let unique = 0;
+        let dup = 0;
+        for (const [k, v] of m) {
+          if (!k.startsWith(prefix)) continue;
+          unique++;
+          dup += v - 1;
+        }
+        return { unique, dup };
+      };
+      const seen = count(shown[side]);
+      const acked = count(acks[side]);
+      const pending = s.stack.socket.pending(partnerId).filter((d) => String(d['notification_id']).startsWith(prefix)).length;
+      return { ms, lost: burstSize - seen.unique, duplicated: seen.dup, ackDup: acked.dup, pending };
+    };
+    const pb = await burst('path');
+    s.tray.cancelAll();
+    const fb = await burst('floor');
+    const sound = pb.lost === 0 && pb.duplicated === 0 && pb.pending === 0 && pb.ackDup === 0;
+    ctx.row({
+      case: `burst of ${burstSize}: all shown and acknowledged`,
+      unit: 'ms',
+      path: { p50: pb.ms, p95: pb.ms, n: 1 },
+      floor: { p50: fb.ms, p95: fb.ms, n: 1 },
+      goal: { check: sound, text: 'none lost or duplicated' },
+      note: `lost ${pb.lost}, duplicated ${pb.duplicated}, acks twice ${pb.ackDup}, unacknowledged ${pb.pending} (floor: lost ${fb.lost})`,
+    });
+    s.tray.cancelAll();
+  },
+});
+
+export default bench;
+runIfMain(import.meta.url, bench);
