@@ -1,0 +1,153 @@
+// The device's Chromium: one persistent browser profile in the data folder, owned by the
+// runtime's main thread. The app's web views and the shell's screen are its pages.
+
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { LayerNames } from './page_layer.js';
+
+/** A phone-sized screen in CSS pixels. */
+export const DEVICE_VIEWPORT = { width: 412, height: 892 } as const;
+export const DEVICE_SCALE = 2;
+
+export interface DeviceBrowserOptions {
+  /** The browser profile folder (the web app's storage and service workers live here). */
+  profileDir: string;
+  headless: boolean;
+  /** Remote debugging on this loopback port. */
+  cdpPort?: number;
+  executablePath?: string;
+}
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The system's Chromium: `KORVEL_CHROMIUM`, else the first candidate on PATH. */
+export function findChromium(env: Record<string, string | undefined> = process.env): string {
+  const configured = env.KORVEL_CHROMIUM;
+  if (configured) {
+    if (!isExecutable(configured)) throw new Error(`KORVEL_CHROMIUM: "${configured}" is not an executable file`);
+    return configured;
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of CANDIDATES) {
+      const path = join(dir, name);
+      if (isExecutable(path)) return path;
+    }
+  }
+  throw new Error('No Chromium found: install chromium or set KORVEL_CHROMIUM to its executable');
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function chromiumArgs(options: DeviceBrowserOptions): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-domain-reliability',
+    '--metrics-recording-only',
+    // A phone's web view keeps every frame of a page in one renderer and has no
+    // back-forward cache; both matter for the layer in every document and for load events.
+    '--disable-site-isolation-trials',
+    '--disable-features=IsolateOrigins,site-per-process,BackForwardCache,Translate,MediaRouter,OptimizationHints',
+    // The web view lets media play without a gesture.
+    '--autoplay-policy=no-user-gesture-required',
+    // The virtual device has no microphone or camera: Chromium's fake devices stand in once
+    // the shell has granted them. Prompts are never auto-accepted.
+    '--use-fake-device-for-media-stream',
+    `--window-size=${DEVICE_VIEWPORT.width},${DEVICE_VIEWPORT.height + 120}`,
+  ];
+  if (options.cdpPort !== undefined) args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
+  return args;
+}
+
+export class DeviceBrowser {
+  /** Fresh per run, so the page cannot know them in advance. */
+  readonly layerNames: LayerNames = {
+    binding: `__korvel_b_${randomBytes(8).toString('hex')}`,
+    settle: `__korvel_s_${randomBytes(8).toString('hex')}`,
+  };
+  private _closed = false;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly version: string,
+    private readonly _browserSession: CDPSession,
+  ) {}
+
+  static async launch(options: DeviceBrowserOptions): Promise<DeviceBrowser> {
+    mkdirSync(options.profileDir, { recursive: true });
+    const executablePath = options.executablePath ?? findChromium();
+    const sandbox = typeof process.getuid === 'function' ? process.getuid() !== 0 : true;
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath,
+      headless: options.headless,
+      chromiumSandbox: sandbox,
+      args: chromiumArgs(options),
+      acceptDownloads: false,
+      viewport: { ...DEVICE_VIEWPORT },
+      deviceScaleFactor: DEVICE_SCALE,
+      isMobile: true,
+      hasTouch: true,
+      colorScheme: 'light',
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    try {
+      const browser = context.browser();
+      const session = await (browser ? browser.newBrowserCDPSession() : context.newCDPSession(context.pages()[0] ?? (await context.newPage())));
+      const info = (await session.send('Browser.getVersion')) as { product: string };
+      const version = info.product.replace(/^[^/]*\//, '');
+      const device = new DeviceBrowser(context, version, session);
+      // Every origin starts without microphone, camera or position: only the shell's answers grant them.
+      for (const name of ['geolocation', 'microphone', 'camera']) {
+        await device.setPermission(name, 'denied');
+      }
+      return device;
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** The user agent of the web view: the Android web view's form, with this Chromium's version. */
+  userAgent(androidRelease = '14', model = 'Korvel Virtual Device'): string {
+    return `Mozilla/5.0 (Linux; Android ${androidRelease}; ${model}; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${this.version} Mobile Safari/537.36`;
+  }
+
+  /** `origin` omitted: every origin. */
+  async setPermission(name: string, setting: 'granted' | 'denied' | 'prompt', origin?: string): Promise<void> {
+    await this._browserSession.send('Browser.setPermission', { permission: { name }, setting, ...(origin ? { origin } : {}) });
+  }
+
+  async newPage(): Promise<Page> {
+    const blank = this.context.pages().find((p) => p.url() === 'about:blank' && !claimed.has(p));
+    const page = blank ?? (await this.context.newPage());
+    claimed.add(page);
+    return page;
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this.context.close().catch(() => undefined);
+  }
+}
+
+const claimed = new WeakSet<Page>();

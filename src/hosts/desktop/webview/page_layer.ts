@@ -1,0 +1,124 @@
+// The layer put into every document of the web view at its start, before the page's own
+// scripts: `window.korvelWebView.callHandler`, and the permission stand-ins in front of
+// getUserMedia and the geolocation calls, which ask the shell before Chromium is asked.
+// It captures what it uses while the page cannot have touched it yet, so later changes by
+// the page to globals (JSON, Promise, Reflect, ...) do not reach it.
+
+import { PAGE_HANDLER_OBJECT } from '../../../core/platform/webview.js';
+
+/** What the layer sends through the binding. `k`: "h" handler call, "p" permission question, "n" a link of another scheme. */
+export interface LayerMessage {
+  k: 'h' | 'p' | 'n';
+  id: string;
+  name: string;
+  args: unknown[];
+}
+
+export interface LayerNames {
+  /** The CDP binding the layer takes and removes from the page's global object. */
+  binding: string;
+  /** Where the host hands answers in: settles one pending call by its unguessable id. */
+  settle: string;
+}
+
+/** The function the host calls (with Runtime.callFunctionOn) to answer a call. */
+export function settleDeclaration(names: LayerNames): string {
+  return `function (id, ok, value) { const f = globalThis[${JSON.stringify(names.settle)}]; if (typeof f === 'function') f(id, ok, value); }`;
+}
+
+export function pageLayerSource(names: LayerNames): string {
+  return `(() => {
+  const g = globalThis;
+  const send = g[${JSON.stringify(names.binding)}];
+  if (typeof send !== 'function' || g[${JSON.stringify(PAGE_HANDLER_OBJECT)}]) return;
+  try { delete g[${JSON.stringify(names.binding)}]; } catch (e) {}
+  const define = Object.defineProperty, freeze = Object.freeze, create = Object.create;
+  const stringify = JSON.stringify, parse = JSON.parse, apply = Reflect.apply;
+  const P = Promise, E = Error, U32 = Uint32Array;
+  const random = g.crypto.getRandomValues.bind(g.crypto);
+  const pending = create(null);
+  let seq = 0;
+  const newId = () => { const r = new U32(2); random(r); seq += 1; return seq + ':' + r[0].toString(36) + r[1].toString(36); };
+  const ask = (k, name, args) => new P((resolve, reject) => {
+    const id = newId();
+    let text;
+    try { text = stringify({ k, id, name, args }); } catch (error) { reject(error); return; }
+    pending[id] = { resolve, reject };
+    send(text);
+  });
+  const settle = (id, ok, value) => {
+    const p = pending[id];
+    if (!p) return;
+    delete pending[id];
+    if (ok) p.resolve(value === undefined || value === null ? null : parse(value));
+    else p.reject(new E(String(value)));
+  };
+  define(g, ${JSON.stringify(names.settle)}, { value: settle, writable: false, configurable: false, enumerable: false });
+  const api = freeze(create(null, {
+    callHandler: { value: (name, ...args) => ask('h', String(name), args), enumerable: true },
+  }));
+  define(g, ${JSON.stringify(PAGE_HANDLER_OBJECT)}, { value: api, writable: false, configurable: false, enumerable: false });
+
+  // Chromium hands a link of another scheme (tel:, sms:, ...) to the system once and then
+  // drops further ones without telling anyone; the layer takes such link taps first and
+  // hands them to the shell as navigation requests. Taps the page cancels are left alone.
+  const URL_ = g.URL;
+  const own = { 'http:': 1, 'https:': 1, 'about:': 1, 'data:': 1, 'blob:': 1, 'javascript:': 1, 'file:': 1 };
+  g.addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0) return;
+    const path = event.composedPath();
+    let href = null;
+    for (let i = 0; i < path.length; i += 1) {
+      const n = path[i];
+      if (n && (n.localName === 'a' || n.localName === 'area') && typeof n.href === 'string' && n.href) { href = n.href; break; }
+    }
+    if (href === null) return;
+    let scheme;
+    try { scheme = new URL_(href).protocol; } catch (e) { return; }
+    if (own[scheme] === 1) return;
+    event.preventDefault();
+    send(stringify({ k: 'n', id: newId(), name: href, args: [] }));
+  });
+
+  const media = g.MediaDevices && g.MediaDevices.prototype;
+  const nativeGetUserMedia = media && media.getUserMedia;
+  if (nativeGetUserMedia) {
+    define(media, 'getUserMedia', { configurable: true, writable: true, enumerable: true, value: function getUserMedia(constraints) {
+      const self = this;
+      const resources = [];
+      if (constraints && constraints.audio) resources.push('MICROPHONE');
+      if (constraints && constraints.video) resources.push('CAMERA');
+      const go = () => apply(nativeGetUserMedia, self, [constraints]);
+      if (resources.length === 0) return go();
+      return ask('p', 'media', [resources]).then(go, go);
+    } });
+  }
+  const geo = g.Geolocation && g.Geolocation.prototype;
+  if (geo) {
+    const current = geo.getCurrentPosition, watch = geo.watchPosition, clear = geo.clearWatch;
+    const watches = create(null);
+    let watchSeq = 0;
+    define(geo, 'getCurrentPosition', { configurable: true, writable: true, enumerable: true, value: function getCurrentPosition(success, error, options) {
+      const self = this;
+      const go = () => { apply(current, self, [success, error, options]); };
+      ask('p', 'geolocation', []).then(go, go);
+    } });
+    define(geo, 'watchPosition', { configurable: true, writable: true, enumerable: true, value: function watchPosition(success, error, options) {
+      const self = this;
+      watchSeq += 1;
+      const id = watchSeq;
+      watches[id] = { real: null, cleared: false };
+      const go = () => { const w = watches[id]; if (w && !w.cleared) w.real = apply(watch, self, [success, error, options]); };
+      ask('p', 'geolocation', []).then(go, go);
+      return id;
+    } });
+    define(geo, 'clearWatch', { configurable: true, writable: true, enumerable: true, value: function clearWatch(id) {
+      const w = watches[id];
+      if (!w) return;
+      delete watches[id];
+      w.cleared = true;
+      if (w.real !== null) apply(clear, this, [w.real]);
+    } });
+  }
+})();`;
+}

@@ -1,0 +1,541 @@
+// One embedded web view: a Chromium page driven through Playwright and a CDP session of its
+// own, reporting the Android web view's callbacks and answering its controller calls.
+
+import type { CDPSession, Page } from 'playwright-core';
+import { debugLog, errorText } from '../../../core/log.js';
+import type { JsonValue } from '../../../core/result.js';
+import type {
+  ConsoleLevel,
+  HandlerCaller,
+  JavaScriptHandler,
+  WebPermissionResource,
+  WebViewCallbacks,
+  WebViewController,
+  WebViewSettings,
+} from '../../../core/platform/webview.js';
+import type { DeviceBrowser } from './browser.js';
+import { isAbort, webViewErrorCode, WebViewErrorCode } from './net_errors.js';
+import { pageLayerSource, settleDeclaration, type LayerMessage } from './page_layer.js';
+import { ProgressMeter } from './progress.js';
+
+interface ExecutionContext {
+  origin: string;
+  frameId: string;
+}
+
+interface RequestInfo {
+  url: string;
+  type: string;
+  frameId: string;
+  loaderId: string;
+  mimeType?: string;
+  contentLength?: number;
+}
+
+interface Navigation {
+  loaderId: string;
+  url: string;
+  started: boolean;
+  httpStatus: number | null;
+}
+
+interface HeldNavigation {
+  url: string;
+  decision: Promise<boolean>;
+}
+
+/** Schemes the web view loads itself; any other is handed to the app and never loaded. */
+const WEB_SCHEMES = new Set(['http:', 'https:']);
+const INTERNAL_SCHEMES = new Set(['about:', 'data:', 'blob:', 'javascript:', 'file:', 'chrome:', 'chrome-error:', 'devtools:', 'filesystem:']);
+
+const CONSOLE_LEVELS: Record<string, ConsoleLevel> = {
+  debug: 'TIP',
+  log: 'LOG',
+  info: 'LOG',
+  dir: 'LOG',
+  dirxml: 'LOG',
+  table: 'LOG',
+  trace: 'LOG',
+  count: 'LOG',
+  timeEnd: 'LOG',
+  warning: 'WARNING',
+  error: 'ERROR',
+  assert: 'ERROR',
+};
+
+export interface WebViewOptions {
+  initialUrl: string;
+  settings: WebViewSettings;
+  callbacks: WebViewCallbacks;
+  /** The position the device reports to pages that were allowed to read it. */
+  position?: { latitude: number; longitude: number; accuracy: number };
+}
+
+type CdpEvent<T> = (event: T) => void;
+
+export class ChromiumWebView implements WebViewController {
+  private readonly _handlers = new Map<string, JavaScriptHandler>();
+  private readonly _contexts = new Map<number, ExecutionContext>();
+  private readonly _requests = new Map<string, RequestInfo>();
+  private readonly _held = new Map<string, HeldNavigation>();
+  private readonly _retainedGeolocation = new Map<string, boolean>();
+  private readonly _frameUrls = new Map<string, string>();
+  private readonly _progress = new ProgressMeter((value) => this._emitProgress(value));
+  private _nav: Navigation | null = null;
+  private _mainFrameId = '';
+  private _mainUrl = 'about:blank';
+  private _closed = false;
+  private _firstCommit!: Promise<void>;
+  private _resolveFirstCommit!: () => void;
+  private readonly _closedListeners = new Set<() => void>();
+
+  private constructor(
+    private readonly _browser: DeviceBrowser,
+    readonly page: Page,
+    private readonly _session: CDPSession,
+    private readonly _options: WebViewOptions,
+  ) {
+    this._firstCommit = new Promise((resolve) => (this._resolveFirstCommit = resolve));
+  }
+
+  /** Opens the web view and calls `onWebViewCreated`; `beforeLoad` runs before the initial address is loaded. */
+  static async create(browser: DeviceBrowser, options: WebViewOptions, beforeLoad?: (view: ChromiumWebView) => Promise<void>): Promise<ChromiumWebView> {
+    const page = await browser.newPage();
+    let view: ChromiumWebView | null = null;
+    try {
+      const session = await browser.context.newCDPSession(page);
+      view = new ChromiumWebView(browser, page, session, options);
+      await view._setUp();
+      options.callbacks.onWebViewCreated?.(view);
+      if (beforeLoad) await beforeLoad(view);
+      view._start(options.initialUrl);
+      return view;
+    } catch (error) {
+      if (view) await view.close();
+      else await page.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  get callbacks(): WebViewCallbacks {
+    return this._options.callbacks;
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  onClosed(listener: () => void): () => void {
+    this._closedListeners.add(listener);
+    return () => this._closedListeners.delete(listener);
+  }
+
+  // ---- controller
+
+  async evaluateJavascript(source: string): Promise<unknown> {
+    await this._firstCommit;
+    this._assertOpen();
+    const reply = (await this._session.send('Runtime.evaluate', { expression: source, returnByValue: true, awaitPromise: false, userGesture: true })) as {
+      result: { value?: unknown; type: string; subtype?: string };
+      exceptionDetails?: { exception?: { description?: string }; text: string };
+    };
+    if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+    if (reply.result.type === 'undefined' || reply.result.subtype === 'promise') return null;
+    return reply.result.value ?? null;
+  }
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this._handlers.set(name, handler);
+  }
+
+  removeJavaScriptHandler(name: string): void {
+    this._handlers.delete(name);
+  }
+
+  async getUrl(): Promise<string | null> {
+    if (this._closed) return null;
+    return this._mainUrl === 'about:blank' ? null : this._mainUrl;
+  }
+
+  async canGoBack(): Promise<boolean> {
+    this._assertOpen();
+    const history = (await this._session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: Array<{ url: string }> };
+    // The blank document the page was opened with is not the app's history.
+    const first = history.entries[0]?.url === 'about:blank' ? 1 : 0;
+    return history.currentIndex > first;
+  }
+
+  async goBack(): Promise<void> {
+    if (!(await this.canGoBack())) return;
+    const history = (await this._session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: Array<{ id: number }> };
+    const entry = history.entries[history.currentIndex - 1];
+    if (entry) await this._session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  async reload(): Promise<void> {
+    this._assertOpen();
+    await this._session.send('Page.reload', {});
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    this._assertOpen();
+    const reply = (await this._session.send('Page.navigate', { url })) as { errorText?: string };
+    // Failures reach the callbacks as resource errors, as on the phone.
+    void reply;
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._progress.stop();
+    this._resolveFirstCommit();
+    await this._session.detach().catch(() => undefined);
+    await this.page.close().catch(() => undefined);
+    for (const l of this._closedListeners) l();
+  }
+
+  // ---- set-up
+
+  private async _setUp(): Promise<void> {
+    const s = this._session;
+    const settings = this._options.settings;
+    this._listen();
+    this.page.on('close', () => void this.close());
+    this.page.on('popup', (popup) => void popup.close().catch(() => undefined));
+    const tree = (await s.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    this._mainFrameId = tree.frameTree.frame.id;
+    await Promise.all([
+      s.send('Page.enable'),
+      s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      s.send('Runtime.enable'),
+      s.send('Network.enable', { maxPostDataSize: 0 }),
+      s.send('Runtime.addBinding', { name: this._browser.layerNames.binding }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: pageLayerSource(this._browser.layerNames) }),
+      s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      s.send('Network.setCacheDisabled', { cacheDisabled: !settings.cacheEnabled }),
+      s.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled }),
+      s.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent ?? this._browser.userAgent() }),
+      s.send('Emulation.setAutoDarkModeOverride', { enabled: settings.forceDark }),
+      this._setPosition(this._options.position ?? DEFAULT_POSITION),
+    ]);
+  }
+
+  private async _setPosition(p: { latitude: number; longitude: number; accuracy: number }): Promise<void> {
+    await this._session.send('Emulation.setGeolocationOverride', p);
+  }
+
+  private _start(url: string): void {
+    this._session.send('Page.navigate', { url }).catch((error: unknown) => {
+      if (!this._closed) debugLog(`❌ Web view could not load ${url}: ${errorText(error)}`);
+      this._resolveFirstCommit();
+    });
+  }
+
+  private _assertOpen(): void {
+    if (this._closed) throw new Error('The web view is closed');
+  }
+
+  private _on<T>(event: string, fn: CdpEvent<T>): void {
+    this._session.on(event as 'Page.loadEventFired', ((e: T) => {
+      if (this._closed) return;
+      try {
+        fn(e);
+      } catch (error) {
+        debugLog(`❌ Web view event ${event} failed: ${errorText(error)}`);
+      }
+    }) as never);
+  }
+
+  private _listen(): void {
+    this._on<{ context: { id: number; origin: string; auxData?: { isDefault?: boolean; frameId?: string } } }>('Runtime.executionContextCreated', ({ context }) => {
+      if (!context.auxData?.isDefault) return;
+      this._contexts.set(context.id, { origin: context.origin && context.origin !== '://' ? context.origin : 'null', frameId: context.auxData.frameId ?? '' });
+    });
+    this._on<{ executionContextId: number }>('Runtime.executionContextDestroyed', ({ executionContextId }) => this._contexts.delete(executionContextId));
+    this._on('Runtime.executionContextsCleared', () => this._contexts.clear());
+    this._on<{ name: string; payload: string; executionContextId: number }>('Runtime.bindingCalled', (e) => {
+      if (e.name === this._browser.layerNames.binding) this._onLayerMessage(e.payload, e.executionContextId);
+    });
+    this._on<{ type: string; args: Array<{ type: string; value?: unknown; description?: string; unserializableValue?: string }> }>('Runtime.consoleAPICalled', (e) => {
+      const level = CONSOLE_LEVELS[e.type];
+      if (!level) return;
+      this.callbacks.onConsoleMessage?.(this, e.args.map(consoleText).join(' '), level);
+    });
+    this._on<{ exceptionDetails: { text: string; exception?: { description?: string } } }>('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
+      this.callbacks.onConsoleMessage?.(this, `Uncaught ${text}`, 'ERROR');
+    });
+    this._on<{ frameId: string; url: string; reason: string; disposition: string }>('Page.frameRequestedNavigation', (e) => this._onRequestedNavigation(e));
+    this._on<{ requestId: string; request: { url: string }; frameId: string; resourceType: string }>('Fetch.requestPaused', (e) => void this._onPaused(e));
+    this._on<{ requestId: string; loaderId: string; frameId?: string; type?: string; request: { url: string }; redirectResponse?: unknown }>('Network.requestWillBeSent', (e) => {
+      const info: RequestInfo = { url: e.request.url, type: e.type ?? 'Other', frameId: e.frameId ?? '', loaderId: e.loaderId };
+      this._requests.set(e.requestId, info);
+      if (info.type === 'Document' && info.frameId === this._mainFrameId && !e.redirectResponse) {
+        this._nav = { loaderId: e.loaderId, url: info.url, started: false, httpStatus: null };
+      } else if (info.type === 'Document' && info.frameId === this._mainFrameId && this._nav?.loaderId === e.loaderId) {
+        this._nav.url = info.url;
+      }
+      if (info.type !== 'Document') this._progress.requestStarted(e.requestId);
+    });
+    this._on<{ requestId: string; type: string; frameId?: string; response: { url: string; status: number; mimeType: string; headers: Record<string, string> } }>('Network.responseReceived', (e) => {
+      const info = this._requests.get(e.requestId);
+      if (info) {
+        info.mimeType = e.response.mimeType;
+        const length = Number(headerValue(e.response.headers, 'content-length'));
+        if (Number.isFinite(length) && length >= 0) info.contentLength = length;
+      }
+      const status = e.response.status;
+      if (status < 400) return;
+      const isMain = e.type === 'Document' && e.frameId === this._mainFrameId;
+      if (isMain && this._nav && this._nav.loaderId === info?.loaderId && !this._nav.started) {
+        this._nav.httpStatus = status;
+        return;
+      }
+      this.callbacks.onReceivedHttpError?.(this, { url: e.response.url, isForMainFrame: isMain }, status);
+    });
+    this._on<{ requestId: string; headers: Record<string, string> }>('Network.responseReceivedExtraInfo', (e) => {
+      const info = this._requests.get(e.requestId);
+      if (!info) return;
+      const type = headerValue(e.headers, 'content-type');
+      if (type && !info.mimeType) info.mimeType = type.split(';')[0]!.trim();
+      const length = Number(headerValue(e.headers, 'content-length'));
+      if (info.contentLength === undefined && Number.isFinite(length) && length >= 0) info.contentLength = length;
+    });
+    this._on<{ requestId: string }>('Network.loadingFinished', ({ requestId }) => {
+      this._progress.requestFinished(requestId);
+      if (this._requests.get(requestId)?.type !== 'Document') this._requests.delete(requestId);
+    });
+    this._on<{ requestId: string; errorText: string; canceled?: boolean; type: string }>('Network.loadingFailed', (e) => {
+      this._progress.requestFinished(e.requestId);
+      const info = this._requests.get(e.requestId);
+      this._requests.delete(e.requestId);
+      if (!info || isAbort(e.errorText) || e.canceled) return;
+      const isMain = info.type === 'Document' && info.frameId === this._mainFrameId;
+      if (isMain && this._nav && this._nav.loaderId === info.loaderId) this._startLoad(info.url);
+      this.callbacks.onReceivedError?.(this, { url: info.url, isForMainFrame: isMain }, { code: webViewErrorCode(e.errorText), description: e.errorText });
+    });
+    this._on<{ frame: { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string; loaderId: string } }>('Page.frameNavigated', ({ frame }) => {
+      const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+      this._frameUrls.set(frame.id, url);
+      if (frame.id !== this._mainFrameId) return;
+      this._mainUrl = url;
+      this._held.delete(frame.id);
+      if (url === 'about:blank' && !this._nav) return;
+      if (this._nav && this._nav.started && frame.unreachableUrl) return;
+      if (!this._nav || this._nav.loaderId !== frame.loaderId) this._nav = { loaderId: frame.loaderId, url, started: false, httpStatus: null };
+      this._startLoad(url);
+      this._resolveFirstCommit();
+    });
+    this._on<{ frameId: string; url: string }>('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      this._frameUrls.set(frameId, url);
+      if (frameId === this._mainFrameId) this._mainUrl = url;
+    });
+    this._on<{ frameId: string }>('Page.frameDetached', ({ frameId }) => this._frameUrls.delete(frameId));
+    this._on<{ frameId: string; name: string }>('Page.lifecycleEvent', ({ frameId, name }) => {
+      if (frameId === this._mainFrameId && name === 'DOMContentLoaded' && this._nav?.started) this._progress.contentLoaded();
+    });
+    this._on('Page.loadEventFired', () => {
+      if (!this._nav?.started) return;
+      this._progress.finish();
+      this.callbacks.onLoadStop?.(this, this._mainUrl);
+    });
+    this._on<{ frameId: string; url: string; suggestedFilename: string }>('Page.downloadWillBegin', (e) => {
+      const info = [...this._requests.values()].reverse().find((r) => r.url === e.url);
+      this.callbacks.onDownloadStart?.(this, {
+        url: e.url,
+        suggestedFilename: e.suggestedFilename || null,
+        mimeType: info?.mimeType ?? null,
+        contentLength: info?.contentLength ?? null,
+      });
+    });
+  }
+
+  private _startLoad(url: string): void {
+    const nav = this._nav;
+    if (!nav || nav.started) return;
+    nav.started = true;
+    this.callbacks.onLoadStart?.(this, url);
+    if (nav.httpStatus !== null) this.callbacks.onReceivedHttpError?.(this, { url, isForMainFrame: true }, nav.httpStatus);
+    this._progress.begin();
+  }
+
+  private _emitProgress(value: number): void {
+    if (!this._closed) this.callbacks.onProgressChanged?.(this, value);
+  }
+
+  // ---- navigation requests
+
+  private _onRequestedNavigation(e: { frameId: string; url: string; reason: string; disposition: string }): void {
+    if (e.disposition === 'download' || e.reason === 'reload' || e.reason === 'initialFrameNavigation') return;
+    let scheme: string;
+    try {
+      scheme = new URL(e.url).protocol;
+    } catch {
+      return;
+    }
+    const isMain = e.frameId === this._mainFrameId;
+    const newWindow = e.disposition === 'newTab' || e.disposition === 'newWindow' || e.disposition === 'newForegroundTab' || e.disposition === 'newBackgroundTab';
+    if (INTERNAL_SCHEMES.has(scheme)) return;
+    if (WEB_SCHEMES.has(scheme)) {
+      if (!isMain && !newWindow) return;
+      const decision = this._ask(e.url, isMain || newWindow);
+      if (newWindow) {
+        // No second window: an allowed address opens in this web view, as on the phone.
+        void decision.then((allow) => {
+          if (allow && !this._closed) void this.loadUrl(e.url).catch(() => undefined);
+        });
+        return;
+      }
+      this._held.set(e.frameId, { url: stripFragment(e.url), decision });
+      return;
+    }
+    this._askOtherScheme(e.url, isMain);
+  }
+
+  /** Other schemes never load here; allowed, they fail as the phone's web view fails. */
+  private _askOtherScheme(url: string, isMain: boolean): void {
+    void this._ask(url, isMain).then((allow) => {
+      if (allow && !this._closed) {
+        this.callbacks.onReceivedError?.(this, { url, isForMainFrame: isMain }, { code: WebViewErrorCode.unsupportedScheme, description: 'net::ERR_UNKNOWN_URL_SCHEME' });
+      }
+    });
+  }
+
+  private async _ask(url: string, isForMainFrame: boolean): Promise<boolean> {
+    const decide = this.callbacks.shouldOverrideUrlLoading;
+    if (!decide) return true;
+    try {
+      return (await decide.call(this.callbacks, this, { url, isForMainFrame })) !== 'cancel';
+    } catch (error) {
+      debugLog(`❌ Navigation request failed for ${url}: ${errorText(error)}`);
+      return true;
+    }
+  }
+
+  private async _onPaused(e: { requestId: string; request: { url: string }; frameId: string }): Promise<void> {
+    const held = this._held.get(e.frameId);
+    let allow = true;
+    if (held && held.url === stripFragment(e.request.url)) {
+      this._held.delete(e.frameId);
+      allow = await held.decision;
+    }
+    if (this._closed) return;
+    const command = allow ? this._session.send('Fetch.continueRequest', { requestId: e.requestId }) : this._session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+    await command.catch(() => undefined);
+  }
+
+  // ---- calls from the page
+
+  private _onLayerMessage(payload: string, contextId: number): void {
+    let message: LayerMessage;
+    try {
+      message = JSON.parse(payload) as LayerMessage;
+    } catch {
+      return;
+    }
+    if (typeof message?.id !== 'string' || typeof message.name !== 'string' || !Array.isArray(message.args)) return;
+    const context = this._contexts.get(contextId);
+    if (message.k === 'n') {
+      if (isOtherScheme(message.name)) this._askOtherScheme(message.name, context?.frameId === this._mainFrameId);
+      return;
+    }
+    const caller: HandlerCaller = { origin: context?.origin ?? 'null', url: this._frameUrl(context) };
+    const work = message.k === 'p' ? this._onPermission(message, caller) : this._onHandlerCall(message, caller);
+    work.then(
+      (value) => this._settle(contextId, message.id, true, value),
+      (error: unknown) => this._settle(contextId, message.id, false, errorText(error)),
+    );
+  }
+
+  private _frameUrl(context: ExecutionContext | undefined): string {
+    if (!context) return '';
+    if (context.frameId === this._mainFrameId) return this._mainUrl;
+    return this._frameUrls.get(context.frameId) ?? context.origin;
+  }
+
+  private async _onHandlerCall(message: LayerMessage, caller: HandlerCaller): Promise<string> {
+    const handler = this._handlers.get(message.name);
+    if (!handler) return 'null';
+    const value = await handler(message.args as JsonValue[], caller);
+    return JSON.stringify(value === undefined ? null : value) ?? 'null';
+  }
+
+  private _settle(contextId: number, id: string, ok: boolean, value: string): void {
+    if (this._closed || !this._contexts.has(contextId)) return;
+    this._session
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: settleDeclaration(this._browser.layerNames),
+        executionContextId: contextId,
+        arguments: [{ value: id }, { value: ok }, { value }],
+      })
+      .catch(() => undefined);
+  }
+
+  private async _onPermission(message: LayerMessage, caller: HandlerCaller): Promise<string> {
+    const origin = caller.origin;
+    if (origin === 'null') return 'false';
+    if (message.name === 'geolocation') return String(await this._geolocation(origin));
+    const requested = Array.isArray(message.args[0]) ? (message.args[0] as unknown[]) : [];
+    const resources = requested.filter((r): r is WebPermissionResource => r === 'MICROPHONE' || r === 'CAMERA');
+    let grant = false;
+    const ask = this.callbacks.onPermissionRequest;
+    if (ask && resources.length > 0) {
+      try {
+        const answer = await ask.call(this.callbacks, this, { origin, resources });
+        grant = answer.action === 'grant';
+      } catch (error) {
+        debugLog(`❌ Permission request failed: ${errorText(error)}`);
+      }
+    }
+    const setting = grant ? 'granted' : 'denied';
+    for (const r of resources) await this._browser.setPermission(r === 'MICROPHONE' ? 'microphone' : 'camera', setting, origin);
+    return String(grant);
+  }
+
+  private async _geolocation(origin: string): Promise<boolean> {
+    let allow = false;
+    const retained = this._retainedGeolocation.get(origin);
+    if (!this._options.settings.geolocationEnabled) allow = false;
+    else if (retained !== undefined) allow = retained;
+    else if (this.callbacks.onGeolocationPermissionsShowPrompt) {
+      try {
+        const answer = await this.callbacks.onGeolocationPermissionsShowPrompt.call(this.callbacks, this, origin);
+        allow = answer.allow;
+        if (answer.retain) this._retainedGeolocation.set(origin, allow);
+      } catch (error) {
+        debugLog(`❌ Geolocation prompt failed: ${errorText(error)}`);
+      }
+    }
+    await this._browser.setPermission('geolocation', allow ? 'granted' : 'denied', origin);
+    return allow;
+  }
+}
+
+const DEFAULT_POSITION = { latitude: 35.6997, longitude: 51.338, accuracy: 20 };
+
+function isOtherScheme(url: string): boolean {
+  try {
+    const scheme = new URL(url).protocol;
+    return !WEB_SCHEMES.has(scheme) && !INTERNAL_SCHEMES.has(scheme);
+  } catch {
+    return false;
+  }
+}
+
+function stripFragment(url: string): string {
+  const i = url.indexOf('#');
+  return i === -1 ? url : url.slice(0, i);
+}
+
+function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === name) return v;
+  return undefined;
+}
+
+function consoleText(arg: { type: string; value?: unknown; description?: string; unserializableValue?: string }): string {
+  if (arg.type === 'string') return String(arg.value);
+  if (arg.type === 'undefined') return 'undefined';
+  if (arg.unserializableValue !== undefined) return arg.unserializableValue;
+  if ('value' in arg && (arg.type === 'number' || arg.type === 'boolean' || arg.value === null)) return String(arg.value);
+  return arg.description ?? String(arg.value);
+}

@@ -1,0 +1,248 @@
+import { readdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevstack, type Devstack } from '../../devstack/index.js';
+import { OTHER_SCHEME_LINKS } from '../../devstack/web/test_pages.js';
+import { Recorder, startBrowser, type BrowserFixture } from './web_view_fixture.js';
+
+let stack: Devstack;
+let fx: BrowserFixture;
+
+beforeAll(async () => {
+  stack = await startDevstack({ port: 0 });
+  fx = await startBrowser();
+});
+
+afterAll(async () => {
+  await fx?.close();
+  await stack?.close();
+});
+
+const stopOf = (url: string) => (e: { type: string; url?: unknown }) => e.type === 'loadStop' && e.url === url;
+
+function findFiles(dir: string, name: string): string[] {
+  try {
+    return readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith(name));
+  } catch {
+    return [];
+  }
+}
+
+async function refusedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+describe('page loads', () => {
+  it('reports created, load start, rising progress to 100, then load stop', async () => {
+    const url = `${stack.url}/test/page?name=first`;
+    const { rec } = await fx.open(url);
+    await rec.next(stopOf(url));
+    const types = rec.events.map((e) => e.type);
+    expect(types[0]).toBe('created');
+    const start = types.indexOf('loadStart');
+    const stop = types.indexOf('loadStop');
+    expect(rec.events[start]!.url).toBe(url);
+    const progress = rec.events.slice(start, stop).filter((e) => e.type === 'progress').map((e) => e.progress as number);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.at(-1)).toBe(100);
+    expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+    expect(types.indexOf('progress')).toBeGreaterThan(start);
+  });
+
+  it('tells a main-frame HTTP error from a failing image', async () => {
+    const notFound = `${stack.url}/test/status/404`;
+    const { rec } = await fx.open(notFound);
+    await rec.next(stopOf(notFound));
+    expect(rec.of('httpError')).toEqual([{ type: 'httpError', url: notFound, main: true, status: 404 }]);
+    expect(rec.events.findIndex((e) => e.type === 'httpError')).toBeGreaterThan(rec.events.findIndex((e) => e.type === 'loadStart'));
+
+    const broken = `${stack.url}/test/broken-image`;
+    const second = await fx.open(broken);
+    await second.rec.next(stopOf(broken));
+    expect(second.rec.of('httpError')).toEqual([{ type: 'httpError', url: `${stack.url}/test/missing.png`, main: false, status: 404 }]);
+  });
+
+  it.each([
+    ['an unknown host', () => Promise.resolve('http://korvel-nowhere.invalid/partner'), -2, 'net::ERR_NAME_NOT_RESOLVED'],
+    ['a refused port', async () => `http://127.0.0.1:${await refusedPort()}/`, -6, 'net::ERR_CONNECTION_REFUSED'],
+  ])('maps %s onto the phone’s error code', async (_name, address, code, description) => {
+    const url = await address();
+    const { rec } = await fx.open(url);
+    const error = await rec.next((e) => e.type === 'error');
+    expect(error).toEqual({ type: 'error', url, main: true, code, description });
+    const start = rec.events.findIndex((e) => e.type === 'loadStart');
+    expect(start).toBeGreaterThan(-1);
+    expect(start).toBeLessThan(rec.events.indexOf(error));
+    await rec.next(stopOf(url));
+  });
+
+  it('reports console levels with the phone’s names', async () => {
+    const url = `${stack.url}/test/console`;
+    const { rec } = await fx.open(url);
+    await rec.next(stopOf(url));
+    expect(rec.of('console').map((e) => [e.level, e.message])).toEqual([
+      ['LOG', 'log line 1 true'],
+      ['LOG', 'info line'],
+      ['WARNING', 'warn line'],
+      ['ERROR', 'error line'],
+      ['TIP', 'debug line'],
+    ]);
+  });
+});
+
+describe('navigation requests and downloads', () => {
+  it('asks for every scheme of link; a cancelled link leaves the page where it was', async () => {
+    const url = `${stack.url}/test/links`;
+    const rec = new Recorder();
+    rec.answers.navigation = (u) => (u.startsWith('http') ? 'allow' : 'cancel');
+    const { view } = await fx.open(url, rec);
+    await rec.next(stopOf(url));
+    for (const [id, href] of Object.entries(OTHER_SCHEME_LINKS)) {
+      const mark = rec.events.length;
+      await view.page.click(`#${id}`);
+      const asked = await rec.next((e) => e.type === 'navigation', mark);
+      expect(asked).toEqual({ type: 'navigation', url: href, main: true });
+    }
+    expect(await view.getUrl()).toBe(url);
+    expect(rec.of('loadStart')).toHaveLength(1);
+
+    // A cancelled web link does not load either.
+    rec.answers.navigation = () => 'cancel';
+    const mark = rec.events.length;
+    await view.page.click('#web');
+    await rec.next((e) => e.type === 'navigation', mark);
+    expect(await view.evaluateJavascript('document.title')).toBe('Links');
+    expect(rec.of('loadStart')).toHaveLength(1);
+
+    // Allowed, it does; a form post asks too.
+    rec.answers.navigation = () => 'allow';
+    await view.page.click('#web');
+    await rec.next(stopOf(`${stack.url}/test/page?name=linked`));
+    await view.goBack();
+    await rec.next((e) => e.type === 'loadStop' && e.url === url, rec.events.length - 1);
+    const beforeForm = rec.events.length;
+    await view.page.click('#submit');
+    expect(await rec.next((e) => e.type === 'navigation', beforeForm)).toEqual({ type: 'navigation', url: `${stack.url}/test/form`, main: true });
+    await rec.next(stopOf(`${stack.url}/test/form`), beforeForm);
+    expect(await view.evaluateJavascript('document.getElementById("body").textContent')).toBe('q=parts');
+  });
+
+  it('reports a download with its name and saves nothing', async () => {
+    const url = `${stack.url}/test/links`;
+    const { view, rec } = await fx.open(url);
+    await rec.next(stopOf(url));
+    await view.page.click('#download');
+    const download = await rec.next((e) => e.type === 'download');
+    expect(download).toMatchObject({ type: 'download', url: `${stack.url}/test/download/report.pdf`, name: 'report.pdf' });
+    expect(await view.getUrl()).toBe(url);
+    expect(rec.of('loadStart')).toHaveLength(1);
+    expect(findFiles(fx.dir, 'report.pdf')).toEqual([]);
+    expect(findFiles(join(homedir(), 'Downloads'), 'report.pdf')).toEqual([]);
+  });
+});
+
+describe('controller', () => {
+  it('evaluates scripts and walks the history', async () => {
+    const first = `${stack.url}/test/page?name=one`;
+    const { view, rec } = await fx.open(first);
+    await rec.next(stopOf(first));
+    expect(await view.canGoBack()).toBe(false);
+    expect(await view.evaluateJavascript('({ a: [1, "x", null], b: 2 + 3 })')).toEqual({ a: [1, 'x', null], b: 5 });
+    expect(await view.evaluateJavascript('undefined')).toBeNull();
+    await expect(view.evaluateJavascript('throw new Error("boom")')).rejects.toThrow(/boom/);
+
+    const second = `${stack.url}/test/page?name=two`;
+    await view.loadUrl(second);
+    await rec.next(stopOf(second));
+    expect(await view.getUrl()).toBe(second);
+    expect(await view.canGoBack()).toBe(true);
+    await view.goBack();
+    await rec.next((e) => e.type === 'loadStop' && e.url === first, rec.events.length - 1);
+    expect(await view.getUrl()).toBe(first);
+    const starts = rec.of('loadStart').length;
+    await view.reload();
+    await rec.next((e) => e.type === 'loadStop', rec.events.length);
+    expect(rec.of('loadStart')).toHaveLength(starts + 1);
+  });
+
+  it('carries handler calls with JSON values and the caller’s origin; a later handler replaces the earlier', async () => {
+    const url = `${stack.url}/test/page?name=handlers`;
+    const { view, rec } = await fx.open(url);
+    view.addJavaScriptHandler('echo', () => 'old');
+    view.addJavaScriptHandler('echo', (args, caller) => ({ args, caller }));
+    view.addJavaScriptHandler('fails', () => {
+      throw new Error('handler failed');
+    });
+    await rec.next(stopOf(url));
+    const value = await view.evaluateJavascript(`window.korvelWebView.callHandler('echo', 'a"\\u2028', 1.5, [true, null], { k: 'ف' })`);
+    expect(value).toEqual({});
+    const answer = await view.page.evaluate(() => (window as unknown as { korvelWebView: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }).korvelWebView.callHandler('echo', 'a"\u2028', 1.5, [true, null], { k: 'ف' }));
+    expect(answer).toEqual({ args: ['a"\u2028', 1.5, [true, null], { k: 'ف' }], caller: { origin: stack.url, url } });
+    const failure = await view.page.evaluate(() =>
+      (window as unknown as { korvelWebView: { callHandler(n: string): Promise<unknown> } }).korvelWebView.callHandler('fails').then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(failure).toBe('handler failed');
+    const unknown = await view.page.evaluate(() => (window as unknown as { korvelWebView: { callHandler(n: string): Promise<unknown> } }).korvelWebView.callHandler('nobody'));
+    expect(unknown).toBeNull();
+    // The page cannot replace the object.
+    const kept = await view.page.evaluate(() => {
+      const w = window as unknown as { korvelWebView: unknown };
+      try {
+        w.korvelWebView = {};
+      } catch {}
+      return typeof (w.korvelWebView as { callHandler?: unknown }).callHandler;
+    });
+    expect(kept).toBe('function');
+  });
+
+  it('tells the second origin apart', async () => {
+    const url = `${stack.web.secondOrigin}/test/page?name=second`;
+    const { view, rec } = await fx.open(url);
+    let origin = '';
+    view.addJavaScriptHandler('who', (_a, caller) => (origin = caller.origin));
+    await rec.next(stopOf(url));
+    await view.page.evaluate(() => (window as unknown as { korvelWebView: { callHandler(n: string): Promise<unknown> } }).korvelWebView.callHandler('who'));
+    expect(origin).toBe(stack.web.secondOrigin);
+  });
+});
+
+describe('permission prompts', () => {
+  it('asks the shell for microphone and camera and Chromium follows the answer', async () => {
+    const url = `${stack.url}/test/permissions`;
+    const { view, rec } = await fx.open(url);
+    await rec.next(stopOf(url));
+    const tryMedia = (c: object) => view.page.evaluate((constraints) => (window as unknown as { tryMedia(c: object): Promise<string> }).tryMedia(constraints), c);
+    rec.answers.permission = 'deny';
+    expect(await tryMedia({ audio: true, video: true })).toBe('denied:NotAllowedError');
+    expect(rec.of('permission')).toEqual([{ type: 'permission', origin: stack.url, resources: ['MICROPHONE', 'CAMERA'] }]);
+    rec.answers.permission = 'grant';
+    expect(await tryMedia({ audio: true })).toBe('granted');
+    expect(rec.of('permission')).toHaveLength(2);
+  });
+
+  it('asks for the position with the origin; a kept answer is not asked again', async () => {
+    const url = `${stack.url}/test/permissions`;
+    const { view, rec } = await fx.open(url);
+    await rec.next(stopOf(url));
+    const tryPosition = () => view.page.evaluate(() => (window as unknown as { tryPosition(): Promise<unknown> }).tryPosition());
+    rec.answers.geolocation = { allow: false, retain: false };
+    expect(await tryPosition()).toEqual({ ok: false, code: 1 });
+    rec.answers.geolocation = { allow: true, retain: true };
+    expect(await tryPosition()).toMatchObject({ ok: true, latitude: expect.any(Number) });
+    rec.answers.geolocation = { allow: false, retain: false };
+    expect(await tryPosition()).toMatchObject({ ok: true });
+    expect(rec.of('geolocation')).toEqual([
+      { type: 'geolocation', origin: stack.url },
+      { type: 'geolocation', origin: stack.url },
+    ]);
+  });
+});
