@@ -57,8 +57,14 @@ function record(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? { ...(value as Record<string, unknown>) } : {};
 }
 
+export interface SocketServerOptions {
+  /** The transport's own heartbeat (Engine.IO ping interval and time limit), in ms. */
+  pingIntervalMs?: number;
+  pingTimeoutMs?: number;
+}
+
 /** The socket server (socket.io 4) and its admin API under /socket-admin. */
-export function mountSocket(server: HttpServer, router: Router): SocketServer {
+export function mountSocket(server: HttpServer, router: Router, options: SocketServerOptions = {}): SocketServer {
   const state = new SocketState();
   const sample = samplePartner();
   state.registerToken(sample.token, sample.partnerId);
@@ -69,6 +75,8 @@ export function mountSocket(server: HttpServer, router: Router): SocketServer {
   const io = new Server(server, {
     path: '/socket.io',
     serveClient: false,
+    ...(options.pingIntervalMs === undefined ? {} : { pingInterval: options.pingIntervalMs }),
+    ...(options.pingTimeoutMs === undefined ? {} : { pingTimeout: options.pingTimeoutMs }),
     allowRequest: (_req, callback) => callback(down ? 'The socket server is down' : null, !down),
   });
 

@@ -511,7 +511,11 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
     }
   }
 
-  private async _handleNotification(data: unknown): Promise<void> {
+  /**
+   * `fromSync`: the server listed it as unacknowledged, so an acknowledgement that was sent for an
+   * earlier copy never arrived (the connection dropped with it in flight).
+   */
+  private async _handleNotification(data: unknown, fromSync = false): Promise<void> {
     let recorded: string | null = null;
     try {
       // Up to the recording of the id nothing waits, so two copies in quick succession meet here.
@@ -519,7 +523,8 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
       const id = notificationIdOf(event);
       if (id !== null && this._processedNotificationIds.has(id)) {
         this._log(`⏭️ [BG Task] Duplicate notification skipped: ${id}`);
-        if (this._processedNotificationIds.ackDropped(id)) this._processedNotificationIds.settle(id, this._sendNotificationAck(event));
+        // Shown once already; only the server's record is put right, or it keeps sending it.
+        if (fromSync || this._processedNotificationIds.ackDropped(id)) this._processedNotificationIds.settle(id, this._sendNotificationAck(event));
         return;
       }
       if (id !== null) {
@@ -572,7 +577,7 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
         if (isPlainObject(reply) && reply.success === true) {
           const list = Array.isArray(reply.notifications) ? reply.notifications : [];
           this._log(`📬 [BG Task] Received ${list.length} missed notifications`);
-          for (const item of list) if (isPlainObject(item)) void this._handleNotification(item);
+          for (const item of list) if (isPlainObject(item)) void this._handleNotification(item, true);
         } else {
           const reason = isPlainObject(reply) && reply.error !== undefined && reply.error !== null ? textForm(reply.error) : 'Unknown error';
           this._log(`⚠️ [BG Task] Sync failed: ${reason}`);

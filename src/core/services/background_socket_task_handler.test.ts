@@ -1,0 +1,376 @@
+import { createServer } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startSocketFixture, type SocketFixture } from '../../../devstack/socket/fixture.js';
+import { captureLog, type LogCapture } from '../log.js';
+import { PersistentKeys } from '../persistent_keys.js';
+import { connectErrorText, isNetworkError, StatusTexts } from './background_socket_protocol.js';
+import { settle, taskKit, type TaskKit } from './background_socket_test_kit.js';
+
+const TOKEN = 'devstack-partner-token';
+let fx: SocketFixture;
+let log: LogCapture;
+const kits: TaskKit[] = [];
+
+beforeAll(async () => {
+  // The transport's heartbeat runs on the real clock on the server side; keep it out of the
+  // way of the fake clock that walks the task's own timers.
+  fx = await startSocketFixture({ pingIntervalMs: 3_600_000 });
+});
+afterAll(async () => {
+  await fx.close();
+});
+beforeEach(() => {
+  log = captureLog();
+});
+afterEach(async () => {
+  for (const kit of kits.splice(0)) await kit.handler.onDestroy(Date.now(), false);
+  vi.useRealTimers();
+  log.stop();
+  fx.socket.setAnswerPings(true);
+  fx.socket.comeUp();
+  fx.socket.clearRecords();
+});
+
+async function kit(url = fx.url, connection?: { partnerId?: number; token?: string } | null): Promise<TaskKit> {
+  const k = await taskKit(url, connection === undefined ? { partnerId: 1001, token: TOKEN } : connection);
+  kits.push(k);
+  return k;
+}
+
+async function connected(k: TaskKit): Promise<void> {
+  await k.handler.onStart(Date.now(), 'app');
+  expect(await settle(() => k.handler.snapshot().isConnected && fx.socket.events(1001, 'sync-notifications').length > 0)).toBe(true);
+}
+
+const acksFor = (uid: string) => fx.socket.acks(1001).filter((a) => a.unique_id === uid);
+
+async function freePortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const port = (server.address() as { port: number }).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
+/** Walks a fake clock in steps, letting real socket traffic through between them. */
+async function advance(ms: number, step = 5000): Promise<void> {
+  for (let left = ms; left > 0; left -= step) {
+    await vi.advanceTimersByTimeAsync(Math.min(step, left));
+    await settle(() => false, 30);
+  }
+}
+
+describe('handshake and room', () => {
+  it('sends the token, partner id and page in the query and the auth payload, and keeps the token out of the log', async () => {
+    const k = await kit();
+    await connected(k);
+    const hs = fx.socket.handshakes().at(-1)!;
+    expect(hs.accepted).toBe(true);
+    expect(hs.query).toMatchObject({ token: TOKEN, userId: '1001', userType: 'partner', page: 'background', transport: 'websocket', EIO: '4' });
+    expect(hs.auth).toEqual({ token: TOKEN, userId: 1001, userType: 'partner', page: 'background' });
+    expect(log.lines.some((l) => l.includes(TOKEN))).toBe(false);
+    expect(k.statuses.at(-1)).toBe(StatusTexts.connected);
+  });
+
+  it('joins the room and then asks for a sync on every connect', async () => {
+    const k = await kit();
+    await connected(k);
+    await k.handler.onReceiveData({ action: 'pause' });
+    expect(k.statuses.at(-1)).toBe(StatusTexts.paused);
+    expect(await settle(() => fx.socket.connections(1001) === 0)).toBe(true);
+    await k.handler.onReceiveData({ action: 'resume' });
+    expect(await settle(() => fx.socket.events(1001, 'sync-notifications').length === 2)).toBe(true);
+    const order = fx.socket.events(1001).filter((e) => e.event !== 'disconnect').map((e) => e.event);
+    expect(order).toEqual(['connect', 'join-partner-room', 'sync-notifications', 'connect', 'join-partner-room', 'sync-notifications']);
+    expect(fx.socket.handshakes().length).toBe(2);
+  });
+
+  it('ignores data that is not a pause or resume command', async () => {
+    const k = await kit();
+    await connected(k);
+    for (const data of [null, 'pause', ['pause'], { action: 5 }, { action: 'PAUSE' }, { other: 'pause' }]) await k.handler.onReceiveData(data);
+    expect(k.handler.snapshot().isPaused).toBe(false);
+    expect(k.handler.snapshot().isConnected).toBe(true);
+  });
+
+  it('starts paused when the stored flag says the app is in the foreground, and connects on resume', async () => {
+    const k = await kit();
+    await k.store.setBool(PersistentKeys.bgSocketPaused, true);
+    await k.handler.onStart(Date.now(), 'boot');
+    expect(k.statuses).toEqual([StatusTexts.paused]);
+    await k.handler.onRepeatEvent(Date.now());
+    expect(fx.socket.handshakes()).toHaveLength(0);
+    await k.handler.onReceiveData({ action: 'resume' });
+    expect(await settle(() => k.handler.snapshot().isConnected)).toBe(true);
+    expect(k.statuses.slice(0, 2)).toEqual([StatusTexts.paused, StatusTexts.resumed]);
+  });
+});
+
+describe('notification delivery', () => {
+  it('normalises, shows, de-duplicates and acknowledges each kind of event', async () => {
+    const k = await kit();
+    await connected(k);
+    const big = 'x'.repeat(2_000_000);
+    const events: unknown[] = [
+      { unique_id: 'u-1', notification_id: 5, title: 'A', body: 'a', tag: 12, url: '/orders/1' },
+      { notification_id: 9, title: 'B' },
+      { id: 'i-1', title: 'C' },
+      { unique_id: 'u-1', title: 'A again' },
+      'not json at all',
+      JSON.stringify({ unique_id: 'u-2', title: 'from text' }),
+      42,
+      [1, 2],
+      null,
+      { unique_id: 'u-3', title: '', body: '' },
+      { unique_id: 'u-4' },
+      { unique_id: 'u-5', title: 5 },
+      { unique_id: 77, title: 'number id' },
+      { unique_id: '77', title: 'same digits' },
+      { unique_id: 'u-big', title: 'big', body: big },
+    ];
+    for (const e of events) fx.socket.io.to('partner:1001').emit('notification', e);
+    expect(await settle(() => k.shown.some((s) => s.title === 'big'))).toBe(true);
+    expect(await settle(() => fx.socket.acks(1001).length === 7)).toBe(true);
+
+    expect(k.shown.map((s) => [s.title, s.body === big ? '<big>' : s.body])).toEqual([
+      ['A', 'a'],
+      ['B', ''],
+      ['C', ''],
+      ['اعلان جدید', 'not json at all'],
+      ['from text', ''],
+      ['اعلان جدید', ''],
+      ['اعلان جدید', ''],
+      ['اعلان جدید', ''],
+      ['Korvel', ''],
+      ['number id', ''],
+      ['big', '<big>'],
+    ]);
+    const acks = fx.socket.acks(1001).map((a) => [a.notification_id, a.unique_id]);
+    expect(acks).toEqual(
+      expect.arrayContaining([
+        [5, 'u-1'],
+        [9, null],
+        [null, 'u-2'],
+        [null, 'u-3'],
+        [null, 'u-4'],
+        [null, 77],
+        [null, 'u-big'],
+      ]),
+    );
+    expect(acks).toHaveLength(7);
+    const first = k.shown[0]!;
+    expect(first.details).toMatchObject({ channelId: 'partner_high_importance', channelName: 'اعلانهای مهم', tag: '12', icon: '@mipmap/ic_launcher', importance: 4, priority: 1 });
+    expect(JSON.parse(first.payload!)).toEqual(events[0]);
+    expect(new Set(k.shown.map((s) => s.id)).size).toBe(k.shown.length);
+    expect(log.count('⏭️ [BG Task] Duplicate notification skipped: u-1')).toBe(1);
+    expect(log.has('✅ [BG Task] ACK sent for: 9')).toBe(true);
+    expect(Math.max(...log.lines.map((l) => l.length))).toBeLessThan(2000);
+  });
+
+  it('forgets the oldest of 101 ids, so the first comes back', async () => {
+    const k = await kit();
+    await connected(k);
+    for (let i = 0; i <= 100; i++) fx.socket.io.to('partner:1001').emit('notification', { unique_id: `n-${i}`, title: `t${i}` });
+    fx.socket.io.to('partner:1001').emit('notification', { unique_id: 'n-0', title: 'again' });
+    expect(await settle(() => k.shown.length === 102)).toBe(true);
+    expect(k.shown.at(-1)!.title).toBe('again');
+  });
+
+  it.each([
+    ['stored paused flag', { paused: true, ageMs: null }, false],
+    ['heartbeat just under 10 000 ms', { paused: false, ageMs: 9_999 }, false],
+    ['heartbeat at 10 000 ms', { paused: false, ageMs: 10_000 }, true],
+    ['heartbeat 0', { paused: false, ageMs: 'zero' }, true],
+    ['no heartbeat', { paused: false, ageMs: null }, true],
+  ] as const)('%s: shown %s, acknowledged either way', async (name, setup, shown) => {
+    const k = await kit();
+    await connected(k);
+    const now = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    await k.store.setBool(PersistentKeys.bgSocketPaused, setup.paused);
+    if (setup.ageMs === 'zero') await k.store.setInt(PersistentKeys.appForegroundAliveTs, 0);
+    else if (setup.ageMs !== null) await k.store.setInt(PersistentKeys.appForegroundAliveTs, now - setup.ageMs);
+    const uid = `fg-${name}`;
+    fx.socket.io.to('partner:1001').emit('notification', { unique_id: uid, title: 'T' });
+    expect(await settle(() => acksFor(uid).length === 1)).toBe(true);
+    expect(k.shown.length).toBe(shown ? 1 : 0);
+    if (!shown) expect(log.has('⏸️ [BG Task] Skipping local notification (paused=false, prefs=')).toBe(true);
+  });
+
+  it('leaves a notification the tray could not take unacknowledged, and shows it from the next sync', async () => {
+    const k = await kit();
+    await connected(k);
+    k.failingShows = 1;
+    fx.socket.emitNotification(1001, { unique_id: 'retry-me', title: 'R' });
+    expect(await settle(() => log.has('❌ [BG Task] Error handling notification: The tray is not available'))).toBe(true);
+    expect(fx.socket.pending(1001)).toHaveLength(1);
+    await k.handler.onReceiveData({ action: 'pause' });
+    await k.handler.onReceiveData({ action: 'resume' });
+    expect(await settle(() => fx.socket.pending(1001).length === 0)).toBe(true);
+    expect(k.shown.map((s) => s.title)).toEqual(['R']);
+  });
+
+  it('answers a failed sync with a log line only', async () => {
+    fx.socket.setSyncFailure(null);
+    const k = await kit();
+    await k.handler.onStart(Date.now(), 'app');
+    expect(await settle(() => log.has('⚠️ [BG Task] Sync failed: Unknown error'))).toBe(true);
+    fx.socket.setSyncFailure(false);
+    expect(k.shown).toHaveLength(0);
+  });
+});
+
+describe('authentication events', () => {
+  it.each([
+    ['auth:logout', '🔐 [BG Task] Auth logout received'],
+    ['auth:invalid', '🔐 [BG Task] Auth invalid'],
+    ['auth:session-ended', '🔐 [BG Task] Session ended'],
+  ] as const)('%s removes the connection keys and stops the service', async (event, line) => {
+    const k = await kit();
+    await k.store.setBool(PersistentKeys.bgSocketEnabled, true);
+    await k.store.setBool(PersistentKeys.bgSocketPaused, false);
+    await connected(k);
+    fx.socket.sendAuthEvent(1001, event);
+    expect(await settle(() => k.stops === 1)).toBe(true);
+    expect(log.has(line)).toBe(true);
+    expect(log.has('🧹 [BG Task] Cleared and disconnected')).toBe(true);
+    expect(await k.store.keys()).toEqual([PersistentKeys.bgSocketPaused]);
+    await k.handler.onDestroy(Date.now(), false);
+    const handshakes = fx.socket.handshakes().length;
+    await k.handler.onRepeatEvent(Date.now());
+    await k.handler.onReceiveData({ action: 'resume' });
+    expect(fx.socket.handshakes().length).toBe(handshakes);
+  });
+});
+
+describe('connect errors', () => {
+  it.each([
+    ['a refused transport', { message: 'websocket error', description: { code: 'ECONNREFUSED', message: 'connect ECONNREFUSED 127.0.0.1:9' } }, true],
+    ['an unreachable network', { message: 'websocket error', description: { code: 'ENETUNREACH', message: 'connect ENETUNREACH' } }, true],
+    ['a phone socket error', new Error('SocketException: OS Error: No route to host, errno = 113'), true],
+    ['a timed-out connection', new Error('Connection timed out'), true],
+    ['the client time limit', new Error('timeout'), false],
+    ['a refused handshake', new Error('Authentication failed'), false],
+    ['a bad status', { message: 'websocket error', description: { message: 'Unexpected server response: 403' } }, false],
+    ['a bare value', 'xhr poll error', false],
+  ])('%s counts as a network error: %s', (_name, error, network) => {
+    expect(isNetworkError(connectErrorText(error))).toBe(network);
+  });
+
+  it('treats a refused connection as the network and reconnects at once when the probe works', async () => {
+    const k = await kit(await freePortUrl());
+    await k.handler.onStart(Date.now(), 'app');
+    expect(await settle(() => k.statuses.includes(StatusTexts.networkDown(0)))).toBe(true);
+    expect(k.handler.snapshot().hasInternet).toBe(false);
+    await k.handler.onRepeatEvent(Date.now());
+    expect(log.has('🟢 [BG Task] Internet restored! Resetting backoff and reconnecting immediately')).toBe(true);
+    expect(k.statuses).toContain(StatusTexts.networkBack);
+    expect(log.count('🔌 [BG Task] Connecting to')).toBe(2);
+    expect(log.has('⏳ [BG Task] Reconnect scheduled')).toBe(false);
+  });
+
+  it('logs the first three failed probes, waits out a hung lookup, and reconnects at once when the network is back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const k = await kit();
+    k.lookup = async () => {
+      throw Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' });
+    };
+    for (let i = 0; i < 5; i++) await k.handler.onRepeatEvent(Date.now());
+    expect(log.count('🔴 [BG Task] No internet (failed ping:')).toBe(3);
+    expect(k.statuses.at(-1)).toBe(StatusTexts.networkDown(0));
+    k.lookup = () => new Promise(() => {});
+    const probe = k.handler.onRepeatEvent(Date.now());
+    await vi.advanceTimersByTimeAsync(3000);
+    await probe;
+    expect(log.has('⏰ [BG Task] Connectivity check timeout')).toBe(true);
+    expect(k.handler.snapshot().failedPingCount).toBe(6);
+    k.lookup = async () => ['127.0.0.1'];
+    await k.handler.onRepeatEvent(Date.now());
+    expect(await settle(() => k.handler.snapshot().isConnected)).toBe(true);
+    expect(log.has('⏳ [BG Task] Reconnect scheduled')).toBe(false);
+  });
+});
+
+describe('reconnection', () => {
+  it('waits 3, 5, 8, 10, 15, 15 … s, then 30 s after 20 attempts, then starts again at 0', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const k = await kit(fx.url, { partnerId: 1001, token: 'refused-token' });
+    const refusals = () => fx.socket.handshakes().filter((h) => !h.accepted).length;
+    const failed = (n: number) => settle(() => refusals() === n && !k.handler.snapshot().isConnecting);
+    await k.handler.onStart(Date.now(), 'app');
+    expect(await failed(1)).toBe(true);
+    expect(k.statuses.at(-1)).toBe(StatusTexts.serverError(0));
+    const delays: number[] = [];
+    for (let attempt = 1; attempt <= 21; attempt++) {
+      log.clear();
+      await k.handler.onRepeatEvent(Date.now());
+      const line = log.lines.find((l) => l.startsWith('⏳ [BG Task] Reconnect scheduled in ') || l.startsWith('⚠️ [BG Task] Max reconnect attempts'));
+      const seconds = line?.startsWith('⚠️') ? 30 : Number(/in (\d+)s/.exec(line ?? '')?.[1]);
+      delays.push(seconds);
+      if (seconds === 30) expect(k.statuses.at(-1)).toBe(StatusTexts.longWait);
+      else expect(k.statuses.at(-1)).toBe(StatusTexts.scheduled(attempt, seconds));
+      await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
+      expect(refusals()).toBe(attempt);
+      await vi.advanceTimersByTimeAsync(501);
+      expect(await failed(attempt + 1)).toBe(true);
+    }
+    expect(delays).toEqual([3, 5, 8, 10, ...Array(16).fill(15), 30]);
+    expect(k.handler.snapshot().reconnectAttempts).toBe(0);
+    log.clear();
+    await k.handler.onRepeatEvent(Date.now());
+    expect(log.has('⏳ [BG Task] Reconnect scheduled in 3s (attempt: 1/20)')).toBe(true);
+  });
+
+  it.each([
+    ['answered pings keep the connection', true, 0],
+    ['three unanswered pings force a reconnection', false, 1],
+  ])('%s', async (_name, answer, forced) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    fx.socket.setAnswerPings(answer);
+    const k = await kit();
+    await connected(k);
+    for (let tick = 1; tick <= 3; tick++) {
+      await advance(30_000);
+      // The third unanswered ping goes out as the connection is dropped, so it may never arrive.
+      const arrived = answer || tick < 3 ? () => fx.socket.events(1001, 'ping').length === tick : () => log.has('Too many missed pongs');
+      expect(await settle(arrived)).toBe(true);
+    }
+    expect(log.count('⚠️ [BG Task] Too many missed pongs, forcing reconnect')).toBe(forced);
+    expect(await settle(() => k.handler.snapshot().isConnected === !forced)).toBe(true);
+    if (forced) {
+      expect(log.has('🔴 [BG Task] Socket disconnected: io client disconnect')).toBe(true);
+      expect(await settle(() => log.has('⏳ [BG Task] Reconnect scheduled in 3s (attempt: 1/20)'))).toBe(true);
+      await advance(3_500, 500);
+      expect(await settle(() => k.handler.snapshot().isConnected)).toBe(true);
+    }
+  });
+
+  it('loses none and shows none twice across a server restart in the middle of a stream', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const k = await kit();
+    await connected(k);
+    const ids: string[] = [];
+    const emit = (n: number) => {
+      const uid = `s-${n}`;
+      ids.push(uid);
+      fx.socket.emitNotification(1001, { unique_id: uid, title: uid });
+    };
+    for (let n = 0; n < 10; n++) emit(n);
+    emit(10);
+    fx.socket.goDown();
+    for (let n = 11; n < 20; n++) emit(n);
+    await settle(() => !k.handler.snapshot().isConnected);
+    await advance(10_000, 1000);
+    fx.socket.comeUp();
+    for (let round = 0; round < 6 && !k.handler.snapshot().isConnected; round++) {
+      await k.handler.onRepeatEvent(Date.now());
+      await advance(16_000, 1000);
+    }
+    expect(k.handler.snapshot().isConnected).toBe(true);
+    for (let n = 20; n < 25; n++) emit(n);
+    expect(await settle(() => fx.socket.pending(1001).length === 0)).toBe(true);
+    const titles = k.shown.map((s) => s.title);
+    expect([...titles].sort()).toEqual([...ids].sort());
+  });
+});
