@@ -17,9 +17,9 @@ let h: PageHarness;
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const cb = () => h.state.webViewCallbacks;
 
-async function start(prepare?: (h: PageHarness) => void) {
+async function start(prepare?: (h: PageHarness) => void | Promise<void>) {
   h = createPageHarness();
-  prepare?.(h);
+  await prepare?.(h);
   h.state.mount();
   await flush();
   h.renderWebView();
@@ -548,5 +548,35 @@ describe('taps parsed from a notification payload', () => {
     await vi.advanceTimersByTimeAsync(700);
     onTap!({ id: 1, payload });
     expect(h.controller.scriptsContaining(JSON.stringify(target))).toHaveLength(1);
+  });
+});
+
+describe('the bridge script sent at web view creation', () => {
+  it('carries the stored session and the device facts', async () => {
+    await start(async (x) => {
+      await x.store.setString(PersistentKeys.partnerToken, 'stored-token');
+      await x.store.setInt(PersistentKeys.partnerId, 5);
+      await x.store.setString(PersistentKeys.partnerUser, '{"name":"N"}');
+    });
+    const [bridge] = h.controller.scriptsContaining('FlutterBridge injected successfully');
+    expect(bridge).toContain('"stored-token"');
+    expect(bridge).toContain('"Android 14"');
+    expect(bridge).toContain('"samsung"');
+    expect(bridge).toContain('"2.3.4"');
+    expect(bridge).toContain(JSON.stringify(h.webOrigin));
+    expect(bridge).not.toContain("localStorage.setItem('partner_id'");
+    expect(bridge).toContain("localStorage.setItem('partner_user'");
+    expect(log.lines.some((l) => l.includes('stored-token'))).toBe(false);
+  });
+
+  it('keeps the defaults when the device facts fail, and sends no token block without a token', async () => {
+    await start((x) => {
+      x.deviceInfo.packageInfo = async () => Promise.reject(new Error('no package manager'));
+    });
+    const [bridge] = h.controller.scriptsContaining('FlutterBridge injected successfully');
+    expect(log.has('❌ Error getting device info for injection: no package manager')).toBe(true);
+    expect(bridge).toContain('window.flutterOs = "unknown"');
+    expect(bridge).toContain('window.flutterAppVersion = "1.0.0"');
+    expect(bridge).not.toContain('partner_token');
   });
 });

@@ -631,16 +631,19 @@ export class _PartnerPwaInAppPageState {
 
   async _injectFlutterBridge(controller: WebViewController): Promise<void> {
     const store = platform().store;
-    let token: string | null = null;
-    let partnerId: string | null = null;
-    let user: string | null = null;
-    try {
-      token = (await store.getString(PersistentKeys.partnerToken)) ?? null;
-      partnerId = (await store.getString(PersistentKeys.partnerId)) ?? null;
-      user = (await store.getString(PersistentKeys.partnerUser)) ?? null;
-    } catch (error) {
-      debugLog(`❌ Error reading the stored session for injection: ${errorText(error)}`);
-    }
+    // Each key is read on its own, and only text counts: the web app can save any type under these names.
+    const text = async (key: string): Promise<string | null> => {
+      try {
+        const value = await store.get(key);
+        return typeof value === 'string' ? value : null;
+      } catch (error) {
+        debugLog(`❌ Error reading ${key} for injection: ${errorText(error)}`);
+        return null;
+      }
+    };
+    const token = await text(PersistentKeys.partnerToken);
+    const partnerId = await text(PersistentKeys.partnerId);
+    const user = await text(PersistentKeys.partnerUser);
     let appVersion = '1.0.0';
     let os = 'unknown';
     let brand = 'unknown';
