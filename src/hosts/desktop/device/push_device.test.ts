@@ -114,6 +114,8 @@ describe('push delivery', () => {
     expect(await dev.tray.tap(key)).toEqual({ key, routed: 'app' });
     await until(() => taps.length === 1, 'the opened-app tap');
     expect(taps).toEqual([{ url: '/orders/1' }]);
+    // The tap also brings the app, which runs in the background, forward.
+    expect(dev.launches).toEqual([null]);
 
     app.detach();
     dev.app.running = false;

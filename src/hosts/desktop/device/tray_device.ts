@@ -224,7 +224,12 @@ export class Tray implements DeviceTrayApi {
   /** The app runs: to its tap handler. Otherwise the app is launched with the tap as its launch details. */
   async routeToApp(tap: NotificationTap): Promise<'app' | 'launch'> {
     const runtime = this._device.runtime;
-    if (runtime.appState().running && this._device.hub.emit({ kind: 'app' }, TRAY_TAP_EVENT, tap) > 0) return 'app';
+    const state = runtime.appState();
+    if (state.running && this._device.hub.emit({ kind: 'app' }, TRAY_TAP_EVENT, tap) > 0) {
+      // A tap brings a running app forward.
+      if (!state.foreground) await runtime.launchApp(null);
+      return 'app';
+    }
     this._launch = { tap: { ...tap }, claimedBy: null };
     await runtime.launchApp({ notificationTap: tap });
     return 'launch';
