@@ -564,8 +564,8 @@ describe('the bridge script sent at web view creation', () => {
     expect(bridge).toContain('"samsung"');
     expect(bridge).toContain('"2.3.4"');
     expect(bridge).toContain(JSON.stringify(h.webOrigin));
-    expect(bridge).not.toContain("localStorage.setItem('partner_id'");
-    expect(bridge).toContain("localStorage.setItem('partner_user'");
+    expect(bridge).not.toContain('localStorage.setItem("partner_id", "5")');
+    expect(bridge).toContain('localStorage.setItem("partner_user", "{\\"name\\":\\"N\\"}")');
     expect(log.lines.some((l) => l.includes('stored-token'))).toBe(false);
   });
 
