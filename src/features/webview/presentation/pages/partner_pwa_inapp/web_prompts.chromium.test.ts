@@ -1,0 +1,148 @@
+// The page's prompts in a real Chromium web view, answered from the virtual device's tables.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MessageChannel } from 'node:worker_threads';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captureLog, type LogCapture } from '../../../../../core/log.js';
+import { installPlatform } from '../../../../../core/platform/index.js';
+import { MemoryKeyValueStore } from '../../../../../core/platform/memory_store.js';
+import { loadSettings } from '../../../../../core/settings.js';
+import { deviceServicePorts } from '../../../../../hosts/desktop/adapters/device_service_ports.js';
+import { ControlApi } from '../../../../../hosts/desktop/control_api.js';
+import { DeviceClient, DeviceHub } from '../../../../../hosts/desktop/device_link.js';
+import { installDeviceServices, type DeviceServices } from '../../../../../hosts/desktop/device/device_services_device.js';
+import type { RuntimeControls } from '../../../../../hosts/desktop/device/virtual_device.js';
+import { DeviceBrowser } from '../../../../../hosts/desktop/webview/browser.js';
+import { ChromiumWebView } from '../../../../../hosts/desktop/webview/web_view.js';
+import { PARTNER_WEBVIEW_SETTINGS } from './webview_settings.js';
+import { onGeolocationPermissionsShowPrompt, onPermissionRequest, type WebPromptContext } from './web_prompts.js';
+
+const CHROMIUM = process.env['KORVEL_CHROMIUM'] ?? '/usr/bin/chromium';
+
+const PAGE = '<!doctype html><title>prompts</title><p>prompts</p>';
+
+async function serve(): Promise<{ server: Server; origin: string }> {
+  const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+describe.skipIf(!existsSync(CHROMIUM))('prompts in Chromium', () => {
+  let app: { server: Server; origin: string };
+  let other: { server: Server; origin: string };
+  let dataDir: string;
+  let browser: DeviceBrowser;
+  let view: ChromiumWebView;
+  let services: DeviceServices;
+  let cleanup: () => void;
+  let client: DeviceClient;
+  let ports: MessageChannel;
+  let log: LogCapture;
+
+  beforeAll(async () => {
+    log = captureLog();
+    app = await serve();
+    other = await serve();
+    dataDir = mkdtempSync(join(tmpdir(), 'prompts-'));
+    const settings = loadSettings({ KORVEL_WEB_BASE_URL: app.origin });
+    const hub = new DeviceHub();
+    const none = (): never => {
+      throw new Error('not used here');
+    };
+    const runtime: RuntimeControls = { launchApp: none, appState: none, startContext: none, onBoot: none, onShutdown: none };
+    const device = { registry: {}, settings, dataDir, storePath: join(dataDir, 'store.db'), hub, control: new ControlApi(), runtime, log: () => undefined };
+    cleanup = installDeviceServices(device);
+    services = device.registry.permissions as unknown as DeviceServices;
+    ports = new MessageChannel();
+    hub.attach({ id: 'app-1', kind: 'app' }, ports.port1);
+    client = new DeviceClient(ports.port2);
+    installPlatform({
+      context: 'app',
+      settings,
+      store: new MemoryKeyValueStore(),
+      ...deviceServicePorts({ kind: 'app', client, settings, dataDir, storePath: device.storePath }),
+    });
+    const ctx: WebPromptContext = { webOrigin: settings.webOrigin, mounted: () => true, showSnackBar: () => undefined };
+    browser = await DeviceBrowser.launch({ profileDir: join(dataDir, 'profile'), headless: true, executablePath: CHROMIUM });
+    view = await ChromiumWebView.create(browser, {
+      initialUrl: `${app.origin}/partner`,
+      settings: PARTNER_WEBVIEW_SETTINGS,
+      callbacks: {
+        onPermissionRequest: (controller, request) => onPermissionRequest(controller, request, ctx),
+        onGeolocationPermissionsShowPrompt: (controller, origin) => onGeolocationPermissionsShowPrompt(controller, origin, ctx),
+      },
+    });
+    await view.page.waitForURL(`${app.origin}/partner`);
+  });
+
+  afterAll(async () => {
+    await view?.close();
+    await browser?.close();
+    cleanup?.();
+    client?.close();
+    ports?.port1.close();
+    ports?.port2.close();
+    for (const s of [app?.server, other?.server]) {
+      s?.closeAllConnections();
+      await new Promise<void>((resolve) => (s ? s.close(() => resolve()) : resolve()));
+    }
+    log?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const microphone = () =>
+    view.page.evaluate(() =>
+      navigator.mediaDevices.getUserMedia({ audio: true }).then(
+        (stream) => {
+          stream.getTracks().forEach((t) => t.stop());
+          return 'granted';
+        },
+        (error: Error) => `refused:${error.name}`,
+      ),
+    );
+  const position = () =>
+    view.page.evaluate(
+      () =>
+        new Promise<string>((resolve) =>
+          navigator.geolocation.getCurrentPosition(
+            (p) => resolve(`at:${p.coords.latitude.toFixed(4)}`),
+            (e) => resolve(`error:${e.code}`),
+          ),
+        ),
+    );
+  let visit = 0;
+  /** Each visit has its own address, so the wait is for this navigation and not the last one. */
+  const goTo = async (address: string) => {
+    const url = `${address}?visit=${++visit}`;
+    await view.loadUrl(url);
+    await view.page.waitForURL(url);
+    await view.page.waitForLoadState('load');
+  };
+
+  it('grants the microphone to the web app by the system status, and never to another origin', async () => {
+    services.setStatus('microphone', 'denied');
+    expect(await microphone()).toBe('refused:NotAllowedError');
+    services.setStatus('microphone', 'granted');
+    expect(await microphone()).toBe('granted');
+
+    await goTo(`${other.origin}/elsewhere`);
+    log.clear();
+    expect(await microphone()).toBe('refused:NotAllowedError');
+    expect(log.has(`Request from another origin (${other.origin}) — DENYING`)).toBe(true);
+  });
+
+  it('asks the device for the position for the web app only, and keeps its answer', async () => {
+    await goTo(`${other.origin}/elsewhere`);
+    expect(await position()).toBe('error:1');
+    expect(services.snapshot().dialogs.filter((d) => d.permission === 'location')).toEqual([]);
+
+    await goTo(`${app.origin}/partner`);
+    services.update((s) => (s.dialogPolicy = 'grant'));
+    expect(await position()).toBe('at:35.6997');
+    expect(services.snapshot().dialogs.filter((d) => d.permission === 'location')).toMatchObject([{ answer: 'grant' }]);
+    expect(services.status('location')).toBe('granted');
+  });
+});
