@@ -19,6 +19,7 @@ export interface HttpDownloadResult {
   bytesWritten: number;
 }
 
+/** Any answer resolves, whatever its status; a network failure, a time limit or an abort rejects. */
 export interface HttpClient {
   get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
   post(url: string, body: string, options?: HttpRequestOptions): Promise<{ statusCode: number; body: string }>;

@@ -70,7 +70,11 @@ export interface NotificationInitSettings {
 }
 
 export interface LocalNotifications {
-  /** One tap handler per execution context; the one registered last wins. null: taps open the app. */
+  /**
+   * One tap handler per execution context; the one registered last wins. The handler is taken at
+   * the call itself, before the first wait. null: no handler (taps open the app, whose own
+   * context handles them).
+   */
   initialize(settings: NotificationInitSettings, onTap: ((tap: NotificationTap) => void) | null): Promise<boolean>;
   createChannel(channel: NotificationChannel): Promise<void>;
   /** The same id (and tag) replaces the notification in the tray. */

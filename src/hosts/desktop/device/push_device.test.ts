@@ -145,6 +145,23 @@ describe('push delivery', () => {
     expect(await send(token, { data: { a: 'b' } })).toMatchObject({ status: 404, body: { error: { details: [{ errorCode: 'UNREGISTERED' }] } } });
   });
 
+  it('reconnects after the service was down and receives what was sent meanwhile, once', async () => {
+    dev.app.running = true;
+    dev.app.foreground = true;
+    const { token } = await startedApp();
+    dev.server.push.setBehaviour({ mode: 'down' });
+    await until(() => !dev.push.status().connected, 'the cut stream');
+    expect((await send(token, { data: { n: '1' } })).status).toBe(200);
+    dev.push.disconnect();
+    dev.push.connect();
+    dev.push.connect();
+    dev.server.push.setBehaviour({ mode: 'normal' });
+    await until(() => dev.push.deliveries.length === 1, 'the queued message');
+    await settle(300);
+    expect(dev.push.deliveries.map((d) => d.routes)).toEqual([['foreground']]);
+    expect(dev.server.push.installations()).toMatchObject([{ connected: true, queued: 0 }]);
+  });
+
   it('answers a permission request from the device permission table, or authorised without one', async () => {
     const app = dev.link('app');
     const ask = { alert: true, badge: true, sound: true, provisional: false };

@@ -116,6 +116,8 @@ export class PushClient {
   private readonly _requests = new Set<AbortController>();
   private _stream: AbortController | null = null;
   private _streaming = false;
+  /** Each connect starts a new loop; a loop of an earlier generation ends at its next turn. */
+  private _generation = 0;
   private _connected = false;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _wake: (() => void) | null = null;
@@ -269,12 +271,13 @@ export class PushClient {
   connect(): void {
     if (this._closed || this._streaming || this._state.token === null || this._state.projectId === null) return;
     this._streaming = true;
-    void this._streamLoop();
+    void this._streamLoop(++this._generation);
   }
 
-  private async _streamLoop(): Promise<void> {
+  private async _streamLoop(generation: number): Promise<void> {
     let attempt = 0;
-    while (!this._closed && this._streaming) {
+    const current = () => !this._closed && this._streaming && this._generation === generation;
+    while (current()) {
       const controller = new AbortController();
       this._stream = controller;
       try {
@@ -292,13 +295,13 @@ export class PushClient {
       } catch {
         // Unreachable or cut: try again after a pause.
       } finally {
-        this._connected = false;
+        if (this._generation === generation) this._connected = false;
         if (this._stream === controller) this._stream = null;
       }
-      if (this._closed || !this._streaming) break;
+      if (!current()) break;
       await this._pause(RECONNECT_DELAYS_MS[Math.min(attempt++, RECONNECT_DELAYS_MS.length - 1)]!);
     }
-    this._streaming = false;
+    if (this._generation === generation) this._streaming = false;
   }
 
   private _pause(ms: number): Promise<void> {
@@ -427,6 +430,7 @@ export class PushClient {
 
   disconnect(): void {
     this._streaming = false;
+    this._generation++;
     this._stream?.abort();
     if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = null;
