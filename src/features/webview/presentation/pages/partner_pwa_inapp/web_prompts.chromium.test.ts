@@ -14,7 +14,7 @@ import { deviceServicePorts } from '../../../../../hosts/desktop/adapters/device
 import { ControlApi } from '../../../../../hosts/desktop/control_api.js';
 import { DeviceClient, DeviceHub } from '../../../../../hosts/desktop/device_link.js';
 import { installDeviceServices, type DeviceServices } from '../../../../../hosts/desktop/device/device_services_device.js';
-import type { RuntimeControls } from '../../../../../hosts/desktop/device/virtual_device.js';
+import type { RuntimeControls, VirtualDevice } from '../../../../../hosts/desktop/device/virtual_device.js';
 import { DeviceBrowser } from '../../../../../hosts/desktop/webview/browser.js';
 import { ChromiumWebView } from '../../../../../hosts/desktop/webview/web_view.js';
 import { PARTNER_WEBVIEW_SETTINGS } from './webview_settings.js';
@@ -53,7 +53,7 @@ describe.skipIf(!existsSync(CHROMIUM))('prompts in Chromium', () => {
       throw new Error('not used here');
     };
     const runtime: RuntimeControls = { launchApp: none, appState: none, startContext: none, onBoot: none, onShutdown: none };
-    const device = { registry: {}, settings, dataDir, storePath: join(dataDir, 'store.db'), hub, control: new ControlApi(), runtime, log: () => undefined };
+    const device: VirtualDevice = { registry: {}, settings, dataDir, storePath: join(dataDir, 'store.db'), hub, control: new ControlApi(), runtime, log: () => undefined };
     cleanup = installDeviceServices(device);
     services = device.registry.permissions as unknown as DeviceServices;
     ports = new MessageChannel();
