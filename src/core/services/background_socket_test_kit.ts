@@ -2,6 +2,7 @@
 // ways to wait for real socket traffic while the clock is fake.
 
 import { MemoryKeyValueStore } from '../platform/memory_store.js';
+import type { ForegroundServiceRunner, ServiceStartResult } from '../platform/foreground_service.js';
 import type { LocalNotifications, NotificationChannel, NotificationDetails } from '../platform/notifications.js';
 import { PersistentKeys } from '../persistent_keys.js';
 import { BackgroundSocketTaskHandler } from './background_socket_task_handler.js';
@@ -86,4 +87,52 @@ export async function settle(cond: () => boolean, turns = 200_000): Promise<bool
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
   return cond();
+}
+
+/** The phone's runner as the service sees it: a service that runs or not. */
+export class FakeRunner implements ForegroundServiceRunner {
+  running = false;
+  refuse: string | null = null;
+  starts: Array<[string, string, string]> = [];
+  stops = 0;
+  sent: unknown[] = [];
+  updates: string[] = [];
+  inits = 0;
+  init(): void {
+    this.inits++;
+  }
+  async startService(title: string, text: string, entry: string): Promise<ServiceStartResult> {
+    this.starts.push([title, text, entry]);
+    if (this.refuse) return { ok: false, reason: this.refuse };
+    this.running = true;
+    return { ok: true };
+  }
+  async stopService(): Promise<ServiceStartResult> {
+    this.stops++;
+    const was = this.running;
+    this.running = false;
+    return was ? { ok: true } : { ok: false, reason: 'not running' };
+  }
+  async updateService(_title: string, text: string): Promise<void> {
+    if (this.running) this.updates.push(text);
+  }
+  async isRunningService(): Promise<boolean> {
+    return this.running;
+  }
+  sendDataToTask(data: unknown): void {
+    this.sent.push(data);
+  }
+  exempt = false;
+  allowExemption = true;
+  batteryRequests = 0;
+  batteryError: Error | null = null;
+  async isIgnoringBatteryOptimizations(): Promise<boolean> {
+    if (this.batteryError) throw this.batteryError;
+    return this.exempt;
+  }
+  async requestIgnoreBatteryOptimization(): Promise<boolean> {
+    this.batteryRequests++;
+    if (this.allowExemption) this.exempt = true;
+    return this.exempt;
+  }
 }
