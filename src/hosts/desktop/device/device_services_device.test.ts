@@ -183,6 +183,22 @@ describe('location', () => {
     expect((await dev.api('GET', '/location')).body['permission']).toBe('whileInUse');
   });
 
+  it('tells the app context where the device is when it moves', async () => {
+    const { port1, port2 } = new MessageChannel();
+    dev.device.hub.attach({ id: 'app-2', kind: 'app' }, port1);
+    const app = new DeviceClient(port2);
+    try {
+      const moved = new Promise((resolve) => app.on('location.changed', resolve));
+      await dev.api('PUT', '/location/position', { latitude: 10, longitude: 20 });
+      expect(await moved).toEqual({ latitude: 10, longitude: 20, accuracy: 0, altitude: 0, speed: 0 });
+      expect(await app.call('location.position')).toEqual({ latitude: 10, longitude: 20, accuracy: 0, altitude: 0, speed: 0 });
+    } finally {
+      app.close();
+      port1.close();
+      port2.close();
+    }
+  });
+
   it('opens the app settings for a permanently denied permission and answers permission_denied', async () => {
     await dev.api('PUT', '/permissions/location', { status: 'permanentlyDenied' });
     expect(await dev.call('location.getCurrent')).toEqual({ success: false, error: 'permission_denied', message: 'دسترسی به موقعیت مکانی رد شد' });

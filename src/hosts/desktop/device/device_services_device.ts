@@ -640,6 +640,8 @@ function registerMethods(device: VirtualDevice, services: DeviceServices): void 
     return services.currentPosition(settings ?? {});
   });
   hub.handle('location.getLastKnown', () => services.state.location.lastKnown);
+  // For the web view's own position emulation: where the device is, without a fix or a permission.
+  hub.handle('location.position', () => services.state.location.position);
   hub.handle('imagePicker.pick', (params) => {
     const source = paramText(params, 'source');
     if (source !== 'camera' && source !== 'gallery') throw new DeviceCallError(`Unknown picture source "${source}"`, 'bad_params');
@@ -697,10 +699,12 @@ function registerRoutes(device: VirtualDevice, services: DeviceServices): void {
   c.route('PUT', '/location/position', (req) => {
     const position = positionFromBody(req.body);
     services.update((s) => (s.location.position = position));
+    device.hub.emit({ kind: 'app' }, 'location.changed', position);
     return services.locationSnapshot();
   });
   c.route('DELETE', '/location/position', () => {
     services.update((s) => (s.location.position = null));
+    device.hub.emit({ kind: 'app' }, 'location.changed', null);
     return services.locationSnapshot();
   });
   c.route('PUT', '/location/last-known', (req) => {
