@@ -3,6 +3,7 @@ import { captureLog, type LogCapture } from '../../../core/log.js';
 import { installPlatform } from '../../../core/platform/index.js';
 import type { RemoteMessage } from '../../../core/platform/push.js';
 import { FirebaseMessagingService, type NotificationData } from '../../../core/services/firebase_messaging_service.js';
+import { PUSH_CONTEXT_ENTRY } from './push_device.js';
 import { settle, startTestDevice, type LinkedContext, type TestDevice } from './notification_fixture.js';
 
 const realSetTimeout = globalThis.setTimeout;
@@ -101,6 +102,16 @@ describe('push delivery', () => {
     expect(dev.push.deliveries[1]!.routes).toEqual(['dropped']);
     expect(dev.workers).toHaveLength(1);
   });
+
+  it.each([['text', 'garbage'], ['a list', [1, 2]], ['data of the wrong shapes', { data: ['x'], notification: 'y', messageId: 5 }]])(
+    'ends a push context given %s cleanly, showing nothing',
+    async (_name, extra) => {
+      const context = await dev.device.runtime.startContext('push', PUSH_CONTEXT_ENTRY, extra);
+      expect(await context.exited).toBe(0);
+      expect(dev.tray.items()).toEqual([]);
+      expect(dev.contextLog.some((l) => l.startsWith('push: 📩 BG message: null, data: {}'))).toBe(true);
+    },
+  );
 
   it('shows a notification part itself in the background; its tap reaches the opened-app stream or the initial message', async () => {
     dev.app.running = true;
