@@ -580,3 +580,15 @@ describe('the bridge script sent at web view creation', () => {
     expect(bridge).not.toContain('partner_token');
   });
 });
+
+describe('console messages of the page', () => {
+  it.each([
+    ['hello', 'LOG', 'JS[LOG]: hello'],
+    ['[MIC] stream opened', 'WARNING', '🟡 JS[WARNING]: [MIC] stream opened'],
+    ['boom', 'ERROR', 'JS[ERROR]: boom'],
+  ] as const)('%s at %s', async (message, level, line) => {
+    await start();
+    cb().onConsoleMessage?.(h.controller, message, level);
+    expect(log.has(line)).toBe(true);
+  });
+});
