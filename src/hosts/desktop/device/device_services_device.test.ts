@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MessageChannel } from 'node:worker_threads';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,6 +16,7 @@ import { LocationService } from '../../../core/services/location_service.js';
 import { WebViewBridgeHandler } from '../../../core/services/webview_bridge_handler.js';
 import { loadSettings } from '../../../core/settings.js';
 import { deviceServicePorts } from '../adapters/device_service_ports.js';
+import { endWorker, startContextWorker } from '../context_worker.js';
 import { ControlApi } from '../control_api.js';
 import { DeviceClient, DeviceHub } from '../device_link.js';
 import { installDeviceServices, type DeviceServicesOptions } from './device_services_device.js';
@@ -452,5 +454,51 @@ describe('downloads and the opener', () => {
       dev = await boot(dataDir, { openerCommand: join(dataDir, 'missing-opener') });
       expect(await dev.call('downloadFile', { url: `${base}/a.zzz` })).toMatchObject({ success: true, opened: false });
     });
+  });
+});
+
+describe('in a context worker', () => {
+  it('downloads, picks and locates through the device link from a real app context', async () => {
+    const server = createServer((_req, res) => res.writeHead(200).end('worker body'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/w/report.txt`;
+    const src = (relative: string) => pathToFileURL(fileURLToPath(new URL(relative, import.meta.url))).href;
+    const entry = join(dataDir, 'entry.mts');
+    writeFileSync(
+      entry,
+      [
+        `import { startContext } from ${JSON.stringify(src('../contexts/bootstrap.ts'))};`,
+        `import { FileAccessService } from ${JSON.stringify(src('../../../core/services/file_access_service.ts'))};`,
+        `import { ImagePickerService } from ${JSON.stringify(src('../../../core/services/image_picker_service.ts'))};`,
+        `import { LocationService } from ${JSON.stringify(src('../../../core/services/location_service.ts'))};`,
+        'const { data, client } = startContext();',
+        'const { url } = data.extra;',
+        'const download = await FileAccessService.instance.downloadAndOpenFile(url, null);',
+        'const picture = await ImagePickerService.instance.pickFromGallery(null, 50, null);',
+        'const location = await LocationService.instance.getCurrentLocation();',
+        "await client.call('test.report', { download, picture: { ...picture, base64: undefined, dataUrl: undefined }, location });",
+        'client.close();',
+      ].join('\n'),
+    );
+    await dev.api('PUT', '/files/opener', { policy: 'done' });
+    await sharp({ create: { width: 200, height: 100, channels: 3, background: '#123456' } }).png().toFile(join(dataDir, 'gallery', 'wide.png'));
+    const worker = startContextWorker(pathToFileURL(entry), { id: 'app-w', kind: 'app', settings, dataDir, storePath: dev.device.storePath, extra: { url } });
+    const reported = new Promise<Record<string, ResultMap>>((resolve, reject) => {
+      dev.device.hub.handle('test.report', (params) => resolve(params as Record<string, ResultMap>));
+      worker.once('error', reject);
+    });
+    const detach = dev.device.hub.attach({ id: 'app-w', kind: 'app' }, worker);
+    try {
+      const results = await reported;
+      expect(results['download']).toEqual({ success: true, filePath: `${DOWNLOAD}/report.txt`, fileName: 'report.txt', size: 11, opened: true });
+      expect(readFileSync(dev.host(`${DOWNLOAD}/report.txt`), 'utf8')).toBe('worker body');
+      expect(results['picture']).toMatchObject({ success: true, fileName: 'scaled_wide.png', mimeType: 'image/png' });
+      expect(results['location']).toMatchObject({ success: true, latitude: 35.6997, longitude: 51.338 });
+    } finally {
+      detach();
+      await endWorker(worker);
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });
