@@ -62,9 +62,11 @@
   // The service worker caches the static files. When a new version takes over, the session is
   // backed up in session storage first, since the reload that follows may run without it.
   if ('serviceWorker' in navigator) {
+    // Only an update reloads: the first worker taking control (clients.claim) does not.
+    var updating = false;
     var reloading = false;
     navigator.serviceWorker.addEventListener('controllerchange', function () {
-      if (reloading) return;
+      if (!updating || reloading) return;
       reloading = true;
       location.reload();
     });
@@ -78,6 +80,7 @@
             if (worker.state === 'installed' && navigator.serviceWorker.controller) {
               console.log('🔄 New web app version installed - backing up the session');
               B.session.backup();
+              updating = true;
               worker.postMessage({ type: 'SKIP_WAITING' });
             }
           });

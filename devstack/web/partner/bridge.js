@@ -11,10 +11,14 @@
     return window.korvelWebView && typeof window.korvelWebView.callHandler === 'function' ? window.korvelWebView : null;
   }
 
+  var waiting = null;
+
   /** Resolves with the handler call once the shell has set it up, or null outside the app. */
   function ready(limitMs) {
     if (webView()) return Promise.resolve(webView());
-    return new Promise(function (resolve) {
+    // One wait for the whole page: outside the app every later call answers at once.
+    if (waiting) return waiting;
+    waiting = new Promise(function (resolve) {
       var timer = setTimeout(function () {
         window.removeEventListener('korvelWebViewReady', onReady);
         resolve(webView());
@@ -26,6 +30,7 @@
       }
       window.addEventListener('korvelWebViewReady', onReady);
     });
+    return waiting;
   }
 
   /** Calls one of the shell's named handlers; answers what it answers (null outside the app). */

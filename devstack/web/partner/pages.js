@@ -94,7 +94,10 @@
 
   function render() {
     var path = currentPath();
-    if (path === '/') path = B.session.token() ? '/dashboard' : '/login';
+    if (path === '/') {
+      path = B.session.token() ? '/dashboard' : '/login';
+      history.replaceState(null, '', BASE + path);
+    }
     var found = null;
     var params = {};
     for (var i = 0; i < routes.length && !found; i++) {
@@ -299,8 +302,11 @@
   function sendTestNotification(delayMs) {
     var partnerId = B.session.partnerId();
     var order = ORDERS[noteCounter++ % ORDERS.length];
+    var id = 'demo-' + Date.now();
     var note = {
-      id: 'demo-' + Date.now(),
+      id: id,
+      unique_id: id,
+      notification_id: id,
       title: 'درخواست جدید قطعه',
       body: order.part + ' برای ' + order.car + ' در ' + order.city,
       url: '/orders/' + order.id,
