@@ -201,6 +201,14 @@ describe('location', () => {
     }
   });
 
+  it('answers the last known position only with the permission, and the web app then gets a fresh fix', async () => {
+    await dev.api('PUT', '/location/last-known', { latitude: 1, longitude: 2, accuracy: 3 });
+    await dev.api('PUT', '/permission-dialog', { policy: 'deny' });
+    expect(await dev.call('getLocation', { cached: true })).toEqual({ success: false, error: 'permission_denied', message: 'دسترسی به موقعیت مکانی رد شد' });
+    await dev.api('PUT', '/permissions/location', { status: 'granted' });
+    expect(await dev.call('getLocation', { cached: true })).toEqual({ success: true, latitude: 1, longitude: 2, accuracy: 3, cached: true });
+  });
+
   it('opens the app settings for a permanently denied permission and answers permission_denied', async () => {
     await dev.api('PUT', '/permissions/location', { status: 'permanentlyDenied' });
     expect(await dev.call('location.getCurrent')).toEqual({ success: false, error: 'permission_denied', message: 'دسترسی به موقعیت مکانی رد شد' });

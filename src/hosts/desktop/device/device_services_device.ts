@@ -639,7 +639,11 @@ function registerMethods(device: VirtualDevice, services: DeviceServices): void 
     const settings = params && typeof params === 'object' ? (params as { settings?: Partial<PositionSettings> }).settings : undefined;
     return services.currentPosition(settings ?? {});
   });
-  hub.handle('location.getLastKnown', () => services.state.location.lastKnown);
+  hub.handle('location.getLastKnown', () => {
+    // As on the phone, the stored position is not handed out without the permission.
+    if (services.status('location') !== 'granted') throw new DeviceCallError('Location permission not granted', 'permission_denied');
+    return services.state.location.lastKnown;
+  });
   // For the web view's own position emulation: where the device is, without a fix or a permission.
   hub.handle('location.position', () => services.state.location.position);
   hub.handle('imagePicker.pick', (params) => {
