@@ -3,7 +3,9 @@ import { captureLog, type LogCapture } from '../../../core/log.js';
 import { installPlatform } from '../../../core/platform/index.js';
 import type { RemoteMessage } from '../../../core/platform/push.js';
 import { FirebaseMessagingService, type NotificationData } from '../../../core/services/firebase_messaging_service.js';
-import { PUSH_CONTEXT_ENTRY } from './push_device.js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PUSH_CONTEXT_ENTRY, PushClient } from './push_device.js';
 import { settle, startTestDevice, type LinkedContext, type TestDevice } from './notification_fixture.js';
 
 const realSetTimeout = globalThis.setTimeout;
@@ -171,6 +173,24 @@ describe('push delivery', () => {
     await settle(300);
     expect(dev.push.deliveries.map((d) => d.routes)).toEqual([['foreground']]);
     expect(dev.server.push.installations()).toMatchObject([{ connected: true, queued: 0 }]);
+  });
+
+  it('keeps its installation across a device restart, never the token', async () => {
+    dev.app.running = true;
+    dev.app.foreground = true;
+    const { token } = await startedApp();
+    expect(readFileSync(join(dev.device.dataDir, 'push_client.json'), 'utf8')).not.toContain(token);
+    dev.push.close();
+    const restarted = new PushClient(dev.device);
+    try {
+      restarted.connect();
+      await until(() => restarted.status().connected, 'the restarted stream');
+      expect(restarted.status()).toMatchObject({ installationId: dev.push.status().installationId, tokenLength: token.length });
+      await send(token, { data: { n: '1' } });
+      await until(() => restarted.deliveries.length === 1, 'a delivery after the restart');
+    } finally {
+      restarted.close();
+    }
   });
 
   it('answers a permission request from the device permission table, or authorised without one', async () => {

@@ -55,11 +55,11 @@ export interface Delivery {
   at: number;
 }
 
+/** What the client keeps on the device. The token is not kept: it is asked for again after a restart. */
 interface Persisted {
   installationId: string;
   projectId: string | null;
   appId: string | null;
-  token: string | null;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -109,6 +109,8 @@ function checkOptions(value: unknown): PushProjectOptions {
 export class PushClient {
   private readonly _file: string;
   private _state: Persisted;
+  /** The installation's current token, in memory only. */
+  private _token: string | null = null;
   private _options: PushProjectOptions | null = null;
   private readonly _started = new Set<string>();
   private _handlerRegistered = false;
@@ -141,13 +143,12 @@ export class PushClient {
           installationId: saved.installationId,
           projectId: typeof saved.projectId === 'string' ? saved.projectId : null,
           appId: typeof saved.appId === 'string' ? saved.appId : null,
-          token: typeof saved.token === 'string' ? saved.token : null,
         };
       }
     } catch {
       // First start, or an unreadable file: a new installation.
     }
-    return { installationId: randomBytes(12).toString('base64url'), projectId: null, appId: null, token: null };
+    return { installationId: randomBytes(12).toString('base64url'), projectId: null, appId: null };
   }
 
   private _save(): void {
@@ -162,8 +163,8 @@ export class PushClient {
   status() {
     return {
       installationId: this._state.installationId,
-      registered: this._state.token !== null,
-      tokenLength: this._state.token?.length ?? 0,
+      registered: this._token !== null,
+      tokenLength: this._token?.length ?? 0,
       connected: this._connected,
       backgroundHandlerRegistered: this._handlerRegistered,
       deliveries: this.deliveries,
@@ -227,9 +228,13 @@ export class PushClient {
     });
     const token = isObject(answer.body) ? answer.body['token'] : undefined;
     if (answer.status !== 200 || typeof token !== 'string') throw new DeviceCallError(`The push service refused the registration (status ${answer.status})`, 'registration_failed');
-    const changed = this._state.token !== null && this._state.token !== token;
-    this._state = { ...this._state, projectId: options?.projectId ?? this._state.projectId, appId, token };
-    this._save();
+    const changed = this._token !== null && this._token !== token;
+    this._token = token;
+    const projectId = options?.projectId ?? this._state.projectId;
+    if (projectId !== this._state.projectId || appId !== this._state.appId) {
+      this._state = { ...this._state, projectId, appId };
+      this._save();
+    }
     if (changed) this._tokenRefreshed(token);
     return token;
   }
@@ -269,7 +274,7 @@ export class PushClient {
 
   /** Holds the delivery stream while the installation has a token; reconnects on its own. */
   connect(): void {
-    if (this._closed || this._streaming || this._state.token === null || this._state.projectId === null) return;
+    if (this._closed || this._streaming || this._state.projectId === null) return;
     this._streaming = true;
     void this._streamLoop(++this._generation);
   }
@@ -281,6 +286,8 @@ export class PushClient {
       const controller = new AbortController();
       this._stream = controller;
       try {
+        // After a restart the token is asked for again before the stream opens.
+        if (this._token === null) await this._register();
         const res = await fetch(`${this._base}/v1/projects/${this._project()}/registrations/${this._state.installationId}/stream`, { signal: controller.signal });
         if (res.status === 404) {
           // The service no longer knows this installation: register again (a new token).
@@ -342,8 +349,7 @@ export class PushClient {
     }
     if (!isObject(event)) return;
     if (event['type'] === 'token' && typeof event['token'] === 'string') {
-      this._state = { ...this._state, token: event['token'] };
-      this._save();
+      this._token = event['token'];
       this._tokenRefreshed(event['token']);
     } else if (event['type'] === 'message') {
       this.deliver(toRemoteMessage(event['message']));
@@ -415,7 +421,7 @@ export class PushClient {
 
   /** A send through the push service to this installation, as the maker's server would. */
   async send(data: Record<string, string>, notification: { title?: string; body?: string } | undefined): Promise<{ status: number; body: unknown }> {
-    const token = this._state.token;
+    const token = this._token;
     if (token === null) throw new ControlError(409, 'The app has no push token yet');
     return this._request(`/v1/projects/${this._project()}/messages:send`, {
       method: 'POST',
