@@ -5,7 +5,7 @@ import { debugLog, errorText } from './core/log.js';
 import { platform } from './core/platform/index.js';
 import type { AppFrame, SystemUiStyle } from './core/platform/ui.js';
 import { BackgroundSocketService } from './core/services/background_socket_service.js';
-import { firebaseMessagingBackgroundHandler } from './core/services/firebase_background_handler.js';
+import { firebaseMessagingBackgroundHandler, withTimeLimit } from './core/services/firebase_background_handler.js';
 import { FirebaseMessagingService } from './core/services/firebase_messaging_service.js';
 import { NotificationPermissionService } from './core/services/notification_permission_service.js';
 import { PartnerPwaInAppPage } from './features/webview/presentation/pages/partner_pwa_inapp/partner_pwa_inapp_page.js';
@@ -79,36 +79,14 @@ function defaultStartupServices(): StartupServices {
   };
 }
 
-const TIMED_OUT = Symbol('timed out');
-
-/** The push start's answer, or TIMED_OUT when the limit passes first; the timer never outlives the race. */
-function withinLimit<T>(work: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(TIMED_OUT), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 async function startPushMessaging(services: StartupServices): Promise<void> {
   try {
     const push = services.push();
-    const work = push.initialize();
     // A late answer or failure after the limit is the service's own business.
-    work.catch(() => undefined);
-    let ready = await withinLimit(work, PUSH_START_LIMIT_MS);
-    if (ready === TIMED_OUT) {
+    const ready = await withTimeLimit(push.initialize(), PUSH_START_LIMIT_MS, () => {
       debugLog('⏱️ Firebase init timeout - continuing without FCM');
-      ready = false;
-    }
+      return false;
+    });
     if (ready) {
       services.registerBackgroundHandler();
       debugLog('✅ Firebase Messaging initialized');

@@ -26,7 +26,13 @@ import { buildLoadingScreen } from './loading_screen.js';
 import { setupNavigationHandlers } from './page_handlers.js';
 import type { NotificationData, PageBridgeHandler, PageServices, PageSmsService } from './page_services.js';
 import * as scripts from './scripts.js';
-import { onDownloadStart, onGeolocationPermissionsShowPrompt, onPermissionRequest, type WebPromptContext } from './web_prompts.js';
+import {
+  onDownloadStart,
+  onGeolocationPermissionsShowPrompt,
+  onPermissionRequest,
+  SNACK_RED,
+  type WebPromptContext,
+} from './web_prompts.js';
 import { PARTNER_WEBVIEW_SETTINGS } from './webview_settings.js';
 
 export const LOADING_TIMEOUT_MS = 6000;
@@ -38,11 +44,7 @@ export const RESUME_SW_UPDATE_DELAY_MS = 1000;
 export const FOREGROUND_HEARTBEAT_MS = 5000;
 const COMPLETION_PROGRESS = 0.7;
 
-export const SnackColors = {
-  orange: 0xffff9800,
-  red: 0xfff44336,
-  green: 0xff4caf50,
-} as const;
+export const SNACK_ORANGE = 0xffff9800;
 
 /** Keys of a bridge result whose values are secrets: logged as their length only. */
 const SECRET_RESULT_KEYS = new Set(['token', 'value']);
@@ -722,10 +724,10 @@ export class _PartnerPwaInAppPageState {
         return;
       }
       debugLog(`⚠️ Cannot launch URL: ${address}`);
-      if (this._mounted) this._snack(this._getErrorMessage(address), SnackColors.orange, 3000);
+      if (this._mounted) this._snack(this._getErrorMessage(address), SNACK_ORANGE, 3000);
     } catch (error) {
       debugLog(`❌ Error launching URL: ${errorText(error)}`);
-      if (this._mounted) this._snack(`خطا در باز کردن لینک: ${errorText(error)}`, SnackColors.red, 3000);
+      if (this._mounted) this._snack(`خطا در باز کردن لینک: ${errorText(error)}`, SNACK_RED, 3000);
     }
   }
 
