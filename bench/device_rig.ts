@@ -35,6 +35,8 @@ export interface RigOptions {
   env?: Record<string, string>;
   /** The app is in the background unless told otherwise. */
   foreground?: boolean;
+  /** Worker limits for the contexts the runtime starts (to try the runtime with other limits). */
+  resourceLimits?: import('node:worker_threads').ResourceLimits;
 }
 
 export async function bootRig(scope: Scope, options: RigOptions): Promise<Rig> {
@@ -82,7 +84,8 @@ export async function bootRig(scope: Scope, options: RigOptions): Promise<Rig> {
     appState: () => ({ running: true, foreground: options.foreground ?? false }),
     startContext: async (kind, entry, extra) => {
       const id = `${kind}-${++contexts}`;
-      const worker = startContextWorker(entry, { id, kind, settings, dataDir: options.dataDir, storePath: options.storePath, extra });
+      const data = { id, kind, settings, dataDir: options.dataDir, storePath: options.storePath, extra };
+      const worker = startContextWorker(entry, data, options.resourceLimits ? { resourceLimits: options.resourceLimits } : {});
       workers.set(id, worker);
       worker.on('error', (error) => process.stderr.write(`  context ${id} failed: ${(error as Error).stack ?? String(error)}\n`));
       const detach = hub.attach({ id, kind }, watched(worker) as unknown as Worker);

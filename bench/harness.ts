@@ -5,6 +5,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 // ---------------------------------------------------------------------------------------------
 // Statistics
@@ -231,6 +233,21 @@ export function procStatusBytes(pid: number | 'self', field: 'VmRSS' | 'VmHWM' |
   }
 }
 
+let gcFn: (() => void) | null = null;
+
+/** A full garbage collection of this thread's heap, however the process was started. */
+export function forceGc(): void {
+  if (!gcFn) {
+    const exposed = (globalThis as { gc?: () => void }).gc;
+    if (exposed) gcFn = exposed;
+    else {
+      setFlagsFromString('--expose-gc');
+      gcFn = runInNewContext('gc') as () => void;
+    }
+  }
+  gcFn();
+}
+
 /** Resident memory of this process, in bytes. */
 export function rss(): number {
   return process.memoryUsage.rss();
@@ -273,8 +290,7 @@ export function treeRss(pid: number): number {
  * be reset, else polling every `intervalMs`. Answers the growth over the resident memory at the start.
  */
 export async function peakGrowth<T>(step: () => Promise<T>, intervalMs = 10): Promise<{ value: T; growth: number; base: number }> {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  gc?.();
+  forceGc();
   const base = rss();
   const exact = resetPeakRss();
   let peak = base;

@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { startDevstack, type Devstack } from '../devstack/index.js';
+import { samplePartner } from '../devstack/socket/index.js';
+import { startDevstackChild, type DevstackChild } from './devstack_child.js';
 import { SqliteKeyValueStore } from '../src/hosts/desktop/sqlite_store.js';
 import { bootRig, type Rig } from './device_rig.js';
 import { loadBuilt, withTimeout, waitFor, type BenchContext } from './harness.js';
@@ -29,7 +31,11 @@ interface TrayModule {
 export const FLOOR_PARTNER = { partnerId: 2002, token: 'bench-floor-token' };
 
 export interface SocketRig {
+  /** The devstack in this process (when not remote). */
   stack: Devstack;
+  /** The devstack in a child process (when remote). */
+  remote: DevstackChild | null;
+  url: string;
   rig: Rig;
   runner: RunnerLike;
   tray: { cancelAll(): number; items(): unknown[] };
@@ -58,7 +64,8 @@ export function notificationIdOfShow(params: unknown): string | null {
   return idOf((params as { payload?: unknown } | null)?.payload);
 }
 
-export async function bootSocketRig(ctx: BenchContext): Promise<SocketRig> {
+/** `remote`: the devstack runs in a child process, so this process holds only the device and its contexts. */
+export async function bootSocketRig(ctx: BenchContext, options: { remote?: boolean; resourceLimits?: import('node:worker_threads').ResourceLimits } = {}): Promise<SocketRig> {
   const { serviceRunnerOf } = await loadBuilt<ServiceDeviceModule>('../src/hosts/desktop/device/service_device.ts', ['serviceRunnerOf']);
   const { trayOf } = await loadBuilt<TrayModule>('../src/hosts/desktop/device/tray_device.ts', ['trayOf']);
   await loadBuilt('../src/core/services/background_socket_task_handler.ts', ['BackgroundSocketTaskHandler']);
@@ -67,14 +74,24 @@ export async function bootSocketRig(ctx: BenchContext): Promise<SocketRig> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvel-bench-socket-'));
   ctx.scope.defer('data folder', () => rmSync(dataDir, { recursive: true, force: true }));
   const storePath = join(dataDir, 'store.sqlite');
-  const stack = await startDevstack({ port: 0 });
-  ctx.scope.defer('devstack', () => stack.close());
-  const env = { KORVEL_API_URL: stack.url, KORVEL_WEB_BASE_URL: stack.url, KORVEL_SOCKET_URL: stack.url, KORVEL_PUSH_URL: `${stack.url}/push` };
-  const rig = await bootRig(ctx.scope, { dataDir, storePath, env });
+  let stack: Devstack | null = null;
+  let remote: DevstackChild | null = null;
+  if (options.remote) remote = await startDevstackChild(ctx.scope);
+  else {
+    const local = await startDevstack({ port: 0 });
+    stack = local;
+    ctx.scope.defer('devstack', () => local.close());
+  }
+  const url = remote ? remote.url : stack!.url;
+  const env = { KORVEL_API_URL: url, KORVEL_WEB_BASE_URL: url, KORVEL_SOCKET_URL: url, KORVEL_PUSH_URL: `${url}/push` };
+  const rig = await bootRig(ctx.scope, { dataDir, storePath, env, ...(options.resourceLimits ? { resourceLimits: options.resourceLimits } : {}) });
   const runner = serviceRunnerOf(rig.device);
   const tray = trayOf(rig.device);
-  const pathPartner = stack.socket.samplePartner;
-  stack.socket.registerToken(FLOOR_PARTNER.token, FLOOR_PARTNER.partnerId);
+  const pathPartner = stack ? stack.socket.samplePartner : samplePartner();
+  if (stack) stack.socket.registerToken(FLOOR_PARTNER.token, FLOOR_PARTNER.partnerId);
+  else await remote!.command({ cmd: 'register', token: FLOOR_PARTNER.token, partnerId: FLOOR_PARTNER.partnerId });
+  const countEvents = async (partnerId: number, name: string): Promise<number> =>
+    stack ? stack.socket.events(partnerId, name).length : remote!.command<number>({ cmd: 'count', partnerId, event: name });
 
   // The app signed in earlier and went to the background: what the task reads at its start.
   const store = new SqliteKeyValueStore(storePath);
@@ -107,7 +124,9 @@ export async function bootSocketRig(ctx: BenchContext): Promise<SocketRig> {
   });
 
   return {
-    stack,
+    stack: stack as Devstack,
+    remote,
+    url,
     rig,
     runner,
     tray,
@@ -120,11 +139,11 @@ export async function bootSocketRig(ctx: BenchContext): Promise<SocketRig> {
       const started = await withTimeout(runner.start('Korvel', 'Connecting…', 'backgroundSocketTaskCallback', 'app'), 30_000, 'the service to start');
       if (!started.ok) throw new Error(`the service did not start: ${started.reason}`);
       ctx.scope.defer('service', () => runner.stop('app'));
-      await waitFor(() => stack.socket.events(pathPartner.partnerId, 'join-partner-room').length > 0, 20_000, 'the task to join its room', 10);
-      await waitFor(() => stack.socket.events(pathPartner.partnerId, 'sync-notifications').length > 0, 5_000, 'the task to sync', 10);
+      await waitFor(async () => (await countEvents(pathPartner.partnerId, 'join-partner-room')) > 0, 20_000, 'the task to join its room', 10);
+      await waitFor(async () => (await countEvents(pathPartner.partnerId, 'sync-notifications')) > 0, 5_000, 'the task to sync', 10);
     },
     async startFloor() {
-      return startSocketFloor(ctx.scope, { url: stack.url, token: FLOOR_PARTNER.token, partnerId: FLOOR_PARTNER.partnerId });
+      return startSocketFloor(ctx.scope, { url, token: FLOOR_PARTNER.token, partnerId: FLOOR_PARTNER.partnerId });
     },
     onTaskShown: (l) => void shownListeners.add(l),
   };
