@@ -120,14 +120,11 @@ describe('tray contents', () => {
     await n.show(0, '7 اعلان جدید', 'x: y', highImportanceDetails({ inbox: { lines: ['x: y'], summaryText: 'Korvel' }, groupKey: 'g', setAsGroupSummary: true, number: 7 }), null);
     // A show on a channel nobody created makes the channel from the details.
     expect(dev.tray.channels().map((c) => c.id)).toEqual(['partner_channel', 'partner_high_importance']);
-    expect(dev.tray.items().map((i) => [i.key, i.body])).toEqual(
-      expect.arrayContaining([
-        ['1', 'second'],
-        ['1:t', 'tagged'],
-        ['0', 'x: y'],
-      ]),
-    );
-    expect(dev.tray.items()).toHaveLength(3);
+    expect(dev.tray.items().map((i) => [i.key, i.body])).toEqual([
+      ['0', 'x: y'],
+      ['1:t', 'tagged'],
+      ['1', 'second'],
+    ]);
     expect(dev.tray.item('0')?.details).toMatchObject({ inbox: { lines: ['x: y'], summaryText: 'Korvel' }, groupKey: 'g', setAsGroupSummary: true, number: 7 });
 
     dev.device.registry.tray!.setOngoing('bg', 'Korvel', 'connected');

@@ -116,7 +116,8 @@ export class Tray implements DeviceTrayApi {
 
   /** Newest first, as a tray shows them. */
   items(): TrayItem[] {
-    return [...this._items.values()].sort((a, b) => b.shownAt - a.shownAt).map((i) => ({ ...i, details: { ...i.details } }));
+    // The map keeps show order (a replacement moves to the end), so newest first is its reverse.
+    return [...this._items.values()].reverse().map((i) => ({ ...i, details: { ...i.details } }));
   }
 
   item(key: string): TrayItem | undefined {
