@@ -1,5 +1,5 @@
 // The page's prompts in a real Chromium web view, answered from the virtual device's tables.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,14 +18,19 @@ import type { RuntimeControls, VirtualDevice } from '../../../../../hosts/deskto
 import { DeviceBrowser } from '../../../../../hosts/desktop/webview/browser.js';
 import { ChromiumWebView } from '../../../../../hosts/desktop/webview/web_view.js';
 import { PARTNER_WEBVIEW_SETTINGS } from './webview_settings.js';
-import { onGeolocationPermissionsShowPrompt, onPermissionRequest, type WebPromptContext } from './web_prompts.js';
+import { onDownloadStart, onGeolocationPermissionsShowPrompt, onPermissionRequest, type WebPromptContext } from './web_prompts.js';
 
 const CHROMIUM = process.env['KORVEL_CHROMIUM'] ?? '/usr/bin/chromium';
 
 const PAGE = '<!doctype html><title>prompts</title><p>prompts</p>';
 
 async function serve(): Promise<{ server: Server; origin: string }> {
-  const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE));
+  const server = createServer((req, res) => {
+    if (req.url?.startsWith('/files/')) {
+      return res.writeHead(200, { 'content-type': 'application/pdf', 'content-disposition': "attachment; filename*=UTF-8''%DA%AF%D8%B2%D8%A7%D8%B1%D8%B4.pdf" }).end('%PDF-1.4 report');
+    }
+    res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
@@ -41,6 +46,7 @@ describe.skipIf(!existsSync(CHROMIUM))('prompts in Chromium', () => {
   let client: DeviceClient;
   let ports: MessageChannel;
   let log: LogCapture;
+  const snacks: string[] = [];
 
   beforeAll(async () => {
     log = captureLog();
@@ -54,7 +60,8 @@ describe.skipIf(!existsSync(CHROMIUM))('prompts in Chromium', () => {
     };
     const runtime: RuntimeControls = { launchApp: none, appState: none, startContext: none, onBoot: none, onShutdown: none };
     const device: VirtualDevice = { registry: {}, settings, dataDir, storePath: join(dataDir, 'store.db'), hub, control: new ControlApi(), runtime, log: () => undefined };
-    cleanup = installDeviceServices(device);
+    // Opened files are only recorded: nothing is handed to the desktop's apps.
+    cleanup = installDeviceServices(device, { openerCommand: join(dataDir, 'no-opener') });
     services = device.registry.permissions as unknown as DeviceServices;
     ports = new MessageChannel();
     hub.attach({ id: 'app-1', kind: 'app' }, ports.port1);
@@ -65,7 +72,7 @@ describe.skipIf(!existsSync(CHROMIUM))('prompts in Chromium', () => {
       store: new MemoryKeyValueStore(),
       ...deviceServicePorts({ kind: 'app', client, settings, dataDir, storePath: device.storePath }),
     });
-    const ctx: WebPromptContext = { webOrigin: settings.webOrigin, mounted: () => true, showSnackBar: () => undefined };
+    const ctx: WebPromptContext = { webOrigin: settings.webOrigin, mounted: () => true, showSnackBar: (snack) => snacks.push(snack.text) };
     browser = await DeviceBrowser.launch({ profileDir: join(dataDir, 'profile'), headless: true, executablePath: CHROMIUM });
     view = await ChromiumWebView.create(browser, {
       initialUrl: `${app.origin}/partner`,
@@ -73,6 +80,7 @@ describe.skipIf(!existsSync(CHROMIUM))('prompts in Chromium', () => {
       callbacks: {
         onPermissionRequest: (controller, request) => onPermissionRequest(controller, request, ctx),
         onGeolocationPermissionsShowPrompt: (controller, origin) => onGeolocationPermissionsShowPrompt(controller, origin, ctx),
+        onDownloadStart: (controller, request) => void onDownloadStart(controller, request, ctx),
       },
     });
     await view.page.waitForURL(`${app.origin}/partner`);
@@ -144,5 +152,22 @@ describe.skipIf(!existsSync(CHROMIUM))('prompts in Chromium', () => {
     expect(await position()).toBe('at:35.6997');
     expect(services.snapshot().dialogs.filter((d) => d.permission === 'location')).toMatchObject([{ answer: 'grant' }]);
     expect(services.status('location')).toBe('granted');
+  });
+
+  it('saves a download the page starts into the Download folder under the suggested name', async () => {
+    await goTo(`${app.origin}/partner`);
+    snacks.length = 0;
+    await view.page.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = '/files/r?id=7';
+      link.download = '';
+      document.body.append(link);
+      link.click();
+    });
+    const saved = join(dataDir, 'storage/emulated/0/Download/گزارش.pdf');
+    while (snacks.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(snacks).toEqual(['در حال دانلود: گزارش.pdf', '✅ دانلود شد: گزارش.pdf']);
+    expect(readFileSync(saved, 'utf8')).toBe('%PDF-1.4 report');
+    expect(services.opened()).toMatchObject([{ path: '/storage/emulated/0/Download/گزارش.pdf', result: { type: 'noAppToOpen' } }]);
   });
 });
