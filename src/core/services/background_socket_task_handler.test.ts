@@ -167,6 +167,15 @@ describe('notification delivery', () => {
     expect(Math.max(...log.lines.map((l) => l.length))).toBeLessThan(2000);
   });
 
+  it('shows and acknowledges a storm of copies once', async () => {
+    const k = await kit();
+    await connected(k);
+    for (let i = 0; i < 300; i++) fx.socket.io.to('partner:1001').emit('notification', { unique_id: 'storm', notification_id: 1, title: 'S' });
+    expect(await settle(() => log.count('Duplicate notification skipped: storm') === 299)).toBe(true);
+    expect(k.shown).toHaveLength(1);
+    expect(acksFor('storm')).toHaveLength(1);
+  });
+
   it('forgets the oldest of 101 ids, so the first comes back', async () => {
     const k = await kit();
     await connected(k);

@@ -495,7 +495,11 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
     } catch (error) {
       this._log(`❌ [BG Task] Error clearing connection info: ${errorText(error)}`);
     }
-    this._ports.runner.stopService().catch((error: unknown) => this._log(`⚠️ [BG Task] Error stopping service: ${errorText(error)}`));
+    try {
+      this._ports.runner.stopService().catch((error: unknown) => this._log(`⚠️ [BG Task] Error stopping service: ${errorText(error)}`));
+    } catch (error) {
+      this._log(`⚠️ [BG Task] Error stopping service: ${errorText(error)}`);
+    }
     this._log('🧹 [BG Task] Cleared and disconnected');
   }
 
