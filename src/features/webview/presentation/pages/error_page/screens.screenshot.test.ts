@@ -119,9 +119,8 @@ describe('screens in Chromium', () => {
     await vi.waitFor(() => expect(offlineRetry).toHaveBeenCalledTimes(3));
 
     const errorRetry = vi.fn();
-    let errorPage: ErrorPage;
     const rebuild = () => void draw(errorPage.build());
-    errorPage = new ErrorPage({ errorType: 'timeout', onRetry: errorRetry, rebuild });
+    const errorPage = new ErrorPage({ errorType: 'timeout', onRetry: errorRetry, rebuild });
     await draw(errorPage.build());
     await page().locator('[data-label="retry"]').click();
     await page().locator('[data-label="retry"]').click({ force: true });
