@@ -18,6 +18,7 @@ import { WebViewBridgeHandler } from '../../../../../core/services/webview_bridg
 import { loadSettings, type Settings } from '../../../../../core/settings.js';
 import { DeviceBrowser } from '../../../../../hosts/desktop/webview/browser.js';
 import { ChromiumWebView } from '../../../../../hosts/desktop/webview/web_view.js';
+import { startDevstack, type Devstack } from '../../../../../../devstack/index.js';
 import {
   FakeBackgroundSocket,
   FakeConnectivity,
@@ -83,17 +84,10 @@ class RenderingUi extends FakeUi {
   }
 }
 
-beforeEach(async () => {
-  log = captureLog();
-  views = [];
-  store = new MemoryKeyValueStore();
-  await store.setString(PersistentKeys.partnerToken, 'stored "token" </script>');
-  launcher = new FakeUrlLauncher();
-  lifecycle = new FakeLifecycle();
-  push = new FakePush();
+async function mountPage(pageSettings: Settings): Promise<void> {
   installPlatform({
     context: 'app',
-    settings,
+    settings: pageSettings,
     store,
     ui: new RenderingUi(),
     lifecycle,
@@ -120,10 +114,21 @@ beforeEach(async () => {
   });
   state.mount();
   await expect.poll(() => state._isWebViewReady, { timeout: 15_000 }).toBe(true);
+}
+
+beforeEach(async () => {
+  log = captureLog();
+  views = [];
+  store = new MemoryKeyValueStore();
+  launcher = new FakeUrlLauncher();
+  lifecycle = new FakeLifecycle();
+  push = new FakePush();
 });
 
 afterEach(async () => {
-  state.dispose();
+  // The browser profile is shared by the tests: each starts with an empty page storage.
+  if (views.length > 0) await inPage('localStorage.clear(); sessionStorage.clear();').catch(() => undefined);
+  state?.dispose();
   for (const view of views) await view.close();
   log.stop();
 });
@@ -132,6 +137,11 @@ const view = () => views.at(-1)!;
 const inPage = (source: string) => view().evaluateJavascript(source);
 
 describe('the host page with a real web view', () => {
+  beforeEach(async () => {
+    await store.setString(PersistentKeys.partnerToken, 'stored "token" </script>');
+    await mountPage(settings);
+  });
+
   it('loads the start address, completes the load and sends the stored session into the page', async () => {
     expect(await inPage('[location.pathname, window.isFlutterApp, localStorage.getItem("partner_token"), window.flutterOs]')).toEqual([
       '/partner',
@@ -173,5 +183,33 @@ describe('the host page with a real web view', () => {
     expect(lifecycle.leaves).toBe(0);
     await lifecycle.backHandler?.();
     expect(lifecycle.leaves).toBe(1);
+  });
+});
+
+describe("the host page with the devstack's sample web app", () => {
+  let devstack: Devstack;
+
+  beforeAll(async () => {
+    devstack = await startDevstack({ port: 0 });
+  });
+
+  afterAll(async () => {
+    await devstack?.close();
+  });
+
+  it('puts the stored session into the app, takes its reports, and routes a tapped notification', async () => {
+    await store.setString(PersistentKeys.partnerToken, 'devstack-session');
+    await store.setString(PersistentKeys.partnerId, '42');
+    await store.setString(PersistentKeys.partnerUser, JSON.stringify({ id: 42, name: "فروشگاه 'قطعه' \\ </script>" }));
+    await mountPage(loadSettings({ KORVEL_WEB_BASE_URL: devstack.url }));
+    await expect.poll(() => inPage('window.KorvelBridge && window.KorvelBridge.session.token()'), { timeout: 10_000 }).toBe('devstack-session');
+    expect(await inPage('window.KorvelBridge.session.user().name')).toBe("فروشگاه 'قطعه' \\ </script>");
+    await expect.poll(() => store.get(PersistentKeys.pwaPartnerCurrentVersion), { timeout: 10_000 }).toBeTypeOf('string');
+    expect(log.lines.some((l) => l.startsWith('ℹ️ PWA reported version: '))).toBe(true);
+    expect(log.has('Page handler call refused')).toBe(false);
+
+    push.tapHandler?.({ url: '/orders/12' });
+    await expect.poll(() => view().getUrl(), { timeout: 10_000 }).toBe(`${devstack.url}/partner/orders/12`);
+    expect(log.lines.some((l) => l.includes('devstack-session'))).toBe(false);
   });
 });
