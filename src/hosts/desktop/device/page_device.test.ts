@@ -248,8 +248,8 @@ describe('external URL launcher', () => {
 });
 
 describe('native notification channel', () => {
-  it('delivers a click to the running app, after its handler is set', async () => {
-    const { connect, api } = await setup();
+  it('delivers a click to the running app, after its handler is set, and brings it forward', async () => {
+    const { connect, api, appState, launchApp } = await setup();
     const channel = new DeviceNativeNotificationChannel(connect('app-1', 'app').client);
     expect((await api('POST', '/native-notification/click', { data: { url: '/orders/1' } })).body).toEqual({ result: 'delivered' });
     const clicks: unknown[] = [];
@@ -263,6 +263,10 @@ describe('native notification channel', () => {
     await next;
     expect(clicks).toEqual([{ url: '/orders/1' }, { url: '/orders/2' }]);
     expect(await channel.getInitialNotification()).toBeNull();
+    expect(launchApp).not.toHaveBeenCalled();
+    appState.foreground = false;
+    await api('POST', '/native-notification/click', { data: { url: '/orders/3' } });
+    expect(launchApp).toHaveBeenCalledWith(null);
   });
 
   it('launches the app on a click while it does not run, and answers the data once as the initial notification', async () => {

@@ -327,6 +327,8 @@ export class PageDevice {
     const state = this.device.runtime.appState();
     if (state.running && this.device.hub.emit({ kind: 'app' }, 'nativeNotification.click', data) > 0) {
       this.device.log('🔔 Native notification click delivered to the app');
+      // A tap brings a running app forward.
+      if (!state.foreground) await this.device.runtime.launchApp(null);
       return 'delivered';
     }
     // Kept before the launch, so the app finds it however early it asks.
