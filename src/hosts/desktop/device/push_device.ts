@@ -297,6 +297,7 @@ export class PushClient {
         }
         if (res.status !== 200 || !res.body) throw new Error(`stream status ${res.status}`);
         this._connected = true;
+        if (attempt > 0) this._device.log('✅ push: delivery stream connected again');
         attempt = 0;
         await this._read(res.body);
       } catch {
@@ -306,6 +307,7 @@ export class PushClient {
         if (this._stream === controller) this._stream = null;
       }
       if (!current()) break;
+      if (attempt === 0) this._device.log('⚠️ push: delivery stream lost, reconnecting');
       await this._pause(RECONNECT_DELAYS_MS[Math.min(attempt++, RECONNECT_DELAYS_MS.length - 1)]!);
     }
     if (this._generation === generation) this._streaming = false;

@@ -296,6 +296,7 @@ export function installTrayDevice(device: VirtualDevice): () => void {
   });
   device.hub.handle(TrayMethods.show, (params, from) => {
     const item = tray.show(checkShow(params), from.kind);
+    device.log(`🔔 tray: ${from.kind} showed ${item.key} on ${item.channelId}`);
     return { key: item.key };
   });
   device.hub.handle(TrayMethods.cancelAll, () => tray.cancelAll());
