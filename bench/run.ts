@@ -26,7 +26,7 @@ function benchFiles(only: readonly string[]): string[] {
 
 function runChild(file: string, outFile: string, quick: boolean): Promise<{ code: number | null; timedOut: boolean }> {
   return new Promise((resolve) => {
-    const args = ['--expose-gc', tsxCli, join(here, file), '--json', '--out', outFile, ...(quick ? ['--quick'] : [])];
+    const args = [tsxCli, join(here, file), '--json', '--out', outFile, ...(quick ? ['--quick'] : [])];
     // The child's stdout carries the product's log lines; keep our stdout for the table or JSON.
     const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env } });
     child.stdout.on('data', (d: Buffer) => process.stderr.write(d));

@@ -22,7 +22,7 @@ interface Probe {
 
 function probe(side: 'path' | 'floor', burst: number): Promise<Probe> {
   const entry = fileURLToPath(new URL('./task_memory_probe.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--expose-gc', tsxCli, entry, side, String(burst)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [tsxCli, entry, side, String(burst)], { stdio: ['ignore', 'pipe', 'inherit'] });
   let text = '';
   child.stdout.on('data', (d: Buffer) => {
     text += d.toString();

@@ -1,0 +1,164 @@
+// Bridge round trip: `korvelWebView.callHandler('bridgeHandler', …)` with getFromStorage from the
+// page, over the desktop Chromium web view and the real dispatcher and SQLite store, at 10 B, 1 KB
+// and 1 MB values; and calls per second with 100 in flight. The floor is a bare CDP binding in
+// the same page of the same Chromium whose host side answers a reply of the same size.
+// Both are timed inside the page, in turns.
+
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { installPlatform } from '../src/core/platform/index.js';
+import { setLogSink } from '../src/core/log.js';
+import { loadSettings } from '../src/core/settings.js';
+import { SqliteKeyValueStore } from '../src/hosts/desktop/sqlite_store.js';
+import { CHROMIUM, installEcho } from './chromium.js';
+import { defineBench, loadBuilt, runIfMain, stat, withTimeout } from './harness.js';
+
+interface ControllerLike {
+  addJavaScriptHandler(name: string, handler: (args: unknown[], caller: unknown) => unknown): void;
+}
+interface WebViewModule {
+  ChromiumWebView: {
+    create(browser: unknown, options: { initialUrl: string; settings: unknown; callbacks: Record<string, unknown> }): Promise<{ page: Page; close(): Promise<void> }>;
+  };
+}
+interface BrowserModule {
+  DeviceBrowser: { launch(options: { profileDir: string; headless: boolean; executablePath?: string }): Promise<{ close(): Promise<void> }> };
+}
+interface BridgeModule {
+  WebViewBridgeHandler: new (hook: (action: string, result: unknown) => void, options: { webOrigin: string }) => { setupWebViewHandlers(c: ControllerLike): void };
+}
+interface SettingsModule {
+  PARTNER_WEBVIEW_SETTINGS: unknown;
+}
+
+const SIZES: Array<[string, number]> = [
+  ['10 B', 10],
+  ['1 KB', 1024],
+  ['1 MB', 1024 * 1024],
+];
+const GOAL = { p50: 1.5, p95: 2, text: '≤ 1.5× p50, ≤ 2× p95' };
+
+// Page-side loops as plain source: functions compiled here would carry the loader's helpers.
+
+/** Runs in the page: path and floor calls in turns, each timed with performance.now(). */
+const PAGE_LOOP = `async ({ key, size, rounds, warmup }) => {
+  const path = async (i) => {
+    const reply = await window.korvelWebView.callHandler('bridgeHandler', { action: 'getFromStorage', params: { key }, callbackId: 'c' + i });
+    if (reply.result.value.length !== size) throw new Error('path answered ' + reply.result.value.length + ' characters');
+  };
+  const floor = async (i) => {
+    const reply = JSON.parse(await window.__benchEchoCall({ key, callbackId: 'c' + i }));
+    if (reply.result.value.length !== size) throw new Error('floor answered ' + reply.result.value.length + ' characters');
+  };
+  const out = { path: [], floor: [] };
+  for (let i = 0; i < warmup + rounds; i++) {
+    const order = i % 2 === 0 ? ['path', 'floor'] : ['floor', 'path'];
+    for (const side of order) {
+      const t0 = performance.now();
+      await (side === 'path' ? path(i) : floor(i));
+      const ms = performance.now() - t0;
+      if (i >= warmup) out[side].push(ms);
+    }
+  }
+  return out;
+}`;
+
+/** Runs in the page: 100 calls in flight at once, calls per second of each side in turns. */
+const PAGE_FLIGHT = `async ({ key, rounds, inFlight }) => {
+  const batch = async (side) => {
+    const t0 = performance.now();
+    const calls = [];
+    for (let j = 0; j < inFlight; j++) {
+      calls.push(side === 'path'
+        ? window.korvelWebView.callHandler('bridgeHandler', { action: 'getFromStorage', params: { key }, callbackId: 'f' + j })
+        : window.__benchEchoCall({ key, callbackId: 'f' + j }).then((t) => JSON.parse(t)));
+    }
+    await Promise.all(calls);
+    return (inFlight * 1000) / (performance.now() - t0);
+  };
+  const out = { path: [], floor: [] };
+  for (let i = 0; i < rounds + 2; i++) {
+    const order = i % 2 === 0 ? ['path', 'floor'] : ['floor', 'path'];
+    for (const side of order) {
+      const rate = await batch(side);
+      if (i >= 2) out[side].push(rate);
+    }
+  }
+  return out;
+}`;
+
+type Sides = { path: number[]; floor: number[] };
+
+function inPage(page: Page, source: string, args: Record<string, unknown>): Promise<Sides> {
+  return page.evaluate(`(${source})(${JSON.stringify(args)})`) as Promise<Sides>;
+}
+
+const bench = defineBench({
+  name: 'bridge',
+  title: 'bridge round trip',
+  async run(ctx) {
+    const { ChromiumWebView } = await loadBuilt<WebViewModule>('../src/hosts/desktop/webview/web_view.ts', ['ChromiumWebView']);
+    const { DeviceBrowser } = await loadBuilt<BrowserModule>('../src/hosts/desktop/webview/browser.ts', ['DeviceBrowser']);
+    const { WebViewBridgeHandler } = await loadBuilt<BridgeModule>('../src/core/services/webview_bridge_handler.ts', ['WebViewBridgeHandler']);
+    const { PARTNER_WEBVIEW_SETTINGS } = await loadBuilt<SettingsModule>('../src/features/webview/presentation/pages/partner_pwa_inapp/webview_settings.ts', ['PARTNER_WEBVIEW_SETTINGS']);
+
+    const dir = mkdtempSync(join(tmpdir(), 'korvel-bench-bridge-'));
+    ctx.scope.defer('bench folder', () => rmSync(dir, { recursive: true, force: true }));
+
+    // The web app's origin: a page of our own on loopback.
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><meta charset="utf-8"><title>bench</title><p>bench</p>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    ctx.scope.defer('web server', () => new Promise<void>((resolve) => server.close(() => resolve())));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+    const store = ctx.scope.own(new SqliteKeyValueStore(join(dir, 'store.sqlite')), 'store', (s) => s.close());
+    installPlatform({ context: 'app', settings: loadSettings({ KORVEL_WEB_BASE_URL: origin, KORVEL_SOCKET_URL: origin, KORVEL_API_URL: origin }), store });
+    // The context's log goes to the device over its link; here nowhere.
+    const previous = setLogSink(() => {});
+    ctx.scope.defer('log sink', () => setLogSink(previous));
+
+    const replies = new Map<string, string>();
+    for (const [label, size] of SIZES) {
+      const key = `bench_${size}`;
+      const value = 'v'.repeat(size);
+      await store.setString(key, value);
+      replies.set(key, JSON.stringify({ callbackId: null, result: { success: true, value } }));
+      void label;
+    }
+
+    const browser = await DeviceBrowser.launch({ profileDir: join(dir, 'profile'), headless: true, executablePath: CHROMIUM });
+    ctx.scope.defer('chromium', () => browser.close());
+    const handler = new WebViewBridgeHandler(() => {}, { webOrigin: origin });
+    let loaded!: () => void;
+    const firstLoad = new Promise<void>((resolve) => (loaded = resolve));
+    const view = await ChromiumWebView.create(browser, {
+      initialUrl: `${origin}/partner`,
+      settings: PARTNER_WEBVIEW_SETTINGS,
+      callbacks: {
+        onWebViewCreated: (c: ControllerLike) => handler.setupWebViewHandlers(c),
+        onLoadStop: () => loaded(),
+      },
+    });
+    ctx.scope.defer('web view', () => view.close());
+    await withTimeout(firstLoad, 20_000, 'the bench page to load');
+    await installEcho(ctx.scope, view.page, (request) => replies.get((request as { key: string }).key) ?? 'null');
+
+    for (const [label, size] of SIZES) {
+      const rounds = size >= 1024 * 1024 ? ctx.rounds(40, 8) : ctx.rounds(300, 40);
+      const s = await inPage(view.page, PAGE_LOOP, { key: `bench_${size}`, size, rounds, warmup: size >= 1024 * 1024 ? 3 : 20 });
+      ctx.row({ case: `getFromStorage, ${label} value`, unit: 'ms', path: stat(s.path), floor: stat(s.floor), goal: GOAL });
+    }
+    const f = await inPage(view.page, PAGE_FLIGHT, { key: 'bench_10', rounds: ctx.rounds(30, 6), inFlight: 100 });
+    ctx.row({ case: '100 calls in flight, 10 B', unit: 'calls/s', path: stat(f.path), floor: stat(f.floor), higherIsBetter: true, goal: { p50: 1.5, text: '≤ 1.5× p50' } });
+  },
+});
+
+export default bench;
+runIfMain(import.meta.url, bench);
