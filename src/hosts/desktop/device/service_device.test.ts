@@ -198,6 +198,18 @@ describe('the runner with a real task worker', () => {
     await until(() => ongoing(r) === StatusTexts.connected, 'the new task to connect');
   });
 
+  it('after the system ends the service for good, the next restore starts it anew instead of trusting the old belief', async () => {
+    const r = await rig();
+    await startConnected(r);
+    expect((await controlCall(r, 'POST', '/service/system-stop')).json).toEqual({ stopped: true });
+    await until(() => fx.socket.connections(1001) === 0, 'the task to go');
+    expect(await r.app.runner.isRunningService()).toBe(false);
+    expect(serviceRunnerOf(r.device).state().restartPending).toBe(false);
+    await r.app.service.restoreServiceIfEnabled();
+    await until(() => ongoing(r) === StatusTexts.connected, 'the service to run again');
+    expect(await r.app.runner.isRunningService()).toBe(true);
+  });
+
   it('restarts the task when its worker dies', async () => {
     const r = await rig();
     await startConnected(r);
