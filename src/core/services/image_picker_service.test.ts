@@ -2,12 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog, type LogCapture } from '../log.js';
 import { checkPickOptions, type ImagePicker, type ImageSource, type PickedFile, type PickOptions } from '../platform/image_picker.js';
 import type { Permission, PermissionStatus } from '../platform/permissions.js';
-import { ImagePickerService } from './image_picker_service.js';
+import { base64Encode, ImagePickerService } from './image_picker_service.js';
 
 let dir: string;
 const files: Record<string, string> = {};
@@ -182,4 +183,12 @@ it.each([
   ['proto.constructor', 'image/jpeg'],
 ])('_getMimeType(%s) = %s', (path, mime) => {
   expect(service['_getMimeType'](path)).toBe(mime);
+});
+
+it('encodes any bytes as standard padded Base64', () => {
+  fc.assert(
+    fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
+      expect(base64Encode(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    }),
+  );
 });

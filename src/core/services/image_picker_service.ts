@@ -15,14 +15,34 @@ const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
   webp: 'image/webp',
 };
 
-/** Standard Base64 with padding; chunked so large pictures do not overflow the argument list. */
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const BASE64_CODES = Uint8Array.from(BASE64_ALPHABET, (c) => c.charCodeAt(0));
+const PAD = 61; // "="
+
+/**
+ * Standard Base64 with padding and no line breaks. The output is written as ASCII bytes and
+ * decoded once, which keeps a picture of several megabytes to a few milliseconds.
+ */
 export function base64Encode(bytes: Uint8Array): string {
-  const chunk = 0x8000;
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += chunk) {
-    parts.push(String.fromCharCode(...bytes.subarray(i, i + chunk)));
+  const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < n; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = BASE64_CODES[v >> 18]!;
+    out[o++] = BASE64_CODES[(v >> 12) & 63]!;
+    out[o++] = BASE64_CODES[(v >> 6) & 63]!;
+    out[o++] = BASE64_CODES[v & 63]!;
   }
-  return btoa(parts.join(''));
+  if (i < n) {
+    const v = (bytes[i]! << 16) | ((i + 1 < n ? bytes[i + 1]! : 0) << 8);
+    out[o++] = BASE64_CODES[v >> 18]!;
+    out[o++] = BASE64_CODES[(v >> 12) & 63]!;
+    out[o++] = i + 1 < n ? BASE64_CODES[(v >> 6) & 63]! : PAD;
+    out[o] = PAD;
+  }
+  return new TextDecoder().decode(out);
 }
 
 function options(imageQuality: number | null, maxWidth: number | null, maxHeight: number | null): PickOptions {
