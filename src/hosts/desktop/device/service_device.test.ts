@@ -241,6 +241,17 @@ describe('the runner with a real task worker', () => {
     expect(serviceRunnerOf(again.device).state().running).toBe(false);
   });
 
+  it('a stop while the task is still coming up wins: the start fails and nothing runs', async () => {
+    const r = await rig();
+    await r.app.service.initialize();
+    const starting = r.app.runner.startService('Korvel', 'x', 'backgroundSocketTaskCallback');
+    await until(() => serviceRunnerOf(r.device).state().starting, 'the start to begin');
+    expect((await r.app.runner.stopService()).ok).toBe(true);
+    expect((await starting).ok).toBe(false);
+    expect(await r.app.runner.isRunningService()).toBe(false);
+    expect(serviceRunnerOf(r.device).state()).toMatchObject({ taskContextId: null, entryPoint: null });
+  });
+
   it.each([
     ['not configured', false, 'backgroundSocketTaskCallback', /not configured/],
     ['an unknown entry point', true, 'noSuchEntry', /Unknown entry point/],

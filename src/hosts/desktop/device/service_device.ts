@@ -142,6 +142,8 @@ export class ServiceRunner {
   private _batteryRequests = 0;
   private _down = false;
   private _trayMissingLogged = false;
+  /** Moves on at every stop, so a start still under way knows it was overtaken. */
+  private _generation = 0;
 
   constructor(private readonly _device: VirtualDevice) {
     mkdirSync(_device.dataDir, { recursive: true });
@@ -220,6 +222,7 @@ export class ServiceRunner {
     const service = this._state.service;
     if (!service) return { ok: false, reason: 'No service to start' };
     this._starting = true;
+    const generation = this._generation;
     let task: RunningTask | null = null;
     let limit: ReturnType<typeof setTimeout> | undefined;
     try {
@@ -240,6 +243,7 @@ export class ServiceRunner {
         limit = setTimeout(() => reject(new Error('The task did not come up in time')), READY_LIMIT_MS);
       });
       await Promise.race([ready, ended, timeout]);
+      if (generation !== this._generation || this._task !== task) throw new Error('The service was stopped while it started');
       task.ready = true;
       this._showOngoing(service.title, this._text ?? service.text);
       this._device.log(`🚀 Foreground service started by ${starter}`);
@@ -277,8 +281,9 @@ export class ServiceRunner {
 
   /** `app`: the app stopped it; `task`: the task ended itself; `system`: the system ended it for good. */
   async stop(by: 'app' | 'task' | 'system'): Promise<ServiceStartResult> {
+    this._generation++;
     const task = this._task;
-    const wasRunning = task !== null || this._restartTimer !== null;
+    const wasRunning = task !== null || this._restartTimer !== null || this._starting;
     this._state.service = null;
     this._save();
     this._cancelRestart();
@@ -396,6 +401,7 @@ export class ServiceRunner {
   /** The service's wish to run is kept, so the next boot starts it again. */
   async onShutdown(): Promise<void> {
     this._down = true;
+    this._generation++;
     this._cancelRestart();
     const task = this._task;
     this._task = null;
