@@ -732,7 +732,7 @@ function registerRoutes(device: VirtualDevice, services: DeviceServices): void {
   });
   c.route('PUT', '/location/fix-delay', (req) => {
     const ms = finiteField(req.body, 'ms');
-    if (ms < 0) throw new ControlError(400, '"ms" must not be negative');
+    if (ms < 0 || ms > 2_147_483_647) throw new ControlError(400, '"ms" must be between 0 and 2147483647');
     services.update((s) => (s.location.fixDelayMs = ms));
     return services.locationSnapshot();
   });
