@@ -17,6 +17,8 @@ export interface RuntimeControls {
   onBoot(fn: () => void | Promise<void>): void;
   /** Runs `fn` when the device shuts down or reboots, before contexts end. */
   onShutdown(fn: () => void | Promise<void>): void;
+  /** Reboots the device: shutdown hooks, every context ends, boot hooks. The app is not launched again. */
+  reboot?(): Promise<void>;
 }
 
 /** The tray as other device modules use it (the foreground service's ongoing item). */

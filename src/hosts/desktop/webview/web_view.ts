@@ -71,10 +71,14 @@ export interface WebViewOptions {
   position?: { latitude: number; longitude: number; accuracy: number };
 }
 
+/** Answers the JSON text of the handler's answer. */
+export type RawHandler = (args: JsonValue[], caller: HandlerCaller) => Promise<string>;
+
 type CdpEvent<T> = (event: T) => void;
 
 export class ChromiumWebView implements WebViewController {
   private readonly _handlers = new Map<string, JavaScriptHandler>();
+  private readonly _rawHandlers = new Map<string, RawHandler>();
   private readonly _contexts = new Map<number, ExecutionContext>();
   private readonly _requests = new Map<string, RequestInfo>();
   private readonly _held = new Map<string, HeldNavigation>();
@@ -145,11 +149,19 @@ export class ChromiumWebView implements WebViewController {
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this._rawHandlers.delete(name);
     this._handlers.set(name, handler);
   }
 
   removeJavaScriptHandler(name: string): void {
     this._handlers.delete(name);
+    this._rawHandlers.delete(name);
+  }
+
+  /** A handler that answers the JSON text itself (the app context's handlers, which encode their answers). */
+  setRawHandler(name: string, handler: RawHandler): void {
+    this._handlers.delete(name);
+    this._rawHandlers.set(name, handler);
   }
 
   async getUrl(): Promise<string | null> {
@@ -454,6 +466,8 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private async _onHandlerCall(message: LayerMessage, caller: HandlerCaller): Promise<string> {
+    const raw = this._rawHandlers.get(message.name);
+    if (raw) return raw(message.args as JsonValue[], caller);
     const handler = this._handlers.get(message.name);
     if (!handler) return 'null';
     const value = await handler(message.args as JsonValue[], caller);

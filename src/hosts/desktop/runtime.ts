@@ -1,0 +1,327 @@
+// The device runtime: one Node process that plays the phone. It owns the device's Chromium
+// (its screen), the control API, the device modules and every execution context's worker,
+// and ends all of them at shutdown.
+
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import { errorText, setLogSink, type LogSink } from '../../core/log.js';
+import type { ExecutionContextKind } from '../../core/platform/index.js';
+import type { AppLifecycleState } from '../../core/platform/lifecycle.js';
+import type { Settings } from '../../core/settings.js';
+import { startContextWorker, endWorker, type ContextWorkerData } from './context_worker.js';
+import { ControlApi } from './control_api.js';
+import { bindAppHost, type AppHost } from './device/app_device.js';
+import { DEVICE_MODULES, type DeviceModule } from './device/index.js';
+import type { RuntimeControls, VirtualDevice } from './device/virtual_device.js';
+import { DeviceHub } from './device_link.js';
+import { LiveLog, type LogEntry } from './ui/live_log.js';
+import { AppScreen } from './ui/app_screen.js';
+import type { AppStartData } from './ui/protocol.js';
+import { ScreenEvents } from './ui/protocol.js';
+import { DeviceBrowser } from './webview/browser.js';
+
+export const APP_ENTRY = new URL('./contexts/app_context.ts', import.meta.url);
+
+/** Where the device keeps its data when no folder is given: $XDG_DATA_HOME/korvel-partner. */
+export function defaultDataDir(env: Record<string, string | undefined> = process.env): string {
+  const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  return join(base, 'korvel-partner');
+}
+
+export interface RuntimeOptions {
+  settings: Settings;
+  dataDir: string;
+  headless: boolean;
+  cdpPort?: number;
+  /** 0 (the default) picks a free port. */
+  controlPort?: number;
+  chromiumPath?: string;
+  /** The app's UI context entry; tests give a small app of their own. */
+  appEntry?: URL;
+  modules?: DeviceModule[];
+  /** Every live log line, as it comes (the CLI prints them). */
+  echo?: (entry: LogEntry) => void;
+}
+
+interface RunningContext {
+  id: string;
+  kind: ExecutionContextKind;
+  worker: Worker;
+  exited: Promise<number>;
+}
+
+interface RunningApp extends RunningContext {
+  lifecycle: AppLifecycleState;
+  launchReason: { notificationTap?: unknown } | null;
+}
+
+export class DeviceRuntime implements RuntimeControls, AppHost {
+  readonly hub = new DeviceHub();
+  readonly control = new ControlApi();
+  readonly log: LiveLog;
+  readonly device: VirtualDevice;
+  private _browser: DeviceBrowser | null = null;
+  private _screen: AppScreen | null = null;
+  private readonly _contexts = new Map<string, RunningContext>();
+  private _app: RunningApp | null = null;
+  private _launching: Promise<void> | null = null;
+  private _next = 0;
+  private readonly _bootHooks: Array<() => void | Promise<void>> = [];
+  private readonly _shutdownHooks: Array<() => void | Promise<void>> = [];
+  private readonly _cleanups: Array<() => void | Promise<void>> = [];
+  private _previousSink: LogSink | null = null;
+  private _controlPort = 0;
+  private _down = false;
+
+  private constructor(private readonly _options: RuntimeOptions) {
+    this.log = new LiveLog(5000, _options.echo ?? null);
+    const dataDir = _options.dataDir;
+    this.device = {
+      registry: {},
+      settings: _options.settings,
+      dataDir,
+      storePath: join(dataDir, 'store.sqlite'),
+      hub: this.hub,
+      control: this.control,
+      runtime: this,
+      log: (line) => this.log.add('device', line),
+    };
+  }
+
+  /** Boots the device: its screen, its modules, its control API, then the boot hooks. */
+  static async boot(options: RuntimeOptions): Promise<DeviceRuntime> {
+    const runtime = new DeviceRuntime(options);
+    try {
+      await runtime._boot();
+      return runtime;
+    } catch (error) {
+      await runtime.shutdown();
+      throw error;
+    }
+  }
+
+  get controlPort(): number {
+    return this._controlPort;
+  }
+
+  get controlUrl(): string {
+    return `http://127.0.0.1:${this._controlPort}`;
+  }
+
+  get screen(): AppScreen {
+    if (!this._screen) throw new Error('The device is not booted');
+    return this._screen;
+  }
+
+  get browser(): DeviceBrowser {
+    if (!this._browser) throw new Error('The device is not booted');
+    return this._browser;
+  }
+
+  private async _boot(): Promise<void> {
+    const { dataDir } = this._options;
+    for (const dir of [dataDir, join(dataDir, 'storage/emulated/0/Download'), join(dataDir, 'documents')]) mkdirSync(dir, { recursive: true });
+    this._previousSink = setLogSink((line) => this.log.add('device', line));
+    this.hub.onLog((line, from) => this.log.add(from.id, line));
+    this._browser = await DeviceBrowser.launch({
+      profileDir: join(dataDir, 'webview-profile'),
+      headless: this._options.headless,
+      ...(this._options.cdpPort !== undefined ? { cdpPort: this._options.cdpPort } : {}),
+      ...(this._options.chromiumPath ? { executablePath: this._options.chromiumPath } : {}),
+    });
+    this._screen = await AppScreen.open(this.hub, this._browser, this._options.headless);
+    bindAppHost(this.device, this);
+    for (const install of this._options.modules ?? DEVICE_MODULES) {
+      const cleanup = install(this.device);
+      if (cleanup) this._cleanups.push(cleanup);
+    }
+    this._controlPort = await this.control.listen(this._options.controlPort ?? 0);
+    await this._runHooks(this._bootHooks, 'boot');
+    this.log.add('device', `🚀 Device booted (control API ${this.controlUrl})`);
+  }
+
+  // ---- RuntimeControls
+
+  launchApp(reason: { notificationTap?: unknown } | null): Promise<void> {
+    if (this._down) return Promise.reject(new Error('The device is shutting down'));
+    if (this._launching) return this._launching;
+    const work = this._launch(reason).finally(() => {
+      if (this._launching === work) this._launching = null;
+    });
+    this._launching = work;
+    return work;
+  }
+
+  appState(): { running: boolean; foreground: boolean } {
+    const app = this._app;
+    return { running: app !== null, foreground: app !== null && this.screen.shown && app.lifecycle === 'resumed' };
+  }
+
+  async startContext(kind: 'task' | 'push', entry: URL, extra: unknown): Promise<{ id: string; exited: Promise<number>; stop: () => Promise<void> }> {
+    const ctx = await this._start(kind, entry, extra);
+    return { id: ctx.id, exited: ctx.exited, stop: () => endWorker(ctx.worker) };
+  }
+
+  onBoot(fn: () => void | Promise<void>): void {
+    this._bootHooks.push(fn);
+  }
+
+  onShutdown(fn: () => void | Promise<void>): void {
+    this._shutdownHooks.push(fn);
+  }
+
+  async reboot(): Promise<void> {
+    this.log.add('device', '🔄 Device rebooting');
+    await this._runHooks(this._shutdownHooks, 'shutdown');
+    await this._endContexts();
+    await this._runHooks(this._bootHooks, 'boot');
+    this.log.add('device', '🚀 Device booted again');
+  }
+
+  // ---- AppHost
+
+  appDetails(): { running: boolean; foreground: boolean; id: string | null; lifecycle: AppLifecycleState | null; launchReason: unknown } {
+    return { ...this.appState(), id: this._app?.id ?? null, lifecycle: this._app?.lifecycle ?? null, launchReason: this._app?.launchReason ?? null };
+  }
+
+  /** Delivers a lifecycle change to the running app. */
+  setLifecycle(state: AppLifecycleState): void {
+    const app = this._requireApp();
+    app.lifecycle = state;
+    this.hub.emit(app.id, ScreenEvents.lifecycle, { state });
+  }
+
+  /** The system back action. */
+  back(): void {
+    this.hub.emit(this._requireApp().id, ScreenEvents.back, null);
+  }
+
+  /** Leaving the app: it goes through inactive, hidden and paused to detached and its screen closes; its context stays. */
+  async leaveApp(): Promise<void> {
+    this._requireApp();
+    if (!this.screen.shown) return;
+    for (const state of ['inactive', 'hidden', 'paused', 'detached'] as const) this.setLifecycle(state);
+    await this.screen.hide();
+    this.log.add('device', '🚪 App left: its screen closed');
+  }
+
+  /** Kills the app's context at once, as the system kills a process. */
+  async killApp(): Promise<boolean> {
+    const app = this._app;
+    if (!app) return false;
+    await endWorker(app.worker);
+    await app.exited;
+    return true;
+  }
+
+  async screenshot(): Promise<Buffer> {
+    return this.screen.screen.screenshot();
+  }
+
+  // ---- shutdown
+
+  async shutdown(): Promise<void> {
+    if (this._down) return;
+    this._down = true;
+    await this._runHooks(this._shutdownHooks, 'shutdown');
+    await this._endContexts();
+    for (const cleanup of this._cleanups.splice(0).reverse()) {
+      try {
+        await cleanup();
+      } catch (error) {
+        this.log.add('device', `⚠️ Clean-up failed: ${errorText(error)}`);
+      }
+    }
+    this.log.release();
+    await this.control.close();
+    await this._screen?.close().catch(() => undefined);
+    await this._browser?.close();
+    if (this._previousSink) setLogSink(this._previousSink);
+  }
+
+  // ---- inside
+
+  private _requireApp(): RunningApp {
+    if (!this._app) throw Object.assign(new Error('The app is not running'), { status: 409 });
+    return this._app;
+  }
+
+  private async _launch(reason: { notificationTap?: unknown } | null): Promise<void> {
+    const running = this._app;
+    if (running) {
+      // A launch of a running app brings it forward.
+      if (!this.screen.shown || running.lifecycle !== 'resumed') {
+        await this.screen.show();
+        this.setLifecycle('resumed');
+      }
+      return;
+    }
+    const extra: AppStartData = { notificationTap: reason?.notificationTap ?? null, lifecycle: 'resumed' };
+    const ctx = await this._start('app', this._options.appEntry ?? APP_ENTRY, extra, (id) => {
+      this.screen.setApp(id);
+      void this.screen.show();
+    });
+    const app: RunningApp = { ...ctx, lifecycle: 'resumed', launchReason: reason };
+    this._app = app;
+    void ctx.exited.then(() => {
+      if (this._app === app) this._app = null;
+    });
+    this.log.add('device', `🚀 App launched (${ctx.id}${reason?.notificationTap !== undefined && reason?.notificationTap !== null ? ', from a notification tap' : ''})`);
+  }
+
+  private async _start(kind: ExecutionContextKind, entry: URL, extra: unknown, beforeStart?: (id: string) => void): Promise<RunningContext> {
+    if (this._down) throw new Error('The device is shutting down');
+    const id = `${kind}-${++this._next}`;
+    const data: ContextWorkerData = {
+      id,
+      kind,
+      settings: this._options.settings,
+      dataDir: this._options.dataDir,
+      storePath: this.device.storePath,
+      extra,
+    };
+    beforeStart?.(id);
+    const worker = startContextWorker(entry, data);
+    const detach = this.hub.attach({ id, kind }, worker);
+    const exited = new Promise<number>((resolve) => {
+      worker.once('exit', (code) => {
+        detach();
+        this._contexts.delete(id);
+        if (kind === 'app' && this._app?.id === id) {
+          this._app = null;
+          this.screen.setApp(null);
+        }
+        this.log.add('device', `🛑 Context ${id} ended (exit code ${code})`);
+        resolve(code);
+      });
+    });
+    worker.on('error', (error) => this.log.add(id, `❌ Context crashed: ${errorText(error)}`));
+    const ctx: RunningContext = { id, kind, worker, exited };
+    this._contexts.set(id, ctx);
+    await new Promise<void>((resolve) => {
+      worker.once('online', () => resolve());
+      void exited.then(() => resolve());
+    });
+    return ctx;
+  }
+
+  private async _endContexts(): Promise<void> {
+    const all = [...this._contexts.values()];
+    await Promise.all(all.map(async (c) => {
+      await endWorker(c.worker);
+      await c.exited;
+    }));
+  }
+
+  private async _runHooks(hooks: Array<() => void | Promise<void>>, what: string): Promise<void> {
+    for (const hook of hooks) {
+      try {
+        await hook();
+      } catch (error) {
+        this.log.add('device', `⚠️ A ${what} step failed: ${errorText(error)}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,67 @@
+// The names that the app's context and the device's screen use across the device link.
+
+/** Device methods, called from the app's context. */
+export const ScreenMethods = {
+  runApp: 'ui.runApp',
+  render: 'ui.render',
+  snackBar: 'ui.snackBar',
+  systemUi: 'ui.systemUi',
+  webViewCreated: 'webview.created',
+  evaluate: 'webview.evaluate',
+  addHandler: 'webview.addHandler',
+  removeHandler: 'webview.removeHandler',
+  getUrl: 'webview.getUrl',
+  canGoBack: 'webview.canGoBack',
+  goBack: 'webview.goBack',
+  reload: 'webview.reload',
+  loadUrl: 'webview.loadUrl',
+  reply: 'webview.reply',
+} as const;
+
+/** Device methods of the app's lifecycle. */
+export const AppMethods = {
+  leave: 'app.leave',
+  lifecycle: 'app.lifecycle',
+  launchReason: 'app.launchReason',
+} as const;
+
+/** Events from the device to the app's context. */
+export const ScreenEvents = {
+  tap: 'ui.tap',
+  /** A web view was opened for a screen: `{ viewId, key }`; answered by `webview.created`. */
+  webViewCreated: 'webview.created',
+  /** A callback without an answer: `{ viewId, type, ... }`. */
+  webViewEvent: 'webview.event',
+  /** A callback that needs an answer: `{ viewId, id, type, ... }`; answered by `webview.reply`. */
+  webViewAsk: 'webview.ask',
+  lifecycle: 'lifecycle.change',
+  back: 'lifecycle.back',
+} as const;
+
+export type WebViewEventMessage =
+  | { viewId: number; type: 'loadStart' | 'loadStop'; url: string }
+  | { viewId: number; type: 'progress'; progress: number }
+  | { viewId: number; type: 'error'; url: string; isForMainFrame: boolean; code: number; description: string }
+  | { viewId: number; type: 'httpError'; url: string; isForMainFrame: boolean; statusCode: number }
+  | { viewId: number; type: 'console'; message: string; level: string }
+  | { viewId: number; type: 'download'; url: string; suggestedFilename: string | null; mimeType: string | null; contentLength: number | null };
+
+export type WebViewAskMessage =
+  | { viewId: number; id: number; type: 'navigation'; url: string; isForMainFrame: boolean }
+  | { viewId: number; id: number; type: 'permission'; origin: string; resources: string[] }
+  | { viewId: number; id: number; type: 'geolocation'; origin: string }
+  | { viewId: number; id: number; type: 'handler'; name: string; args: unknown[]; caller: { origin: string; url: string } };
+
+export interface WebViewReply {
+  viewId: number;
+  id: number;
+  ok: boolean;
+  value: unknown;
+}
+
+/** The start data of the app's context (its workerData.extra). */
+export interface AppStartData {
+  /** The tray tap that launched the app, if one did. */
+  notificationTap: unknown;
+  lifecycle: 'resumed';
+}
