@@ -187,6 +187,19 @@ describe('the runner with a real task worker', () => {
     await until(() => r.lines.some((l) => l.startsWith('task: 🛑 [BG Task] Destroying at ')), 'the task to be destroyed');
   });
 
+  it('rides out a server that goes down and comes back: the repeat event retries, the sync brings what was emitted meanwhile', async () => {
+    const r = await rig();
+    await startConnected(r);
+    fx.socket.emitNotification(1001, { unique_id: 'before', title: 'پیش' });
+    await until(() => fx.socket.pending(1001).length === 0, 'the first acknowledgement');
+    fx.socket.goDown();
+    fx.socket.emitNotification(1001, { unique_id: 'while-down', title: 'در حین قطع' });
+    await until(() => r.lines.some((l) => l.startsWith('task: 🔄 [BG Task] Socket not connected (attempt: ')), 'a repeat event to find the socket down', 30_000);
+    fx.socket.comeUp();
+    await until(() => fx.socket.pending(1001).length === 0, 'the sync after the reconnect', 40_000);
+    expect(shown(r).map((i) => i.title).sort()).toEqual(['در حین قطع', 'پیش'].sort());
+  }, 90_000);
+
   it('ends itself on an authentication event, and a later start runs the service anew', async () => {
     const r = await rig();
     await startConnected(r);
