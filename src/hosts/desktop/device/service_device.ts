@@ -144,6 +144,7 @@ export class ServiceRunner {
   private _trayMissingLogged = false;
   /** Moves on at every stop, so a start still under way knows it was overtaken. */
   private _generation = 0;
+  private readonly _ending = new Set<Promise<void>>();
 
   constructor(private readonly _device: VirtualDevice) {
     mkdirSync(_device.dataDir, { recursive: true });
@@ -291,7 +292,9 @@ export class ServiceRunner {
     if (!task) return wasRunning ? { ok: true } : { ok: false, reason: 'The service is not running' };
     this._task = null;
     this._device.log(`🛑 Foreground service stopped by ${by}`);
-    await this._destroy(task);
+    // The caller does not wait for the task's own clean-up; shutdown does.
+    const ending: Promise<void> = this._destroy(task).finally(() => this._ending.delete(ending));
+    this._ending.add(ending);
     return { ok: true };
   }
 
@@ -407,6 +410,7 @@ export class ServiceRunner {
     this._task = null;
     this._clearOngoing();
     if (task) await this._destroy(task);
+    await Promise.all([...this._ending]);
   }
 
   private _showOngoing(title: string, text: string): void {
