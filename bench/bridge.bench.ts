@@ -9,13 +9,14 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { installPlatform } from '../src/core/platform/index.js';
 import { setLogSink } from '../src/core/log.js';
 import { loadSettings } from '../src/core/settings.js';
 import { SqliteKeyValueStore } from '../src/hosts/desktop/sqlite_store.js';
 import { CHROMIUM, installEcho } from './chromium.js';
-import { defineBench, loadBuilt, runIfMain, stat, withTimeout } from './harness.js';
+import { startDevstackChild } from './devstack_child.js';
+import { defineBench, loadBuilt, runIfMain, stat, withTimeout, type BenchContext } from './harness.js';
 
 interface ControllerLike {
   addJavaScriptHandler(name: string, handler: (args: unknown[], caller: unknown) => unknown): void;
@@ -97,6 +98,59 @@ function inPage(page: Page, source: string, args: Record<string, unknown>): Prom
   return page.evaluate(`(${source})(${JSON.stringify(args)})`) as Promise<Sides>;
 }
 
+async function measure(ctx: BenchContext, page: Page, where: string): Promise<void> {
+  for (const [label, size] of SIZES) {
+    const rounds = size >= 1024 * 1024 ? ctx.rounds(40, 8) : ctx.rounds(300, 40);
+    const s = await inPage(page, PAGE_LOOP, { key: `bench_${size}`, size, rounds, warmup: size >= 1024 * 1024 ? 3 : 20 });
+    ctx.row({ case: `${where}: getFromStorage, ${label}`, unit: 'ms', path: stat(s.path), floor: stat(s.floor), goal: GOAL });
+  }
+  const f = await inPage(page, PAGE_FLIGHT, { key: 'bench_10', rounds: ctx.rounds(30, 6), inFlight: 100 });
+  ctx.row({ case: `${where}: 100 calls in flight, 10 B`, unit: 'calls/s', path: stat(f.path), floor: stat(f.floor), higherIsBetter: true, goal: { p50: 1.5, text: '≤ 1.5× p50' } });
+}
+
+interface RuntimeLike {
+  launchApp(reason: null): Promise<void>;
+  shutdown(): Promise<void>;
+  browser: { context: BrowserContext };
+}
+interface RuntimeModule {
+  DeviceRuntime: { boot(options: Record<string, unknown>): Promise<RuntimeLike> };
+}
+
+/**
+ * The same calls as the app makes them on the device runtime: the page's call reaches the
+ * runtime's main thread, crosses the device link to the app context's worker, runs the
+ * dispatcher and the store there and comes back.
+ */
+async function throughTheApp(ctx: BenchContext, replies: Map<string, string>, dir: string): Promise<void> {
+  const { DeviceRuntime } = await loadBuilt<RuntimeModule>('../src/hosts/desktop/runtime.ts', ['DeviceRuntime']);
+  const stack = await startDevstackChild(ctx.scope);
+  const u = stack.url;
+  const settings = loadSettings({ KORVEL_WEB_BASE_URL: u, KORVEL_SOCKET_URL: u, KORVEL_API_URL: u, KORVEL_PUSH_URL: `${u}/push` });
+  const dataDir = join(dir, 'device');
+  const store = new SqliteKeyValueStore(join(dataDir, 'store.sqlite'));
+  for (const [, size] of SIZES) await store.setString(`bench_${size}`, 'v'.repeat(size));
+  store.close();
+  let wake: (() => void) | null = null;
+  const complete = new Promise<void>((resolve) => (wake = resolve));
+  const runtime = await DeviceRuntime.boot({
+    settings,
+    dataDir,
+    headless: true,
+    chromiumPath: CHROMIUM,
+    echo: (entry: { source: string; line: string }) => {
+      if (entry.source.startsWith('app') && entry.line.includes('🎉 Initial load complete')) wake?.();
+    },
+  });
+  ctx.scope.defer('device runtime', () => runtime.shutdown());
+  await runtime.launchApp(null);
+  await withTimeout(complete, 20_000, 'the app to load the web app');
+  const page = runtime.browser.context.pages().find((p) => p.url().startsWith(`${settings.webBaseUrl}/partner`));
+  if (!page) throw new Error('the app has no web view on the web app');
+  await installEcho(ctx.scope, page, (request) => replies.get((request as { key: string }).key) ?? 'null');
+  await measure(ctx, page, 'app context');
+}
+
 const bench = defineBench({
   name: 'bridge',
   title: 'bridge round trip',
@@ -150,13 +204,10 @@ const bench = defineBench({
     await withTimeout(firstLoad, 20_000, 'the bench page to load');
     await installEcho(ctx.scope, view.page, (request) => replies.get((request as { key: string }).key) ?? 'null');
 
-    for (const [label, size] of SIZES) {
-      const rounds = size >= 1024 * 1024 ? ctx.rounds(40, 8) : ctx.rounds(300, 40);
-      const s = await inPage(view.page, PAGE_LOOP, { key: `bench_${size}`, size, rounds, warmup: size >= 1024 * 1024 ? 3 : 20 });
-      ctx.row({ case: `getFromStorage, ${label} value`, unit: 'ms', path: stat(s.path), floor: stat(s.floor), goal: GOAL });
-    }
-    const f = await inPage(view.page, PAGE_FLIGHT, { key: 'bench_10', rounds: ctx.rounds(30, 6), inFlight: 100 });
-    ctx.row({ case: '100 calls in flight, 10 B', unit: 'calls/s', path: stat(f.path), floor: stat(f.floor), higherIsBetter: true, goal: { p50: 1.5, text: '≤ 1.5× p50' } });
+    await measure(ctx, view.page, 'in one thread');
+    await view.close();
+    await browser.close();
+    await throughTheApp(ctx, replies, dir);
   },
 });
 
