@@ -173,6 +173,8 @@ describe('notification delivery', () => {
     for (let i = 0; i < 300; i++) fx.socket.io.to('partner:1001').emit('notification', { unique_id: 'storm', notification_id: 1, title: 'S' });
     expect(await settle(() => log.count('Duplicate notification skipped: storm') === 299)).toBe(true);
     expect(k.shown).toHaveLength(1);
+    // The ack travels back over the socket after the log line, so wait for the server to record it.
+    expect(await settle(() => acksFor('storm').length >= 1)).toBe(true);
     expect(acksFor('storm')).toHaveLength(1);
   });
 
