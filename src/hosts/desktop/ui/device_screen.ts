@@ -2,6 +2,7 @@
 // the cover, the full-screen pages and the snack bars. Renders apply in order; a burst of
 // rebuilds collapses into the latest one.
 
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { debugLog, errorText } from '../../../core/log.js';
 import { cssColor } from '../../../core/platform/ui.js';
@@ -39,6 +40,11 @@ export class DeviceScreen {
   /** The web view of the screen shown now, if any. */
   get webView(): ChromiumWebView | null {
     return this._view?.view ?? null;
+  }
+
+  /** The shell's own page (for tests and benchmarks). */
+  get shellPage(): Page {
+    return this._shell.page;
   }
 
   get current(): WireScreen | null {

@@ -1,0 +1,173 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevstack, type Devstack } from '../../devstack/index.js';
+import { loadSettings } from '../../src/core/settings.js';
+import { DeviceRuntime } from '../../src/hosts/desktop/runtime.js';
+
+const APP = new URL('./fixtures/test_app_context.ts', import.meta.url);
+
+let stack: Devstack;
+let runtime: DeviceRuntime;
+let dir: string;
+
+beforeAll(async () => {
+  stack = await startDevstack({ port: 0 });
+  dir = mkdtempSync(join(tmpdir(), 'korvel-runtime-'));
+  runtime = await DeviceRuntime.boot({
+    settings: loadSettings({ KORVEL_WEB_BASE_URL: stack.url }),
+    dataDir: dir,
+    headless: true,
+    appEntry: APP,
+    modules: [(await import('../../src/hosts/desktop/device/app_device.js')).installAppDevice],
+    chromiumPath: process.env.KORVEL_CHROMIUM ?? '/usr/bin/chromium',
+  });
+});
+
+afterAll(async () => {
+  await runtime?.shutdown();
+  await stack?.close();
+  let left = '';
+  try {
+    left = execFileSync('pgrep', ['-f', dir]).toString().trim();
+  } catch {
+    // pgrep answers 1 when nothing matches.
+  }
+  rmSync(dir, { recursive: true, force: true });
+  expect(left).toBe('');
+});
+
+/** The first app log line (seen from `from` on) that contains `fragment`. */
+async function line(fragment: string, from = 0): Promise<string> {
+  let since = from;
+  for (;;) {
+    const { entries, next } = runtime.log.since(since);
+    const hit = entries.find((e) => e.line.includes(fragment));
+    if (hit) return hit.line;
+    await runtime.log.wait(next, 20_000);
+    since = next;
+  }
+}
+
+const cursor = () => runtime.log.since(Number.MAX_SAFE_INTEGER).next;
+const api = async (method: string, path: string, body?: unknown) => {
+  const res = await fetch(`${runtime.controlUrl}${path}`, { method, headers: body ? { 'content-type': 'application/json' } : {}, body: body ? JSON.stringify(body) : undefined });
+  return { status: res.status, body: res.headers.get('content-type')?.includes('json') ? ((await res.json()) as Record<string, unknown>) : await res.arrayBuffer() };
+};
+const command = (cmd: Record<string, unknown>) => runtime.hub.emit({ kind: 'app' }, 'test.cmd', cmd);
+
+describe('the app context', () => {
+  it('launches with its start data, follows lifecycle changes, back, leaving and killing', async () => {
+    let mark = cursor();
+    expect((await api('POST', '/app/launch', { notificationTap: { id: 7, payload: '{"url":"/orders/1"}' } })).status).toBe(200);
+    expect(await line('TEST started', mark)).toContain('"notificationTap":{"id":7,"payload":"{\\"url\\":\\"/orders/1\\"}"}');
+    await line('TEST ready', mark);
+    const appId = runtime.appDetails().id!;
+    expect(runtime.appState()).toEqual({ running: true, foreground: true });
+
+    mark = cursor();
+    expect((await api('POST', '/app/lifecycle', { state: 'paused' })).body).toMatchObject({ lifecycle: 'paused', foreground: false });
+    await line('LIFECYCLE paused', mark);
+    expect((await api('POST', '/app/lifecycle', { state: 'sleeping' })).status).toBe(400);
+
+    command({ do: 'back-handler', on: true });
+    mark = cursor();
+    await api('POST', '/app/back');
+    await line('BACK', mark);
+
+    // Without a back handler, back leaves the app: its screen closes, its context stays.
+    command({ do: 'back-handler', on: false });
+    mark = cursor();
+    await api('POST', '/app/back');
+    for (const state of ['inactive', 'hidden', 'paused', 'detached']) await line(`LIFECYCLE ${state}`, mark);
+    await line('App left', mark);
+    expect(runtime.appState()).toEqual({ running: true, foreground: false });
+
+    mark = cursor();
+    await api('POST', '/app/launch');
+    await line('LIFECYCLE resumed', mark);
+    expect(runtime.appDetails().id).toBe(appId);
+    expect(runtime.appState().foreground).toBe(true);
+
+    expect((await api('POST', '/app/kill')).body).toEqual({ killed: true });
+    expect(runtime.appState()).toEqual({ running: false, foreground: false });
+    expect((await api('POST', '/app/back')).status).toBe(409);
+
+    mark = cursor();
+    await runtime.launchApp(null);
+    expect(await line('TEST started', mark)).toContain('"notificationTap":null');
+    expect(runtime.appDetails().id).not.toBe(appId);
+  });
+
+  it('answers its launch reason over the device link', async () => {
+    await runtime.killApp();
+    await runtime.launchApp({ notificationTap: { id: 3, payload: 'x' } });
+    const mark = cursor();
+    command({ do: 'reason' });
+    expect(await line('REASON', mark)).toBe('REASON {"notificationTap":{"id":3,"payload":"x"}}');
+  });
+});
+
+describe('the screen', () => {
+  it('draws pages, keeps animations across rebuilds, routes taps and shows snack bars', async () => {
+    if (!runtime.appState().running) await runtime.launchApp(null);
+    command({ do: 'page', n: 1 });
+    const page = runtime.screen.screen.shellPage;
+    await page.waitForSelector('[data-label="title"]');
+    const before = await page.evaluate(() => {
+      const a = document.querySelector('[data-label="spinner"]')!.getAnimations()[0]! as Animation & { mark?: string };
+      a.mark = 'kept';
+      return Number(a.currentTime);
+    });
+    command({ do: 'page', n: 2 });
+    await page.waitForFunction(() => document.querySelector('[data-label="title"]')?.textContent?.endsWith('2'));
+    const after = await page.evaluate(() => {
+      const list = document.querySelector('[data-label="spinner"]')!.getAnimations() as Array<Animation & { mark?: string }>;
+      return { count: list.length, mark: list[0]!.mark, time: Number(list[0]!.currentTime) };
+    });
+    expect(after.count).toBe(1);
+    expect(after.mark).toBe('kept');
+    expect(after.time).toBeGreaterThanOrEqual(before);
+
+    const mark = cursor();
+    await page.click('[data-label="retry"]');
+    await line('TAPPED 2', mark);
+
+    command({ do: 'snack', text: 'در حال دانلود: report.pdf', n: 1500 });
+    await page.waitForSelector('.k-snackbar');
+    await page.waitForFunction(() => document.querySelector('.k-snackbar')!.getAnimations().every((a) => a.playState === 'finished'));
+    const png = (await api('GET', '/screen.png')).body as ArrayBuffer;
+    const out = process.env.KORVEL_SCREENSHOT_DIR ?? tmpdir();
+    writeFileSync(join(out, 'korvel-device-page.png'), Buffer.from(png));
+    expect(Buffer.from(png).subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('shows a web view screen whose callbacks, handlers and navigation requests cross to the app', async () => {
+    if (!runtime.appState().running) await runtime.launchApp(null);
+    const url = `${stack.url}/test/links`;
+    let mark = cursor();
+    command({ do: 'webview', url });
+    await line('CREATED', mark);
+    await line(`LOADSTOP ${url}`, mark);
+    expect(runtime.screen.state()).toMatchObject({ screen: 'webview', webViewUrl: url });
+
+    mark = cursor();
+    command({ do: 'eval', source: `korvelWebView.callHandler('echo', 1, 'دو', { three: [3] }).then((v) => console.log('ECHO ' + JSON.stringify(v))); 40 + 2` });
+    expect(await line('EVAL', mark)).toBe('EVAL 42');
+    expect(await line('CONSOLE LOG ECHO', mark)).toBe(`CONSOLE LOG ECHO {"args":[1,"دو",{"three":[3]}],"origin":"${stack.url}"}`);
+
+    mark = cursor();
+    await runtime.screen.screen.webView!.page.click('#tel');
+    expect(await line('NAV', mark)).toBe('NAV tel:+982100000000');
+    expect(await runtime.screen.screen.webView!.getUrl()).toBe(url);
+
+    command({ do: 'snack', text: '✅ دانلود شد: report.pdf', n: 60_000 });
+    const shellPage = runtime.screen.screen.shellPage;
+    await shellPage.waitForFunction(() => [...document.querySelectorAll('.k-snackbar')].some((b) => b.textContent?.includes('دانلود شد') && b.getAnimations().every((a) => a.playState === 'finished')));
+    const png = Buffer.from((await api('GET', '/screen.png')).body as ArrayBuffer);
+    writeFileSync(join(process.env.KORVEL_SCREENSHOT_DIR ?? tmpdir(), 'korvel-device-webview.png'), png);
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+  });
+});
