@@ -4,7 +4,7 @@
 
 import { MessageChannel, type Worker } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
-import { endWorker, startContextWorker } from '../src/hosts/desktop/context_worker.js';
+import { endWorker, startContextWorker, type ContextWorkerData } from '../src/hosts/desktop/context_worker.js';
 import { ControlApi } from '../src/hosts/desktop/control_api.js';
 import { DeviceClient, DeviceHub } from '../src/hosts/desktop/device_link.js';
 import { installDeviceModules } from '../src/hosts/desktop/device/index.js';
@@ -37,6 +37,8 @@ export interface RigOptions {
   foreground?: boolean;
   /** Worker limits for the contexts the runtime starts (to try the runtime with other limits). */
   resourceLimits?: import('node:worker_threads').ResourceLimits;
+  /** Starts a context's worker another way (from a prebuilt bundle, say); the default is the runtime's own. */
+  startWorker?: (entry: URL, data: ContextWorkerData) => Worker;
 }
 
 export async function bootRig(scope: Scope, options: RigOptions): Promise<Rig> {
@@ -85,7 +87,7 @@ export async function bootRig(scope: Scope, options: RigOptions): Promise<Rig> {
     startContext: async (kind, entry, extra) => {
       const id = `${kind}-${++contexts}`;
       const data = { id, kind, settings, dataDir: options.dataDir, storePath: options.storePath, extra };
-      const worker = startContextWorker(entry, data, options.resourceLimits ? { resourceLimits: options.resourceLimits } : {});
+      const worker = options.startWorker ? options.startWorker(entry, data) : startContextWorker(entry, data, options.resourceLimits ? { resourceLimits: options.resourceLimits } : {});
       workers.set(id, worker);
       worker.on('error', (error) => process.stderr.write(`  context ${id} failed: ${(error as Error).stack ?? String(error)}\n`));
       const detach = hub.attach({ id, kind }, watched(worker) as unknown as Worker);

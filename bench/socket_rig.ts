@@ -11,7 +11,7 @@ import { startDevstack, type Devstack } from '../devstack/index.js';
 import { samplePartner } from '../devstack/socket/index.js';
 import { startDevstackChild, type DevstackChild } from './devstack_child.js';
 import { SqliteKeyValueStore } from '../src/hosts/desktop/sqlite_store.js';
-import { bootRig, type Rig } from './device_rig.js';
+import { bootRig, type Rig, type RigOptions } from './device_rig.js';
 import { loadBuilt, withTimeout, waitFor, type BenchContext } from './harness.js';
 import { startSocketFloor, type SocketFloor } from './socket_floor.js';
 
@@ -65,7 +65,13 @@ export function notificationIdOfShow(params: unknown): string | null {
 }
 
 /** `remote`: the devstack runs in a child process, so this process holds only the device and its contexts. */
-export async function bootSocketRig(ctx: BenchContext, options: { remote?: boolean; resourceLimits?: import('node:worker_threads').ResourceLimits } = {}): Promise<SocketRig> {
+export interface SocketRigOptions {
+  remote?: boolean;
+  resourceLimits?: RigOptions['resourceLimits'];
+  startWorker?: RigOptions['startWorker'];
+}
+
+export async function bootSocketRig(ctx: BenchContext, options: SocketRigOptions = {}): Promise<SocketRig> {
   const { serviceRunnerOf } = await loadBuilt<ServiceDeviceModule>('../src/hosts/desktop/device/service_device.ts', ['serviceRunnerOf']);
   const { trayOf } = await loadBuilt<TrayModule>('../src/hosts/desktop/device/tray_device.ts', ['trayOf']);
   await loadBuilt('../src/core/services/background_socket_task_handler.ts', ['BackgroundSocketTaskHandler']);
@@ -84,7 +90,13 @@ export async function bootSocketRig(ctx: BenchContext, options: { remote?: boole
   }
   const url = remote ? remote.url : stack!.url;
   const env = { KORVEL_API_URL: url, KORVEL_WEB_BASE_URL: url, KORVEL_SOCKET_URL: url, KORVEL_PUSH_URL: `${url}/push` };
-  const rig = await bootRig(ctx.scope, { dataDir, storePath, env, ...(options.resourceLimits ? { resourceLimits: options.resourceLimits } : {}) });
+  const rig = await bootRig(ctx.scope, {
+    dataDir,
+    storePath,
+    env,
+    ...(options.resourceLimits ? { resourceLimits: options.resourceLimits } : {}),
+    ...(options.startWorker ? { startWorker: options.startWorker } : {}),
+  });
   const runner = serviceRunnerOf(rig.device);
   const tray = trayOf(rig.device);
   const pathPartner = stack ? stack.socket.samplePartner : samplePartner();

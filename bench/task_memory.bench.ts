@@ -45,7 +45,7 @@ const bench = defineBench({
   title: 'background task memory',
   async run(ctx) {
     const burst = ctx.quick ? 1000 : 10_000;
-    const rounds = ctx.rounds(2, 1);
+    const rounds = ctx.rounds(3, 1);
     const results: Probe[] = [];
     for (let i = 0; i < rounds; i++) {
       for (const side of i % 2 === 0 ? (['path', 'floor'] as const) : (['floor', 'path'] as const)) {
