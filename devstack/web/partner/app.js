@@ -40,9 +40,12 @@
   function shellState() {
     var el = document.getElementById('shell-state');
     if (!el) return;
-    el.textContent = B.inApp()
-      ? 'داخل اپ (' + (window.flutterOs || 'unknown') + '، ' + (window.flutterBrand || 'unknown') + '، نسخه اپ ' + (window.flutterAppVersion || '?') + ')'
-      : 'خارج از اپ';
+    el.textContent = B.inApp() ? 'داخل اپ ' : 'خارج از اپ';
+    if (!B.inApp()) return;
+    var facts = document.createElement('bdi');
+    facts.dir = 'ltr';
+    facts.textContent = [window.flutterOs || 'unknown', window.flutterBrand || 'unknown', 'app ' + (window.flutterAppVersion || '?')].join(' · ');
+    el.appendChild(facts);
   }
   window.addEventListener('flutterTokenReady', function () {
     shellState();
