@@ -137,13 +137,28 @@ describe('navigation requests and downloads', () => {
     const url = `${stack.url}/test/links`;
     const { view, rec } = await fx.open(url);
     await rec.next(stopOf(url));
+    await view.page.click('#download-unnamed');
+    expect(await rec.next((e) => e.type === 'download')).toMatchObject({ url: `${stack.url}/test/download-unnamed`, name: 'download-unnamed' });
     await view.page.click('#download');
-    const download = await rec.next((e) => e.type === 'download');
+    const download = await rec.next((e) => e.type === 'download' && e.name === 'report.pdf');
     expect(download).toMatchObject({ type: 'download', url: `${stack.url}/test/download/report.pdf`, name: 'report.pdf' });
     expect(await view.getUrl()).toBe(url);
     expect(rec.of('loadStart')).toHaveLength(1);
     expect(findFiles(fx.dir, 'report.pdf')).toEqual([]);
     expect(findFiles(join(homedir(), 'Downloads'), 'report.pdf')).toEqual([]);
+  });
+
+  it('opens no second window: an allowed target=_blank link loads in this web view', async () => {
+    const url = `${stack.url}/test/links`;
+    const { view, rec } = await fx.open(url);
+    await rec.next(stopOf(url));
+    const pages = fx.browser.context.pages().length;
+    await view.page.click('#blank');
+    const target = `${stack.url}/test/page?name=blank`;
+    expect(await rec.next((e) => e.type === 'navigation')).toEqual({ type: 'navigation', url: target, main: true });
+    await rec.next(stopOf(target));
+    expect(await view.getUrl()).toBe(target);
+    expect(fx.browser.context.pages().length).toBeLessThanOrEqual(pages);
   });
 });
 
@@ -204,14 +219,20 @@ describe('controller', () => {
     expect(kept).toBe('function');
   });
 
-  it('tells the second origin apart', async () => {
-    const url = `${stack.web.secondOrigin}/test/page?name=second`;
+  it('tells the calling document’s origin, in frames of another origin too', async () => {
+    const url = `${stack.url}/test/frames?other=${encodeURIComponent(stack.web.secondOrigin)}`;
     const { view, rec } = await fx.open(url);
-    let origin = '';
-    view.addJavaScriptHandler('who', (_a, caller) => (origin = caller.origin));
+    const callers: unknown[] = [];
+    view.addJavaScriptHandler('who', (_a, caller) => (callers.push(caller), caller.origin));
     await rec.next(stopOf(url));
-    await view.page.evaluate(() => (window as unknown as { korvelWebView: { callHandler(n: string): Promise<unknown> } }).korvelWebView.callHandler('who'));
-    expect(origin).toBe(stack.web.secondOrigin);
+    const call = () => (window as unknown as { korvelWebView: { callHandler(n: string): Promise<unknown> } }).korvelWebView.callHandler('who');
+    expect(await view.page.evaluate(call)).toBe(stack.url);
+    const child = view.page.frames().find((f) => f.url().startsWith(stack.web.secondOrigin))!;
+    expect(await child.evaluate(call)).toBe(stack.web.secondOrigin);
+    expect(callers).toEqual([
+      { origin: stack.url, url },
+      { origin: stack.web.secondOrigin, url: `${stack.web.secondOrigin}/test/page?name=child` },
+    ]);
   });
 });
 

@@ -79,6 +79,8 @@ export class DeviceBrowser {
     settle: `__korvel_s_${randomBytes(8).toString('hex')}`,
   };
   private _closed = false;
+  /** Addresses of windows a web view opened, which the device closes as they appear. */
+  private readonly _popups = new Map<string, number>();
 
   private constructor(
     readonly context: BrowserContext,
@@ -111,6 +113,13 @@ export class DeviceBrowser {
       const info = (await session.send('Browser.getVersion')) as { product: string };
       const version = info.product.replace(/^[^/]*\//, '');
       const device = new DeviceBrowser(context, version, session);
+      context.on('page', (page) => {
+        const left = device._popups.get(page.url());
+        if (left === undefined) return;
+        if (left <= 1) device._popups.delete(page.url());
+        else device._popups.set(page.url(), left - 1);
+        void page.close().catch(() => undefined);
+      });
       // Every origin starts without microphone, camera or position: only the shell's answers grant them.
       for (const name of ['geolocation', 'microphone', 'camera']) {
         await device.setPermission(name, 'denied');
@@ -125,6 +134,11 @@ export class DeviceBrowser {
   /** The user agent of the web view: the Android web view's form, with this Chromium's version. */
   userAgent(androidRelease = '14', model = 'Korvel Virtual Device'): string {
     return `Mozilla/5.0 (Linux; Android ${androidRelease}; ${model}; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${this.version} Mobile Safari/537.36`;
+  }
+
+  /** The window a page is opening at `url` is closed as soon as it appears. */
+  dropWindow(url: string): void {
+    this._popups.set(url, (this._popups.get(url) ?? 0) + 1);
   }
 
   /** `origin` omitted: every origin. */

@@ -278,6 +278,7 @@ export class ChromiumWebView implements WebViewController {
       this.callbacks.onConsoleMessage?.(this, `Uncaught ${text}`, 'ERROR');
     });
     this._on<{ frameId: string; url: string; reason: string; disposition: string }>('Page.frameRequestedNavigation', (e) => this._onRequestedNavigation(e));
+    this._on<{ url: string }>('Page.windowOpen', ({ url }) => this._onWindowOpen(url));
     this._on<{ requestId: string; request: { url: string }; frameId: string; resourceType: string }>('Fetch.requestPaused', (e) => void this._onPaused(e));
     this._on<{ requestId: string; loaderId: string; frameId?: string; type?: string; request: { url: string }; redirectResponse?: unknown }>('Network.requestWillBeSent', (e) => {
       const info: RequestInfo = { url: e.request.url, type: e.type ?? 'Other', frameId: e.frameId ?? '', loaderId: e.loaderId };
@@ -386,19 +387,12 @@ export class ChromiumWebView implements WebViewController {
       return;
     }
     const isMain = e.frameId === this._mainFrameId;
-    const newWindow = e.disposition === 'newTab' || e.disposition === 'newWindow' || e.disposition === 'newForegroundTab' || e.disposition === 'newBackgroundTab';
+    // Windows a page opens arrive as Page.windowOpen.
+    if (e.disposition !== 'currentTab') return;
     if (INTERNAL_SCHEMES.has(scheme)) return;
     if (WEB_SCHEMES.has(scheme)) {
-      if (!isMain && !newWindow) return;
-      const decision = this._ask(e.url, isMain || newWindow);
-      if (newWindow) {
-        // No second window: an allowed address opens in this web view, as on the phone.
-        void decision.then((allow) => {
-          if (allow && !this._closed) void this.loadUrl(e.url).catch(() => undefined);
-        });
-        return;
-      }
-      this._held.set(e.frameId, { url: stripFragment(e.url), decision });
+      if (!isMain) return;
+      this._held.set(e.frameId, { url: stripFragment(e.url), decision: this._ask(e.url, true) });
       return;
     }
     this._askOtherScheme(e.url, isMain);
@@ -410,6 +404,16 @@ export class ChromiumWebView implements WebViewController {
       if (allow && !this._closed) {
         this.callbacks.onReceivedError?.(this, { url, isForMainFrame: isMain }, { code: WebViewErrorCode.unsupportedScheme, description: 'net::ERR_UNKNOWN_URL_SCHEME' });
       }
+    });
+  }
+
+  /** No second window: the window goes, and its address, if allowed, loads here, as on the phone. */
+  private _onWindowOpen(url: string): void {
+    this._browser.dropWindow(url);
+    if (isOtherScheme(url)) return this._askOtherScheme(url, true);
+    if (!isWebAddress(url)) return;
+    void this._ask(url, true).then((allow) => {
+      if (allow && !this._closed) void this.loadUrl(url).catch(() => undefined);
     });
   }
 
@@ -526,6 +530,14 @@ export class ChromiumWebView implements WebViewController {
 }
 
 const DEFAULT_POSITION = { latitude: 35.6997, longitude: 51.338, accuracy: 20 };
+
+function isWebAddress(url: string): boolean {
+  try {
+    return WEB_SCHEMES.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
 
 function isOtherScheme(url: string): boolean {
   try {
