@@ -1,6 +1,12 @@
 // The sample web app in Chromium, served by the devstack, with a stand-in for the shell's
-// handler call that records every call and answers like the shell.
+// handler call that records every call and answers like the shell; and its service worker's
+// update, from a copy of the app whose worker gets a new version.
 
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { io as connect } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -137,6 +143,54 @@ describe('sample partner web app', () => {
     for (const start of ['tel:', 'whatsapp:', 'sms:', 'mailto:', 'geo:', 'instagram:', 'tg:']) expect(hrefs.some((h) => h.startsWith(start))).toBe(true);
     for (const host of ['wa.me', 'web.whatsapp.com', 'api.whatsapp.com', 'maps.google.com', 'google.com/maps', 'maps.app.goo.gl', 'goo.gl/maps', 'waze.com', 'instagram.com', 't.me', 'telegram.me']) {
       expect(hrefs.some((h) => h.includes(host))).toBe(true);
+    }
+  });
+});
+
+describe('service worker update', () => {
+  it('backs the session up, hands over to the new version and reloads', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvel-sw-'));
+    cpSync(fileURLToPath(new URL('..', import.meta.url)), dir, { recursive: true });
+    const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.woff2': 'font/woff2', '.webmanifest': 'application/manifest+json' };
+    const server = createServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/partner\/?/, '') || 'index.html';
+      const file = join(dir, path.includes('.') ? path : 'index.html');
+      try {
+        const body = readFileSync(file);
+        res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
+        res.end(body);
+      } catch {
+        res.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const own = await browser.newContext();
+    try {
+      const p = await own.newPage();
+      const lines: string[] = [];
+      p.on('console', (m) => lines.push(m.text()));
+      await p.goto(`${origin}/partner/login`);
+      await p.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        localStorage.setItem('partner_token', 'session-before-update');
+      });
+      await expect.poll(() => p.evaluate(() => caches.keys())).toEqual(['korvel-partner-1.4.0']);
+
+      writeFileSync(join(dir, 'sw.js'), readFileSync(join(dir, 'sw.js'), 'utf8').replace("var VERSION = '1.4.0'", "var VERSION = '1.4.1'"));
+      const reloaded = p.waitForEvent('load');
+      await p.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration('/partner/');
+        await reg!.update();
+      });
+      await reloaded;
+      await expect.poll(() => p.evaluate(() => caches.keys())).toEqual(['korvel-partner-1.4.1']);
+      expect(lines).toContain('🔄 New web app version installed - backing up the session');
+      expect(await p.evaluate(() => [localStorage.getItem('partner_token'), sessionStorage.getItem('_backup_partner_token')])).toEqual(['session-before-update', null]);
+    } finally {
+      await own.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
