@@ -128,4 +128,26 @@ describe('screens in Chromium', () => {
     expect(await page().locator('[data-label="retry"]').isDisabled()).toBe(true);
     errorPage.dispose();
   });
+
+  it('keeps the pulse running across progress changes, moves the fill over 300 ms and fades the new text in', async () => {
+    await draw(buildLoadingScreen(0.3));
+    await page().evaluate(() => {
+      (window as unknown as { pulse: Animation }).pulse = document.querySelector('[data-label="logo"]')!.getAnimations()[0]!;
+    });
+    await draw(buildLoadingScreen(0.7));
+    const seen = await page().evaluate(() => {
+      const logo = document.querySelector('[data-label="logo"]')!;
+      const fill = document.querySelector('[data-label="progress-fill"]')!;
+      const status = document.querySelector('[data-label="status"]')!;
+      const move = fill.getAnimations().find((a) => (a as CSSTransition).transitionProperty === 'width');
+      const timing = move?.effect?.getTiming();
+      return {
+        samePulse: logo.getAnimations()[0] === (window as unknown as { pulse: Animation }).pulse,
+        move: timing ? [timing.duration, timing.easing] : null,
+        fade: status.getAnimations().map((a) => a.effect?.getTiming().duration),
+        text: status.textContent,
+      };
+    });
+    expect(seen).toEqual({ samePulse: true, move: [300, 'ease-out'], fade: [200], text: '70%' });
+  });
 });
