@@ -110,6 +110,23 @@ describe('the app context', () => {
   });
 });
 
+describe('contexts and reboot', () => {
+  it('owns the contexts it starts and ends them at reboot, between the shutdown and boot hooks', async () => {
+    if (!runtime.appState().running) await runtime.launchApp(null);
+    const steps: string[] = [];
+    runtime.onShutdown(() => void steps.push(`shutdown with ${runtime.hub.contexts().length} contexts`));
+    runtime.onBoot(() => void steps.push(`boot with ${runtime.hub.contexts().length} contexts`));
+    const mark = cursor();
+    const task = await runtime.startContext('task', new URL('./fixtures/idle_context.ts', import.meta.url), { n: 1 });
+    expect(await line('IDLE up', mark)).toBe('IDLE up task {"n":1}');
+    await runtime.reboot();
+    expect(await task.exited).toBeTypeOf('number');
+    expect(steps).toEqual(['shutdown with 2 contexts', 'boot with 0 contexts']);
+    expect(runtime.appState()).toEqual({ running: false, foreground: false });
+    expect(runtime.hub.contexts()).toEqual([]);
+  });
+});
+
 describe('the screen', () => {
   it('draws pages, keeps animations across rebuilds, routes taps and shows snack bars', async () => {
     if (!runtime.appState().running) await runtime.launchApp(null);

@@ -82,6 +82,15 @@ describe('page loads', () => {
     await rec.next(stopOf(url));
   });
 
+  it('gives a page whose load never ends no load stop and no 100', async () => {
+    const url = `${stack.url}/test/hang`;
+    const { view, rec } = await fx.open(url);
+    await rec.next((e) => e.type === 'progress' && (e.progress as number) >= 80);
+    expect(await view.evaluateJavascript('document.readyState')).toBe('interactive');
+    expect(rec.of('loadStop')).toEqual([]);
+    expect(rec.of('progress').map((e) => e.progress)).not.toContain(100);
+  });
+
   it('reports console levels with the phone’s names', async () => {
     const url = `${stack.url}/test/console`;
     const { rec } = await fx.open(url);

@@ -139,7 +139,7 @@ export class ChromiumWebView implements WebViewController {
   async evaluateJavascript(source: string): Promise<unknown> {
     await this._firstCommit;
     this._assertOpen();
-    const reply = (await this._session.send('Runtime.evaluate', { expression: source, returnByValue: true, awaitPromise: false, userGesture: true })) as {
+    const reply = (await this._session.send('Runtime.evaluate', { expression: source, returnByValue: true, awaitPromise: false })) as {
       result: { value?: unknown; type: string; subtype?: string };
       exceptionDetails?: { exception?: { description?: string }; text: string };
     };
