@@ -184,13 +184,17 @@
         '<input id="otp" name="otp" inputmode="numeric" autocomplete="one-time-code" maxlength="4" required>' +
         '<div class="row" style="margin-top:12px"><button type="submit" id="verify">ورود</button>' +
         '<button type="button" class="ghost" id="back">تغییر شماره</button></div></form>' +
-        '<div class="devhint" id="devhint">محیط آزمایشی: این پیامک را از پنل کنترل دستگاه بفرستید<br>' +
-        '<code id="sms-text">…</code></div></section>',
+        '<div class="devhint" id="devhint">محیط آزمایشی: این پیامک را از پنل کنترل دستگاه بفرستید' +
+        '<code id="sms-text">…</code>' +
+        '<span class="muted">در پنل کنترل: <bdi dir="ltr">POST /sms</bdi> با این بدنه</span>' +
+        '<code id="sms-body" dir="ltr">…</code></div></section>',
       mount: function (root) {
         var code = sessionStorage.getItem('demo_login_code');
         B.handler('getSmsAppHash').then(function (answer) {
           var hash = answer && answer.hash ? answer.hash : '';
-          root.querySelector('#sms-text').textContent = 'کد تایید: ' + code + (hash ? '\n' + hash : '');
+          var text = 'کد تایید: ' + code + (hash ? '\n' + hash : '');
+          root.querySelector('#sms-text').textContent = text;
+          root.querySelector('#sms-body').textContent = JSON.stringify({ text: text });
         });
         B.handler('startSmsListener');
         root.querySelector('#back').addEventListener('click', function () {
