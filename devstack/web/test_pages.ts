@@ -117,6 +117,17 @@ window.tryPosition = () => new Promise((resolve) => navigator.geolocation.getCur
       ),
     ),
   );
+  // A page under a service worker that answers navigations itself.
+  router.on('GET', '/test/sw/page', (_req, res, _p, url) => {
+    const name = escapeHtml(url.searchParams.get('name') ?? 'sw');
+    html(res, 200, page(name, `<a id="next" href="/test/sw/page?name=next">next</a><script>window.swReady = navigator.serviceWorker.register('/test/sw/sw.js', { scope: '/test/sw/' }).then(() => navigator.serviceWorker.ready).then(() => !!navigator.serviceWorker.controller);</script>`));
+  });
+  router.on('GET', '/test/sw/sw.js', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(`self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (e) => { if (e.request.mode === 'navigate') e.respondWith(fetch(e.request)); });`);
+  });
   router.on('GET', '/test/frames', (_req, res, _p, url) => {
     const other = url.searchParams.get('other') ?? '';
     html(res, 200, page('Frames', `<iframe id="child" src="${escapeHtml(other)}/test/page?name=child"></iframe>`));

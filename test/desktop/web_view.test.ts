@@ -142,6 +142,27 @@ describe('navigation requests and downloads', () => {
     expect(await view.evaluateJavascript('document.getElementById("body").textContent')).toBe('q=parts');
   });
 
+  it('holds navigations that a service worker answers too', async () => {
+    const url = `${stack.url}/test/sw/page?name=first`;
+    const rec = new Recorder();
+    const { view } = await fx.open(url, rec);
+    await rec.next(stopOf(url));
+    expect(await view.page.evaluate(() => (window as unknown as { swReady: Promise<boolean> }).swReady)).toBeDefined();
+    await view.reload();
+    await rec.next(stopOf(url), rec.events.length);
+    expect(await view.evaluateJavascript('!!navigator.serviceWorker.controller')).toBe(true);
+    rec.answers.navigation = () => 'cancel';
+    const cancelled = rec.events.length;
+    await view.page.click('#next');
+    await rec.next((e) => e.type === 'navigation', cancelled);
+    expect(await view.evaluateJavascript('document.title')).toBe('first');
+    rec.answers.navigation = () => 'allow';
+    await view.page.click('#next');
+    await rec.next(stopOf(`${stack.url}/test/sw/page?name=next`), cancelled);
+    // Only the allowed navigation loaded.
+    expect(rec.events.slice(cancelled).filter((e) => e.type === 'loadStart')).toHaveLength(1);
+  });
+
   it('reports a download with its name and saves nothing', async () => {
     const url = `${stack.url}/test/links`;
     const { view, rec } = await fx.open(url);
@@ -162,12 +183,15 @@ describe('navigation requests and downloads', () => {
     const { view, rec } = await fx.open(url);
     await rec.next(stopOf(url));
     const pages = fx.browser.context.pages().length;
+    const opened = fx.browser.context.waitForEvent('page');
     await view.page.click('#blank');
+    const popup = await opened;
     const target = `${stack.url}/test/page?name=blank`;
     expect(await rec.next((e) => e.type === 'navigation')).toEqual({ type: 'navigation', url: target, main: true });
     await rec.next(stopOf(target));
     expect(await view.getUrl()).toBe(target);
-    expect(fx.browser.context.pages().length).toBeLessThanOrEqual(pages);
+    if (!popup.isClosed()) await popup.waitForEvent('close');
+    expect(fx.browser.context.pages().length).toBe(pages);
   });
 });
 

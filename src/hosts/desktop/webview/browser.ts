@@ -114,11 +114,14 @@ export class DeviceBrowser {
       const version = info.product.replace(/^[^/]*\//, '');
       const device = new DeviceBrowser(context, version, session);
       context.on('page', (page) => {
-        const left = device._popups.get(page.url());
-        if (left === undefined) return;
-        if (left <= 1) device._popups.delete(page.url());
-        else device._popups.set(page.url(), left - 1);
-        void page.close().catch(() => undefined);
+        // A window opens blank or already on its address; it is known by its first address.
+        if (device._takePopup(page.url())) {
+          void page.close().catch(() => undefined);
+          return;
+        }
+        page.once('framenavigated', (frame) => {
+          if (frame === page.mainFrame() && device._takePopup(frame.url())) void page.close().catch(() => undefined);
+        });
       });
       // Every origin starts without microphone, camera or position: only the shell's answers grant them.
       for (const name of ['geolocation', 'microphone', 'camera']) {
@@ -134,6 +137,14 @@ export class DeviceBrowser {
   /** The user agent of the web view: the Android web view's form, with this Chromium's version. */
   userAgent(androidRelease = '14', model = 'Korvel Virtual Device'): string {
     return `Mozilla/5.0 (Linux; Android ${androidRelease}; ${model}; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${this.version} Mobile Safari/537.36`;
+  }
+
+  private _takePopup(url: string): boolean {
+    const left = this._popups.get(url);
+    if (left === undefined) return false;
+    if (left <= 1) this._popups.delete(url);
+    else this._popups.set(url, left - 1);
+    return true;
   }
 
   /** The window a page is opening at `url` is closed as soon as it appears. */

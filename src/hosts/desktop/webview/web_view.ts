@@ -84,6 +84,9 @@ export class ChromiumWebView implements WebViewController {
   private readonly _held = new Map<string, HeldNavigation>();
   private readonly _retainedGeolocation = new Map<string, boolean>();
   private readonly _frameUrls = new Map<string, string>();
+  /** Scopes of the service workers that run, keyed by registration. */
+  private readonly _workerRegistrations = new Map<string, string>();
+  private readonly _workerScopes = new Set<string>();
   private readonly _progress = new ProgressMeter((value) => this._emitProgress(value));
   private _nav: Navigation | null = null;
   private _mainFrameId = '';
@@ -223,6 +226,7 @@ export class ChromiumWebView implements WebViewController {
       s.send('Network.enable', { maxPostDataSize: 0 }),
       s.send('Runtime.addBinding', { name: this._browser.layerNames.binding }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: pageLayerSource(this._browser.layerNames) }),
+      s.send('ServiceWorker.enable'),
       s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       s.send('Network.setCacheDisabled', { cacheDisabled: !settings.cacheEnabled }),
       s.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled }),
@@ -278,6 +282,14 @@ export class ChromiumWebView implements WebViewController {
       this.callbacks.onConsoleMessage?.(this, `Uncaught ${text}`, 'ERROR');
     });
     this._on<{ frameId: string; url: string; reason: string; disposition: string }>('Page.frameRequestedNavigation', (e) => this._onRequestedNavigation(e));
+    this._on<{ registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }>('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      for (const r of registrations) {
+        if (r.isDeleted) this._workerRegistrations.delete(r.registrationId);
+        else this._workerRegistrations.set(r.registrationId, r.scopeURL);
+      }
+      this._workerScopes.clear();
+      for (const scope of this._workerRegistrations.values()) this._workerScopes.add(scope);
+    });
     this._on<{ url: string }>('Page.windowOpen', ({ url }) => this._onWindowOpen(url));
     this._on<{ requestId: string; request: { url: string }; frameId: string; resourceType: string }>('Fetch.requestPaused', (e) => void this._onPaused(e));
     this._on<{ requestId: string; loaderId: string; frameId?: string; type?: string; request: { url: string }; redirectResponse?: unknown }>('Network.requestWillBeSent', (e) => {
@@ -392,7 +404,15 @@ export class ChromiumWebView implements WebViewController {
     if (INTERNAL_SCHEMES.has(scheme)) return;
     if (WEB_SCHEMES.has(scheme)) {
       if (!isMain) return;
-      this._held.set(e.frameId, { url: stripFragment(e.url), decision: this._ask(e.url, true) });
+      const held: HeldNavigation = { url: stripFragment(e.url), decision: this._ask(e.url, true) };
+      this._held.set(e.frameId, held);
+      void held.decision.then((allow) => {
+        // A navigation that a service worker answers never reaches the network, so it is
+        // never held there: a cancelled one inside a worker's scope is stopped instead.
+        if (allow || this._closed || this._held.get(e.frameId) !== held || !this._inWorkerScope(held.url)) return;
+        this._held.delete(e.frameId);
+        this._session.send('Page.stopLoading').catch(() => undefined);
+      });
       return;
     }
     this._askOtherScheme(e.url, isMain);
@@ -415,6 +435,11 @@ export class ChromiumWebView implements WebViewController {
     void this._ask(url, true).then((allow) => {
       if (allow && !this._closed) void this.loadUrl(url).catch(() => undefined);
     });
+  }
+
+  private _inWorkerScope(url: string): boolean {
+    for (const scope of this._workerScopes) if (url.startsWith(scope)) return true;
+    return false;
   }
 
   private async _ask(url: string, isForMainFrame: boolean): Promise<boolean> {
