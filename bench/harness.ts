@@ -2,6 +2,7 @@
 // in turns in the same run, percentiles, the results table and its JSON form, memory sampling,
 // and a scope that ends everything a benchmark started.
 
+import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
@@ -481,7 +482,14 @@ export function parseArgs(argv: readonly string[]): CliOptions {
 }
 
 export function machine(): Report['machine'] {
-  return { node: process.version, platform: `${process.platform} ${process.arch}`, cpus: navigatorCpus() };
+  const m: Report['machine'] = { node: process.version, platform: `${process.platform} ${process.arch}`, cpus: navigatorCpus() };
+  try {
+    const chromium = process.env['KORVEL_CHROMIUM'] ?? '/usr/bin/chromium';
+    m.chromium = execFileSync(chromium, ['--version'], { timeout: 10_000, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    // No Chromium: the benchmarks that need it say so themselves.
+  }
+  return m;
 }
 
 function navigatorCpus(): number {
@@ -500,7 +508,8 @@ export function emit(report: Report, options: CliOptions): void {
     else process.stdout.write(text);
     return;
   }
-  const table = formatTable(report.rows);
+  const m = report.machine;
+  const table = `${[m.node, m.platform, `${m.cpus} CPUs`, m.chromium].filter(Boolean).join(', ')}\n\n${formatTable(report.rows)}`;
   process.stdout.write(`${table}\n`);
   if (options.out) writeFileSync(options.out, `${table}\n`);
 }

@@ -77,6 +77,7 @@ const bench = defineBench({
       return { ready: m.ready - t0, complete: m.complete! - t0 };
     };
     const floor = async () => {
+      const created = performance.now();
       const page = await runtime.browser.context.newPage();
       try {
         const session = await runtime.browser.context.newCDPSession(page);
@@ -98,7 +99,7 @@ const bench = defineBench({
         await session.send('Page.navigate', { url });
         const [, load] = await withTimeout(Promise.all([readyAt, loaded]), 20_000, 'the bare page to load');
         await session.detach().catch(() => undefined);
-        return { ready: ready - t0, complete: load - t0 };
+        return { ready: ready - t0, complete: load - t0, withPage: load - created };
       } finally {
         await page.close().catch(() => undefined);
       }
@@ -108,7 +109,8 @@ const bench = defineBench({
     await path();
     await floor();
     const rounds = ctx.rounds(8, 2);
-    const out = { path: [] as Array<{ ready: number; complete: number }>, floor: [] as Array<{ ready: number; complete: number }> };
+    type Marks = { ready: number; complete: number; withPage?: number };
+    const out = { path: [] as Marks[], floor: [] as Marks[] };
     for (let i = 0; i < rounds; i++) {
       for (const side of i % 2 === 0 ? (['path', 'floor'] as const) : (['floor', 'path'] as const)) {
         out[side].push(await (side === 'path' ? path() : floor()));
@@ -123,6 +125,14 @@ const bench = defineBench({
       floor: stat(out.floor.map((m) => m.complete)),
       goal,
       note: `${rounds} launches each`,
+    });
+    // The same, with the floor's page created inside its time, as the app creates its web view.
+    ctx.row({
+      case: 'launch → first load complete, floor creating its page',
+      unit: 'ms',
+      path: stat(out.path.map((m) => m.complete)),
+      floor: stat(out.floor.map((m) => m.withPage!)),
+      status: 'info',
     });
   },
 });
