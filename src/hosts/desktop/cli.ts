@@ -65,9 +65,9 @@ export function parseCli(argv: string[], env: Record<string, string | undefined>
 }
 
 /** With the devstack on another port, the defaults follow it; given settings are kept. */
-export function settingsEnv(options: CliOptions, env: Record<string, string | undefined>): Record<string, string | undefined> {
-  if (!options.devstack || options.devstackPort === DEVSTACK_DEFAULT_PORT) return env;
-  const base = `http://127.0.0.1:${options.devstackPort}`;
+export function settingsEnv(options: CliOptions, env: Record<string, string | undefined>, devstackPort = options.devstackPort): Record<string, string | undefined> {
+  if (!options.devstack || devstackPort === DEVSTACK_DEFAULT_PORT) return env;
+  const base = `http://127.0.0.1:${devstackPort}`;
   const defaults: Record<string, string> = { KORVEL_WEB_BASE_URL: base, KORVEL_SOCKET_URL: base, KORVEL_API_URL: base, KORVEL_PUSH_URL: `${base}/push` };
   const out = { ...env };
   for (const [k, v] of Object.entries(defaults)) if (!out[k]) out[k] = v;
@@ -107,6 +107,8 @@ async function run(): Promise<number> {
   try {
     if (options.devstack) {
       devstack = await startDevstack({ port: options.devstackPort });
+      // With a free port asked for (0), the defaults follow the port it got.
+      settings = loadSettings(settingsEnv(options, process.env, devstack.port));
       console.log(`🧪 Devstack: ${devstack.url} (web app ${devstack.url}/partner, second origin ${devstack.web.secondOrigin})`);
     }
     runtime = await DeviceRuntime.boot({
