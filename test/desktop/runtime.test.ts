@@ -188,3 +188,32 @@ describe('the screen', () => {
     expect(png.subarray(1, 4).toString()).toBe('PNG');
   });
 });
+
+describe('the web view’s profile', () => {
+  async function webStorage(source: string): Promise<string> {
+    if (!runtime.appState().running) await runtime.launchApp(null);
+    const url = `${stack.url}/test/page?name=storage`;
+    let mark = cursor();
+    command({ do: 'webview', url });
+    await line(`LOADSTOP ${url}`, mark);
+    mark = cursor();
+    command({ do: 'eval', source });
+    return line('EVAL', mark);
+  }
+
+  it('keeps the web app’s storage across app restarts and device restarts', async () => {
+    expect(await webStorage(`localStorage.setItem('partner_id', '42'); localStorage.getItem('partner_id')`)).toBe('EVAL "42"');
+    await runtime.killApp();
+    expect(await webStorage(`localStorage.getItem('partner_id')`)).toBe('EVAL "42"');
+    await runtime.shutdown();
+    runtime = await DeviceRuntime.boot({
+      settings: loadSettings({ KORVEL_WEB_BASE_URL: stack.url }),
+      dataDir: dir,
+      headless: true,
+      appEntry: APP,
+      modules: [(await import('../../src/hosts/desktop/device/app_device.js')).installAppDevice],
+      chromiumPath: process.env.KORVEL_CHROMIUM ?? '/usr/bin/chromium',
+    });
+    expect(await webStorage(`localStorage.getItem('partner_id')`)).toBe('EVAL "42"');
+  });
+});
