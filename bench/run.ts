@@ -16,11 +16,16 @@ const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
 /** A benchmark that runs longer than this is ended and listed as failed. */
 const CHILD_LIMIT_MS = 240_000;
 
+let interrupted = false;
+
 function benchFiles(only: readonly string[]): string[] {
   const all = readdirSync(here)
     .filter((f) => f.endsWith('.bench.ts'))
     .sort();
   if (!only.length) return all;
+  const names = all.map((f) => f.replace(/\.bench\.ts$/, ''));
+  const unknown = only.filter((n) => !names.includes(n));
+  if (unknown.length) throw new Error(`no benchmark named ${unknown.join(', ')} (there are ${names.join(', ')})`);
   return all.filter((f) => only.includes(f.replace(/\.bench\.ts$/, '')));
 }
 
@@ -38,7 +43,10 @@ function runChild(file: string, outFile: string, quick: boolean): Promise<{ code
       child.kill('SIGTERM');
       killTimer = setTimeout(() => child.kill('SIGKILL'), 15_000);
     }, CHILD_LIMIT_MS);
-    const stop = () => child.kill('SIGTERM');
+    const stop = () => {
+      interrupted = true;
+      child.kill('SIGTERM');
+    };
     process.once('SIGINT', stop);
     child.on('exit', (code) => {
       clearTimeout(limit);
@@ -56,6 +64,7 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   try {
     for (const file of benchFiles(options.only)) {
+      if (interrupted) break;
       const name = file.replace(/\.bench\.ts$/, '');
       process.stderr.write(`▶ ${name}\n`);
       const outFile = join(work, `${name}.json`);
@@ -75,6 +84,10 @@ async function main(): Promise<void> {
   }
   const report: Report = { startedAt, finishedAt: new Date().toISOString(), machine: machine(), rows };
   emit(report, options);
+  if (interrupted) process.exitCode = 130;
 }
 
-void main();
+main().catch((error: unknown) => {
+  process.stderr.write(`${(error as Error).message}\n`);
+  process.exitCode = 2;
+});
