@@ -58,7 +58,7 @@ const bench = defineBench({
     }
     const of = (side: string, key: 'idleMB' | 'afterBurstMB') => results.filter((r) => r.side === side).map((r) => r[key]!);
     const lost = results.filter((r) => r.side === 'path').reduce((a, r) => a + (r.unacknowledged ?? 0), 0);
-    ctx.row({ case: 'connected, idle: RSS added', unit: 'MB', path: stat(of('path', 'idleMB')), floor: stat(of('floor', 'idleMB')), goal: { p50: 1.3, text: '≤ 1.3× p50' }, note: `${rounds} fresh process${rounds === 1 ? "" : "es"} each` });
+    ctx.row({ case: 'connected, idle: RSS added', unit: 'MB', path: stat(of('path', 'idleMB')), floor: stat(of('floor', 'idleMB')), goal: { p50: 1.3, text: '≤ 1.3× p50' }, note: `${rounds} fresh process${rounds === 1 ? '' : 'es'} each` });
     ctx.row({
       case: `after a burst of ${burst}: RSS added`,
       unit: 'MB',
