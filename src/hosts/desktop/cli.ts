@@ -118,6 +118,10 @@ async function run(): Promise<number> {
       controlPort: options.controlPort,
       ...(options.cdpPort !== undefined ? { cdpPort: options.cdpPort } : {}),
       echo: (e) => console.log(`[${e.source}] ${e.line}`),
+      onScreenLost: () => {
+        exitCode = 1;
+        onSignal();
+      },
     });
     console.log(`📱 Device: data ${options.dataDir}, ${options.headless ? 'headless' : 'window shown'}`);
     console.log(`🎛️  Control API and panel: ${runtime.controlUrl}/`);

@@ -43,6 +43,8 @@ export interface RuntimeOptions {
   modules?: DeviceModule[];
   /** Every live log line, as it comes (the CLI prints them). */
   echo?: (entry: LogEntry) => void;
+  /** Chromium went away on its own (its window was closed): the device cannot go on. */
+  onScreenLost?: () => void;
 }
 
 interface RunningContext {
@@ -130,6 +132,10 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
       headless: this._options.headless,
       ...(this._options.cdpPort !== undefined ? { cdpPort: this._options.cdpPort } : {}),
       ...(this._options.chromiumPath ? { executablePath: this._options.chromiumPath } : {}),
+    });
+    this._browser.onLost(() => {
+      this.log.add('device', "🛑 The device's Chromium closed");
+      this._options.onScreenLost?.();
     });
     this._screen = await AppScreen.open(this.hub, this._browser, this._options.headless);
     bindAppHost(this.device, this);

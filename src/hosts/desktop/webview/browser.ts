@@ -168,6 +168,13 @@ export class DeviceBrowser {
     return this._closed;
   }
 
+  /** Runs when Chromium goes away without `close()` (its window closed, the process died). */
+  onLost(listener: () => void): void {
+    this.context.on('close', () => {
+      if (!this._closed) listener();
+    });
+  }
+
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
