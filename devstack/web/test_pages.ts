@@ -74,6 +74,7 @@ export function mountTestPages(router: Router): void {
 <p><a id="web" href="/test/page?name=linked">a web page</a></p>
 <p><a id="download" href="/test/download/report.pdf">download</a></p>
 <p><a id="download-unnamed" href="/test/download-unnamed">download without a name</a></p>
+<p><a id="download-attr" href="/test/pixel.png" download="pixel.png">download by attribute</a></p>
 <p><a id="blank" href="/test/page?name=blank" target="_blank">new window</a></p>
 <form id="form" method="post" action="/test/form"><input name="q" value="parts"><button id="submit">send</button></form>`,
       ),

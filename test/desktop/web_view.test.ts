@@ -169,6 +169,8 @@ describe('navigation requests and downloads', () => {
     await rec.next(stopOf(url));
     await view.page.click('#download-unnamed');
     expect(await rec.next((e) => e.type === 'download')).toMatchObject({ url: `${stack.url}/test/download-unnamed`, name: 'download-unnamed' });
+    await view.page.click('#download-attr');
+    expect(await rec.next((e) => e.type === 'download' && e.name === 'pixel.png')).toMatchObject({ url: `${stack.url}/test/pixel.png` });
     await view.page.click('#download');
     const download = await rec.next((e) => e.type === 'download' && e.name === 'report.pdf');
     expect(download).toMatchObject({ type: 'download', url: `${stack.url}/test/download/report.pdf`, name: 'report.pdf' });
