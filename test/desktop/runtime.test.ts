@@ -180,6 +180,12 @@ describe('the screen', () => {
     expect(await line('NAV', mark)).toBe('NAV tel:+982100000000');
     expect(await runtime.screen.screen.webView!.getUrl()).toBe(url);
 
+    // Pages read the device's position as the device's location module announces it.
+    mark = cursor();
+    runtime.hub.emit({ kind: 'app' }, 'location.changed', { latitude: 10.5, longitude: 20.25, accuracy: 5 });
+    command({ do: 'eval', source: `navigator.geolocation.getCurrentPosition((p) => console.log('POS', p.coords.latitude, p.coords.longitude), (e) => console.log('POS failed', e.code))` });
+    expect(await line('CONSOLE LOG POS', mark)).toBe('CONSOLE LOG POS 10.5 20.25');
+
     command({ do: 'snack', text: '✅ دانلود شد: report.pdf', n: 60_000 });
     const shellPage = runtime.screen.screen.shellPage;
     await shellPage.waitForFunction(() => [...document.querySelectorAll('.k-snackbar')].some((b) => b.textContent?.includes('دانلود شد') && b.getAnimations().every((a) => a.playState === 'finished')));

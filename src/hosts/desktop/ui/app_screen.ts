@@ -14,7 +14,7 @@ import type { JsonValue } from '../../../core/result.js';
 import type { ContextInfo, DeviceHub } from '../device_link.js';
 import { DeviceCallError } from '../device_link.js';
 import type { DeviceBrowser } from '../webview/browser.js';
-import { ChromiumWebView } from '../webview/web_view.js';
+import { ChromiumWebView, type DevicePosition } from '../webview/web_view.js';
 import { DeviceScreen } from './device_screen.js';
 import { ScreenEvents, ScreenMethods, type WebViewAskMessage, type WebViewEventMessage, type WebViewReply } from './protocol.js';
 import type { WireScreen, WireSnackBar, WireWebView } from './wire.js';
@@ -46,6 +46,8 @@ export class AppScreen {
   private readonly _pending = new Map<number, Pending>();
   private readonly _createdAcks = new Map<number, () => void>();
   private _frame: AppFrame | null = null;
+  /** undefined: the web view's default position. */
+  private _position: DevicePosition | null | undefined = undefined;
   private _edgeToEdge = false;
   private _systemUiStyle: SystemUiStyle | null = null;
 
@@ -180,6 +182,13 @@ export class AppScreen {
     hub.handle(ScreenMethods.goBack, (p, from) => (this._mine(from), this._view(p).goBack()));
     hub.handle(ScreenMethods.reload, (p, from) => (this._mine(from), this._view(p).reload()));
     hub.handle(ScreenMethods.loadUrl, (p, from) => (this._mine(from), this._view(p).loadUrl(String((p as { url: unknown }).url))));
+    hub.handle(ScreenMethods.position, async (p, from) => {
+      this._mine(from);
+      const position = (p as { position: DevicePosition | null }).position;
+      this._position = position;
+      await Promise.all([...this._views.values()].map((v) => v.setPosition(position)));
+      return null;
+    });
     hub.handle(ScreenMethods.reply, (p, from) => {
       this._mine(from);
       const r = p as WebViewReply;
@@ -239,7 +248,8 @@ export class AppScreen {
 
   private async _createWebView(spec: WireWebView): Promise<ChromiumWebView> {
     const viewId = ++this._nextView;
-    const view = await ChromiumWebView.create(this._browser, { initialUrl: spec.initialUrl, settings: spec.settings, callbacks: this._forwarders(viewId) }, async (v) => {
+    const options = { initialUrl: spec.initialUrl, settings: spec.settings, callbacks: this._forwarders(viewId), ...(this._position !== undefined ? { position: this._position } : {}) };
+    const view = await ChromiumWebView.create(this._browser, options, async (v) => {
       this._views.set(viewId, v);
       v.onClosed(() => this._views.delete(viewId));
       // The context's onWebViewCreated registers its handlers before the first page loads.

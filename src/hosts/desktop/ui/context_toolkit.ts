@@ -13,7 +13,7 @@ import type {
 } from '../../../core/platform/webview.js';
 import type { JsonValue } from '../../../core/result.js';
 import type { DeviceClient } from '../device_link.js';
-import { ScreenEvents, ScreenMethods, type WebViewAskMessage, type WebViewEventMessage, type WebViewReply } from './protocol.js';
+import { DevicePositionNames, ScreenEvents, ScreenMethods, type WebViewAskMessage, type WebViewEventMessage, type WebViewReply } from './protocol.js';
 import { toWireScreen } from './wire.js';
 
 const KEPT_RENDERS = 3;
@@ -76,7 +76,15 @@ export class ContextUiToolkit implements UiToolkit {
       _client.on<{ viewId: number; key: string }>(ScreenEvents.webViewCreated, (m) => this._onCreated(m)),
       _client.on<WebViewEventMessage>(ScreenEvents.webViewEvent, (m) => this._onEvent(m)),
       _client.on<WebViewAskMessage>(ScreenEvents.webViewAsk, (m) => void this._onAsk(m)),
+      // Pages read the device's position: it follows the device's location setting.
+      _client.on<unknown>(DevicePositionNames.changed, (position) => this._sendPosition(position)),
     );
+  }
+
+  private _sendPosition(position: unknown): void {
+    const p = position as { latitude?: unknown; longitude?: unknown; accuracy?: unknown } | null;
+    const valid = p !== null && typeof p === 'object' && typeof p.latitude === 'number' && typeof p.longitude === 'number';
+    this._send(ScreenMethods.position, { position: valid ? { latitude: p.latitude, longitude: p.longitude, accuracy: typeof p.accuracy === 'number' ? p.accuracy : 0 } : null });
   }
 
   ensureInitialized(): void {
@@ -139,6 +147,10 @@ export class ContextUiToolkit implements UiToolkit {
   }
 
   private _onCreated({ viewId, key }: { viewId: number; key: string }): void {
+    this._client.call(DevicePositionNames.method).then(
+      (position) => this._sendPosition(position),
+      () => undefined,
+    );
     const controller = new RemoteWebViewController(this._client, viewId);
     for (const [id, v] of this._views) if (v.key === key) this._views.delete(id);
     this._views.set(viewId, { key, controller });

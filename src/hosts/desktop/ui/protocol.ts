@@ -16,6 +16,14 @@ export const ScreenMethods = {
   reload: 'webview.reload',
   loadUrl: 'webview.loadUrl',
   reply: 'webview.reply',
+  /** The device's position, for pages that were allowed to read it: `{ position }` or `{ position: null }`. */
+  position: 'webview.position',
+} as const;
+
+/** The device's position, as the location module of the device answers and announces it. */
+export const DevicePositionNames = {
+  method: 'location.position',
+  changed: 'location.changed',
 } as const;
 
 /** Device methods of the app's lifecycle. */

@@ -67,8 +67,14 @@ export interface WebViewOptions {
   initialUrl: string;
   settings: WebViewSettings;
   callbacks: WebViewCallbacks;
-  /** The position the device reports to pages that were allowed to read it. */
-  position?: { latitude: number; longitude: number; accuracy: number };
+  /** The position the device reports to pages that were allowed to read it; null: none. */
+  position?: DevicePosition | null;
+}
+
+export interface DevicePosition {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
 }
 
 /** Answers the JSON text of the handler's answer. */
@@ -232,12 +238,18 @@ export class ChromiumWebView implements WebViewController {
       s.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled }),
       s.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent ?? this._browser.userAgent() }),
       s.send('Emulation.setAutoDarkModeOverride', { enabled: settings.forceDark }),
-      this._setPosition(this._options.position ?? DEFAULT_POSITION),
+      this._setPosition(this._options.position === undefined ? DEFAULT_POSITION : this._options.position),
     ]);
   }
 
-  private async _setPosition(p: { latitude: number; longitude: number; accuracy: number }): Promise<void> {
-    await this._session.send('Emulation.setGeolocationOverride', p);
+  private async _setPosition(p: DevicePosition | null): Promise<void> {
+    // Without coordinates Chromium reports the position as unavailable.
+    await this._session.send('Emulation.setGeolocationOverride', p ?? {});
+  }
+
+  /** The position pages read (null: none is available). */
+  async setPosition(position: DevicePosition | null): Promise<void> {
+    if (!this._closed) await this._setPosition(position);
   }
 
   private _start(url: string): void {
