@@ -110,6 +110,19 @@ describe('the app context', () => {
   });
 });
 
+describe('the home screen', () => {
+  it('shows the app’s launcher icon while no app is on screen; a tap launches the app', async () => {
+    await runtime.killApp();
+    const page = runtime.screen.screen.shellPage;
+    await page.waitForSelector('[data-label="launcher"]');
+    writeFileSync(join(process.env.KORVEL_SCREENSHOT_DIR ?? tmpdir(), 'korvel-device-home.png'), Buffer.from((await api('GET', '/screen.png')).body as ArrayBuffer));
+    const mark = cursor();
+    await page.click('[data-label="launcher"]');
+    expect(await line('TEST started', mark)).toContain('"notificationTap":null');
+    expect(runtime.appState()).toEqual({ running: true, foreground: true });
+  });
+});
+
 describe('contexts and reboot', () => {
   it('owns the contexts it starts and ends them at reboot, between the shutdown and boot hooks', async () => {
     if (!runtime.appState().running) await runtime.launchApp(null);

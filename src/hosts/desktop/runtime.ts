@@ -137,7 +137,9 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
       this.log.add('device', "🛑 The device's Chromium closed");
       this._options.onScreenLost?.();
     });
-    this._screen = await AppScreen.open(this.hub, this._browser, this._options.headless);
+    this._screen = await AppScreen.open(this.hub, this._browser, this._options.headless, () => {
+      this.launchApp(null).catch((error: unknown) => this.log.add('device', `❌ Launch failed: ${errorText(error)}`));
+    });
     bindAppHost(this.device, this);
     for (const install of this._options.modules ?? DEVICE_MODULES) {
       const cleanup = install(this.device);

@@ -57,10 +57,11 @@ export class AppScreen {
     readonly screen: DeviceScreen,
   ) {}
 
-  static async open(hub: DeviceHub, browser: DeviceBrowser, headless: boolean): Promise<AppScreen> {
+  static async open(hub: DeviceHub, browser: DeviceBrowser, headless: boolean, onLaunch: () => void = () => {}): Promise<AppScreen> {
     let self: AppScreen | null = null;
     const screen = await DeviceScreen.open(browser, {
       headless,
+      onLaunch,
       createWebView: (spec) => self!._createWebView(spec),
       onTap: (tap) => self?._emit(ScreenEvents.tap, { tap, generation: self._generation }),
     });

@@ -16,7 +16,12 @@ export interface DeviceScreenOptions {
   /** Opens the web view of a web view screen; the screen closes it when it goes. */
   createWebView(spec: WireWebView): Promise<ChromiumWebView>;
   onTap(tap: number): void;
+  /** The launcher icon on the home screen was tapped. */
+  onLaunch?(): void;
 }
+
+/** The app's name under its launcher icon. */
+export const APP_LABEL = 'پنل همکاران';
 
 export class DeviceScreen {
   private _view: { key: string; view: ChromiumWebView } | null = null;
@@ -31,9 +36,9 @@ export class DeviceScreen {
   ) {}
 
   static async open(browser: DeviceBrowser, options: DeviceScreenOptions): Promise<DeviceScreen> {
-    const shell = await ShellScreen.open(browser, (tap) => options.onTap(tap));
+    const shell = await ShellScreen.open(browser, (tap) => options.onTap(tap), () => options.onLaunch?.());
     const screen = new DeviceScreen(shell, options);
-    await shell.render(null, true);
+    await shell.render(null, { label: APP_LABEL });
     return screen;
   }
 
@@ -101,7 +106,7 @@ export class DeviceScreen {
     if (!screen) {
       await this._closeView();
       await this._shell.clearSnackBars();
-      await this._shell.render(null, true);
+      await this._shell.render(null, { label: APP_LABEL });
       this._current = null;
       await this._shell.page.bringToFront();
       return;

@@ -52,7 +52,7 @@ async function serve(route: Route): Promise<void> {
 export class ShellScreen {
   private constructor(readonly page: Page) {}
 
-  static async open(browser: DeviceBrowser, onTap: (tap: number) => void): Promise<ShellScreen> {
+  static async open(browser: DeviceBrowser, onTap: (tap: number) => void, onLaunch: () => void = () => {}): Promise<ShellScreen> {
     const page = await browser.newPage();
     try {
       await page.route(`${SCREEN_ORIGIN}/**`, serve);
@@ -61,6 +61,7 @@ export class ShellScreen {
       await page.exposeFunction('korvelTap', (tap: unknown) => {
         if (typeof tap === 'number' && Number.isInteger(tap)) onTap(tap);
       });
+      await page.exposeFunction('korvelLaunch', () => onLaunch());
       await page.goto(`${SCREEN_ORIGIN}/screen.html`);
       await page.evaluate(() => document.fonts.load("24px 'Material Symbols Rounded'", 'home'));
       return new ShellScreen(page);
@@ -70,7 +71,8 @@ export class ShellScreen {
     }
   }
 
-  async render(root: WireElement | null, home = false): Promise<void> {
+  /** `home`: the device's home screen with the app's launcher icon, in place of `root`. */
+  async render(root: WireElement | null, home: { label: string } | null = null): Promise<void> {
     await this.page.evaluate(([r, h]) => (window as unknown as ScreenApi).korvelScreen.render(r, h), [root, home] as const);
     await this.page.evaluate(() => document.fonts.ready.then(() => undefined));
   }
@@ -94,7 +96,7 @@ export class ShellScreen {
 
 interface ScreenApi {
   korvelScreen: {
-    render(root: WireElement | null, home: boolean): void;
+    render(root: WireElement | null, home: { label: string } | null): void;
     snackBar(text: string, background: string, durationMs: number): void;
     clearSnackBars(): void;
   };

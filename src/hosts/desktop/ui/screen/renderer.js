@@ -158,6 +158,22 @@
     /** `root`: one element, or null for an empty (see-through) screen. */
     render(root, home) {
       screen.classList.toggle('home', !!home);
+      if (home) {
+        // The device's home screen: the app's launcher icon.
+        screen.textContent = '';
+        const icon = document.createElement('button');
+        icon.className = 'k-launcher';
+        icon.dataset.label = 'launcher';
+        const img = document.createElement('img');
+        img.src = '/assets/images/logo.png';
+        img.alt = '';
+        const name = document.createElement('span');
+        name.textContent = home.label;
+        icon.append(img, name);
+        icon.addEventListener('click', () => window.korvelLaunch());
+        screen.appendChild(icon);
+        return;
+      }
       reconcile(screen, root ? [root] : []);
     },
     snackBar(text, background, durationMs) {
