@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +16,40 @@ const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
 
 /** A benchmark that runs longer than this is ended and listed as failed. */
 const CHILD_LIMIT_MS = 240_000;
+
+/** Every process this run starts inherits this mark, so one left behind can be found by it. */
+const RUN_MARK = `KORVEL_BENCH_RUN=${process.pid}-${randomBytes(6).toString('hex')}`;
+
+/** Processes that carry this run's mark, other than this one. */
+function leftovers(): Array<{ pid: number; cmd: string }> {
+  const found: Array<{ pid: number; cmd: string }> = [];
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid) || pid === process.pid) continue;
+    try {
+      if (!readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(RUN_MARK)) continue;
+      found.push({ pid, cmd: readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0').join(' ').slice(0, 120) });
+    } catch {
+      // Gone already, or not ours to read.
+    }
+  }
+  return found;
+}
+
+/** A benchmark must leave nothing running; anything it did is reported and ended. */
+async function endLeftovers(name: string): Promise<number> {
+  let left = leftovers();
+  if (!left.length) return 0;
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  left = leftovers();
+  for (const p of left) {
+    process.stderr.write(`  ⚠️ ${name} left process ${p.pid} running: ${p.cmd}\n`);
+    try {
+      process.kill(p.pid, 'SIGKILL');
+    } catch {}
+  }
+  return left.length;
+}
 
 let interrupted = false;
 
@@ -33,7 +68,8 @@ function runChild(file: string, outFile: string, quick: boolean): Promise<{ code
   return new Promise((resolve) => {
     const args = [tsxCli, join(here, file), '--json', '--out', outFile, ...(quick ? ['--quick'] : [])];
     // The child's stdout carries the product's log lines; keep our stdout for the table or JSON.
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env } });
+    const [markName, markValue] = RUN_MARK.split('=') as [string, string];
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, [markName]: markValue } });
     child.stdout.on('data', (d: Buffer) => process.stderr.write(d));
     child.stderr.on('data', (d: Buffer) => process.stderr.write(d));
     let timedOut = false;
@@ -71,9 +107,11 @@ async function main(): Promise<void> {
       const t0 = Date.now();
       const { code, timedOut } = await runChild(file, outFile, options.quick);
       process.stderr.write(`  (${((Date.now() - t0) / 1000).toFixed(1)} s)\n`);
+      const left = await endLeftovers(name);
       try {
         const report = JSON.parse(readFileSync(outFile, 'utf8')) as Report;
         rows.push(...report.rows);
+        if (left) rows.push(makeRow(name, { case: 'clean end', unit: '', status: 'failed', note: `${left} process(es) left running` }));
       } catch {
         const note = timedOut ? `ended after ${CHILD_LIMIT_MS / 1000} s` : `exited with ${code} before reporting`;
         rows.push(makeRow(name, { case: '–', unit: '', status: 'failed', note }));
