@@ -2,6 +2,7 @@
 
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startDevstack, type Devstack } from '../../../devstack/index.js';
 import { DEVSTACK_DEFAULT_PORT, SettingsError, loadSettings, type Settings } from '../../core/settings.js';
 import { DeviceRuntime, defaultDataDir } from './runtime.js';
@@ -138,5 +139,8 @@ async function run(): Promise<number> {
   }
 }
 
-const code = await run();
-if (code >= 0) process.exit(code);
+// Run when started as the program (`npm start`), not when imported.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const code = await run();
+  if (code >= 0) process.exit(code);
+}

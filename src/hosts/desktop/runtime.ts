@@ -26,7 +26,8 @@ export const APP_ENTRY = new URL('./contexts/app_context.ts', import.meta.url);
 
 /** Where the device keeps its data when no folder is given: $XDG_DATA_HOME/korvel-partner. */
 export function defaultDataDir(env: Record<string, string | undefined> = process.env): string {
-  const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  const home = env.HOME && env.HOME.startsWith('/') ? env.HOME : homedir();
+  const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : join(home, '.local', 'share');
   return join(base, 'korvel-partner');
 }
 

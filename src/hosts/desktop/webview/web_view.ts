@@ -340,7 +340,7 @@ export class ChromiumWebView implements WebViewController {
     });
     this._on<{ requestId: string }>('Network.loadingFinished', ({ requestId }) => {
       this._progress.requestFinished(requestId);
-      if (this._requests.get(requestId)?.type !== 'Document') this._requests.delete(requestId);
+      this._requests.delete(requestId);
     });
     this._on<{ requestId: string; errorText: string; canceled?: boolean; type: string }>('Network.loadingFailed', (e) => {
       this._progress.requestFinished(e.requestId);
