@@ -322,7 +322,7 @@ export class PathNotBuilt extends Error {
 
 /**
  * Loads a module of the product and checks it has the named exports; a module or an export that
- * does not exist yet is PathNotBuilt. The specifier is resolved from the bench folder.
+ * does not exist yet is PathNotBuilt. The module path is resolved from the bench folder.
  */
 export async function loadBuilt<T>(relative: string, exports: readonly string[]): Promise<T> {
   const url = new URL(relative, import.meta.url).href;
