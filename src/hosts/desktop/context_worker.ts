@@ -1,16 +1,25 @@
-// Starts an execution context in its own worker thread. Workers run the TypeScript sources
-// through tsx's loader, so `npm start` and the tests need no build step.
+// Starts an execution context in its own worker thread. Each context entry is bundled once per
+// process with esbuild (packages stay external), so a worker starts from plain JavaScript:
+// no loader to register and nothing to compile at every launch, which keeps start-up short and
+// the background task's memory small. KORVEL_CONTEXT_LOADER=tsx runs the sources through tsx's
+// loader instead, for debugging.
 
-import { Worker } from 'node:worker_threads';
+import { buildSync } from 'esbuild';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { dirname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { ExecutionContextKind } from '../../core/platform/index.js';
 import type { Settings } from '../../core/settings.js';
 
 const require = createRequire(import.meta.url);
+const nodeModules = dirname(dirname(require.resolve('tsx/package.json')));
+// Bundles live inside node_modules so that their bare imports resolve to the project's packages.
+const bundleDir = join(nodeModules, '.cache', 'korvel-contexts');
 // The ESM entry of tsx's loader API; require.resolve would give its CommonJS build.
-const tsxApi = pathToFileURL(join(dirname(require.resolve('tsx/package.json')), 'dist/esm/api/index.mjs')).href;
+const tsxApi = pathToFileURL(join(nodeModules, 'tsx', 'dist/esm/api/index.mjs')).href;
 
 /** What every context receives at its start. */
 export interface ContextWorkerData {
@@ -24,11 +33,49 @@ export interface ContextWorkerData {
   extra?: unknown;
 }
 
+const bundles = new Map<string, string>();
+
+/** Bundles an entry module once per process; answers the bundle's path. */
+export function contextBundle(entry: URL | string): string {
+  const href = typeof entry === 'string' ? entry : entry.href;
+  const known = bundles.get(href);
+  if (known) return known;
+  const source = fileURLToPath(href);
+  const result = buildSync({
+    entryPoints: [source],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    write: false,
+    logLevel: 'silent',
+    // Bundled CommonJS helpers need these in an ES module.
+    banner: { js: "import { createRequire as __korvelCreateRequire } from 'node:module'; const require = __korvelCreateRequire(import.meta.url);" },
+  });
+  const code = result.outputFiles[0]!.contents;
+  const hash = createHash('sha256').update(code).digest('hex').slice(0, 16);
+  const out = join(bundleDir, `${basename(source, extname(source))}-${hash}.mjs`);
+  if (!existsSync(out)) {
+    mkdirSync(bundleDir, { recursive: true });
+    // Written under another name and renamed, so a process starting the same bundle never reads half a file.
+    const partial = `${out}.${process.pid}.part`;
+    writeFileSync(partial, code);
+    renameSync(partial, out);
+  }
+  bundles.set(href, out);
+  return out;
+}
+
 /** Runs `entry` (a module URL) in a new worker with `data` as its workerData. */
 export function startContextWorker(entry: URL | string, data: ContextWorkerData, options: { resourceLimits?: Worker['resourceLimits'] } = {}): Worker {
-  const href = typeof entry === 'string' ? entry : entry.href;
-  const boot = `import(${JSON.stringify(tsxApi)}).then(({ register }) => { register(); return import(${JSON.stringify(href)}); })`;
-  return new Worker(boot, { eval: true, workerData: data, ...(options.resourceLimits ? { resourceLimits: options.resourceLimits } : {}) });
+  const limits = options.resourceLimits ? { resourceLimits: options.resourceLimits } : {};
+  if (process.env['KORVEL_CONTEXT_LOADER'] === 'tsx') {
+    const href = typeof entry === 'string' ? entry : entry.href;
+    const boot = `import(${JSON.stringify(tsxApi)}).then(({ register }) => { register(); return import(${JSON.stringify(href)}); })`;
+    return new Worker(boot, { eval: true, workerData: data, ...limits });
+  }
+  return new Worker(contextBundle(entry), { workerData: data, ...limits });
 }
 
 /** Ends a worker and waits for it to be gone. */

@@ -470,7 +470,7 @@ describe('in a context worker', () => {
     const server = createServer((_req, res) => res.writeHead(200).end('worker body'));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/w/report.txt`;
-    const src = (relative: string) => pathToFileURL(fileURLToPath(new URL(relative, import.meta.url))).href;
+    const src = (relative: string) => fileURLToPath(new URL(relative, import.meta.url));
     const entry = join(dataDir, 'entry.mts');
     writeFileSync(
       entry,
