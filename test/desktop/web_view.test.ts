@@ -73,13 +73,21 @@ describe('page loads', () => {
     ['a refused port', async () => `http://127.0.0.1:${await refusedPort()}/`, -6, 'net::ERR_CONNECTION_REFUSED'],
   ])('maps %s onto the phone’s error code', async (_name, address, code, description) => {
     const url = await address();
-    const { rec } = await fx.open(url);
+    const { view, rec } = await fx.open(url);
     const error = await rec.next((e) => e.type === 'error');
     expect(error).toEqual({ type: 'error', url, main: true, code, description });
     const start = rec.events.findIndex((e) => e.type === 'loadStart');
     expect(start).toBeGreaterThan(-1);
     expect(start).toBeLessThan(rec.events.indexOf(error));
     await rec.next(stopOf(url));
+    // The failed page runs no scripts; the web view goes on to the next address.
+    expect(await view.getUrl()).toBe(url);
+    expect(await view.evaluateJavascript('1 + 1')).toBeNull();
+    const next = `${stack.url}/test/page?name=after`;
+    await view.loadUrl(next);
+    await rec.next(stopOf(next));
+    expect(await view.evaluateJavascript('document.title')).toBe('after');
+    expect(rec.of('loadStart')).toHaveLength(2);
   });
 
   it('gives a page whose load never ends no load stop and no 100', async () => {

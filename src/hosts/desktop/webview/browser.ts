@@ -57,6 +57,8 @@ export function chromiumArgs(options: DeviceBrowserOptions): string[] {
     '--no-default-browser-check',
     '--disable-domain-reliability',
     '--metrics-recording-only',
+    // A failed page stays failed until the app reloads it, as on the phone.
+    '--disable-auto-reload',
     // A phone's web view keeps every frame of a page in one renderer and has no
     // back-forward cache; both matter for the layer in every document and for load events.
     '--disable-site-isolation-trials',

@@ -97,6 +97,8 @@ export class ChromiumWebView implements WebViewController {
   private _nav: Navigation | null = null;
   private _mainFrameId = '';
   private _mainUrl = 'about:blank';
+  private _mainContextId: number | null = null;
+  private _errorPage = false;
   private _closed = false;
   private _firstCommit!: Promise<void>;
   private _resolveFirstCommit!: () => void;
@@ -148,7 +150,12 @@ export class ChromiumWebView implements WebViewController {
   async evaluateJavascript(source: string): Promise<unknown> {
     await this._firstCommit;
     this._assertOpen();
-    const reply = (await this._session.send('Runtime.evaluate', { expression: source, returnByValue: true, awaitPromise: false })) as {
+    // Chromium's own error page runs no page scripts (and offers them no context to run in).
+    if (this._errorPage) return null;
+    // The main frame's document of now; between two documents there is none to run in.
+    const contextId = this._mainContextId;
+    if (contextId === null) throw new Error('The web view has no document to run the script in');
+    const reply = (await this._session.send('Runtime.evaluate', { expression: source, contextId, returnByValue: true, awaitPromise: false })) as {
       result: { value?: unknown; type: string; subtype?: string };
       exceptionDetails?: { exception?: { description?: string }; text: string };
     };
@@ -278,9 +285,16 @@ export class ChromiumWebView implements WebViewController {
     this._on<{ context: { id: number; origin: string; auxData?: { isDefault?: boolean; frameId?: string } } }>('Runtime.executionContextCreated', ({ context }) => {
       if (!context.auxData?.isDefault) return;
       this._contexts.set(context.id, { origin: context.origin && context.origin !== '://' ? context.origin : 'null', frameId: context.auxData.frameId ?? '' });
+      if (context.auxData.frameId === this._mainFrameId) this._mainContextId = context.id;
     });
-    this._on<{ executionContextId: number }>('Runtime.executionContextDestroyed', ({ executionContextId }) => this._contexts.delete(executionContextId));
-    this._on('Runtime.executionContextsCleared', () => this._contexts.clear());
+    this._on<{ executionContextId: number }>('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this._contexts.delete(executionContextId);
+      if (this._mainContextId === executionContextId) this._mainContextId = null;
+    });
+    this._on('Runtime.executionContextsCleared', () => {
+      this._contexts.clear();
+      this._mainContextId = null;
+    });
     this._on<{ name: string; payload: string; executionContextId: number }>('Runtime.bindingCalled', (e) => {
       if (e.name === this._browser.layerNames.binding) this._onLayerMessage(e.payload, e.executionContextId);
     });
@@ -356,8 +370,10 @@ export class ChromiumWebView implements WebViewController {
       this._frameUrls.set(frame.id, url);
       if (frame.id !== this._mainFrameId) return;
       this._mainUrl = url;
+      this._errorPage = frame.unreachableUrl !== undefined;
       this._held.delete(frame.id);
       if (url === 'about:blank' && !this._nav) return;
+      this._resolveFirstCommit();
       if (this._nav && this._nav.started && frame.unreachableUrl) return;
       if (!this._nav || this._nav.loaderId !== frame.loaderId) this._nav = { loaderId: frame.loaderId, url, started: false, httpStatus: null };
       this._startLoad(url);
