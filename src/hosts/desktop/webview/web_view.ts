@@ -99,6 +99,7 @@ export class ChromiumWebView implements WebViewController {
   private _mainUrl = 'about:blank';
   private _mainContextId: number | null = null;
   private _errorPage = false;
+  private readonly _contextWaiters: Array<(id: number | null) => void> = [];
   private _closed = false;
   private _firstCommit!: Promise<void>;
   private _resolveFirstCommit!: () => void;
@@ -152,9 +153,10 @@ export class ChromiumWebView implements WebViewController {
     this._assertOpen();
     // Chromium's own error page runs no page scripts (and offers them no context to run in).
     if (this._errorPage) return null;
-    // The main frame's document of now; between two documents there is none to run in.
-    const contextId = this._mainContextId;
-    if (contextId === null) throw new Error('The web view has no document to run the script in');
+    // The main frame's document of now; between two documents, the next one.
+    const contextId = this._mainContextId ?? (await new Promise<number | null>((resolve) => this._contextWaiters.push(resolve)));
+    if (contextId === null || this._closed) throw new Error('The web view is closed');
+    if (this._errorPage) return null;
     const reply = (await this._session.send('Runtime.evaluate', { expression: source, contextId, returnByValue: true, awaitPromise: false })) as {
       result: { value?: unknown; type: string; subtype?: string };
       exceptionDetails?: { exception?: { description?: string }; text: string };
@@ -217,6 +219,7 @@ export class ChromiumWebView implements WebViewController {
     this._closed = true;
     this._progress.stop();
     this._resolveFirstCommit();
+    for (const w of this._contextWaiters.splice(0)) w(null);
     await this._session.detach().catch(() => undefined);
     await this.page.close().catch(() => undefined);
     for (const l of this._closedListeners) l();
@@ -285,7 +288,10 @@ export class ChromiumWebView implements WebViewController {
     this._on<{ context: { id: number; origin: string; auxData?: { isDefault?: boolean; frameId?: string } } }>('Runtime.executionContextCreated', ({ context }) => {
       if (!context.auxData?.isDefault) return;
       this._contexts.set(context.id, { origin: context.origin && context.origin !== '://' ? context.origin : 'null', frameId: context.auxData.frameId ?? '' });
-      if (context.auxData.frameId === this._mainFrameId) this._mainContextId = context.id;
+      if (context.auxData.frameId === this._mainFrameId) {
+        this._mainContextId = context.id;
+        for (const w of this._contextWaiters.splice(0)) w(context.id);
+      }
     });
     this._on<{ executionContextId: number }>('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this._contexts.delete(executionContextId);
@@ -371,6 +377,8 @@ export class ChromiumWebView implements WebViewController {
       if (frame.id !== this._mainFrameId) return;
       this._mainUrl = url;
       this._errorPage = frame.unreachableUrl !== undefined;
+      // Chromium's error page offers no context: scripts waiting for one answer null.
+      if (this._errorPage) for (const w of this._contextWaiters.splice(0)) w(this._mainContextId ?? -1);
       this._held.delete(frame.id);
       if (url === 'about:blank' && !this._nav) return;
       this._resolveFirstCommit();
