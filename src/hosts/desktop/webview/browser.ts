@@ -83,6 +83,7 @@ export class DeviceBrowser {
   private _closed = false;
   /** Addresses of windows a web view opened, which the device closes as they appear. */
   private readonly _popups = new Map<string, number>();
+  private _spare: Promise<Page> | null = null;
 
   private constructor(
     readonly context: BrowserContext,
@@ -159,11 +160,37 @@ export class DeviceBrowser {
     await this._browserSession.send('Browser.setPermission', { permission: { name }, setting, ...(origin ? { origin } : {}) });
   }
 
+  /** A blank page of the device's browser. One is kept ready, so that opening a web view does not wait for Chromium to make a page. */
   async newPage(): Promise<Page> {
-    const blank = this.context.pages().find((p) => p.url() === 'about:blank' && !claimed.has(p));
-    const page = blank ?? (await this.context.newPage());
+    const blank = this.context.pages().find((p) => p.url() === 'about:blank' && !claimed.has(p) && !p.isClosed());
+    let page: Page;
+    if (blank) {
+      claimed.add(blank);
+      page = blank;
+    } else {
+      page = await this._take();
+    }
+    this._prepare();
+    return page;
+  }
+
+  private _take(): Promise<Page> {
+    const spare = this._spare;
+    this._spare = null;
+    return (spare ?? this._open()).then((p) => (p.isClosed() ? this._open() : p));
+  }
+
+  private async _open(): Promise<Page> {
+    const page = await this.context.newPage();
     claimed.add(page);
     return page;
+  }
+
+  private _prepare(): void {
+    if (this._spare || this._closed) return;
+    const spare = this._open();
+    spare.catch(() => undefined);
+    this._spare = spare;
   }
 
   get closed(): boolean {

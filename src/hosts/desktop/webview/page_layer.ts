@@ -4,6 +4,7 @@
 // It captures what it uses while the page cannot have touched it yet, so later changes by
 // the page to globals (JSON, Promise, Reflect, ...) do not reach it.
 
+import { jsString } from '../../../core/js_literal.js';
 import { PAGE_HANDLER_OBJECT } from '../../../core/platform/webview.js';
 
 /** What the layer sends through the binding. `k`: "h" handler call, "p" permission question, "n" a link of another scheme. */
@@ -21,9 +22,12 @@ export interface LayerNames {
   settle: string;
 }
 
-/** The function the host calls (with Runtime.callFunctionOn) to answer a call. */
-export function settleDeclaration(names: LayerNames): string {
-  return `function (id, ok, value) { const f = globalThis[${JSON.stringify(names.settle)}]; if (typeof f === 'function') f(id, ok, value); }`;
+/**
+ * The script that answers one call in the page. The answer's JSON text travels as a string
+ * literal, which Chromium takes in faster than a protocol argument of the same size.
+ */
+export function settleExpression(names: LayerNames, id: string, ok: boolean, value: string): string {
+  return `globalThis[${jsString(names.settle)}](${jsString(id)}, ${ok ? 'true' : 'false'}, ${jsString(value)})`;
 }
 
 export function pageLayerSource(names: LayerNames): string {

@@ -15,7 +15,7 @@ import type {
 } from '../../../core/platform/webview.js';
 import type { DeviceBrowser } from './browser.js';
 import { isAbort, webViewErrorCode, WebViewErrorCode } from './net_errors.js';
-import { pageLayerSource, settleDeclaration, type LayerMessage } from './page_layer.js';
+import { pageLayerSource, settleExpression, type LayerMessage } from './page_layer.js';
 import { ProgressMeter } from './progress.js';
 
 interface ExecutionContext {
@@ -465,9 +465,9 @@ export class ChromiumWebView implements WebViewController {
 
   /** No second window: the window goes, and its address, if allowed, loads here, as on the phone. */
   private _onWindowOpen(url: string): void {
-    this._browser.dropWindow(url);
     if (isOtherScheme(url)) return this._askOtherScheme(url, true);
     if (!isWebAddress(url)) return;
+    this._browser.dropWindow(url);
     void this._ask(url, true).then((allow) => {
       if (allow && !this._closed) void this.loadUrl(url).catch(() => undefined);
     });
@@ -541,13 +541,7 @@ export class ChromiumWebView implements WebViewController {
 
   private _settle(contextId: number, id: string, ok: boolean, value: string): void {
     if (this._closed || !this._contexts.has(contextId)) return;
-    this._session
-      .send('Runtime.callFunctionOn', {
-        functionDeclaration: settleDeclaration(this._browser.layerNames),
-        executionContextId: contextId,
-        arguments: [{ value: id }, { value: ok }, { value }],
-      })
-      .catch(() => undefined);
+    this._session.send('Runtime.evaluate', { expression: settleExpression(this._browser.layerNames, id, ok, value), contextId }).catch(() => undefined);
   }
 
   private async _onPermission(message: LayerMessage, caller: HandlerCaller): Promise<string> {
