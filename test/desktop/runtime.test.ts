@@ -110,6 +110,25 @@ describe('the app context', () => {
   });
 });
 
+describe('the control surface', () => {
+  it('lists every control route in its panel and serves the live log by cursor', async () => {
+    runtime.control.route('POST', '/other/module/action', () => ({ ok: true }));
+    const panel = await fetch(`${runtime.controlUrl}/`);
+    expect(panel.headers.get('content-type')).toContain('text/html');
+    const html = await panel.text();
+    for (const path of ['/app/launch', '/app/kill', '/app/lifecycle', '/app/back', '/app/leave', '/app/state', '/screen.png', '/log', '/other/module/action']) expect(html).toContain(`data-path="${path}"`);
+
+    const first = (await api('GET', '/log?since=0')).body as { entries: Array<{ seq: number; source: string; line: string }>; next: number };
+    expect(first.entries.length).toBeGreaterThan(0);
+    expect(first.next).toBe(first.entries.at(-1)!.seq);
+    const waiting = api('GET', `/log?since=${first.next}&wait=20000`);
+    runtime.device.log('🧪 a new line');
+    const later = (await waiting).body as { entries: Array<{ source: string; line: string }> };
+    expect(later.entries).toEqual([expect.objectContaining({ source: 'device', line: '🧪 a new line' })]);
+    expect((await api('GET', '/log?since=-1')).status).toBe(400);
+  });
+});
+
 describe('the home screen', () => {
   it('shows the app’s launcher icon while no app is on screen; a tap launches the app', async () => {
     await runtime.killApp();
