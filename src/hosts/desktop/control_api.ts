@@ -84,6 +84,7 @@ export class ControlApi {
 
   private async _serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
+      refuseForeignCallers(req);
       const url = new URL(req.url ?? '/', 'http://device');
       const found = this._match((req.method ?? 'GET').toUpperCase(), url.pathname);
       if (!found) throw new ControlError(404, `No control route ${req.method} ${url.pathname}`);
@@ -97,6 +98,21 @@ export class ControlApi {
       else res.end();
     }
   }
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The control API drives the whole device, and pages in the device's own browser can reach
+ * loopback: a request that a web page sends (it carries a foreign Origin) or one addressed to
+ * another host name (DNS rebinding) is refused. Tools such as curl send no Origin.
+ */
+function refuseForeignCallers(req: IncomingMessage): void {
+  const host = req.headers.host ?? '';
+  const hostName = host.replace(/:\d+$/, '');
+  if (!LOOPBACK_HOSTS.has(hostName)) throw new ControlError(403, 'The control API answers only on loopback addresses');
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== `http://${host}`) throw new ControlError(403, 'The control API does not answer web pages of other origins');
 }
 
 function send(res: ServerResponse, status: number, value: unknown): void {

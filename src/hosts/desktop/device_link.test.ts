@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { MessageChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ControlApi, ControlError, bodyField } from './control_api.js';
@@ -75,5 +76,28 @@ describe('control API', () => {
     expect((await fetch(`${base}/nowhere`)).status).toBe(404);
     const broken = await fetch(`${base}/tray/1/tap`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{' });
     expect(broken.status).toBe(400);
+  });
+
+  it('refuses requests from web pages of other origins and under other host names', async () => {
+    const api = new ControlApi();
+    let kills = 0;
+    api.route('POST', '/app/kill', () => ({ killed: ++kills }));
+    const port = await api.listen(0);
+    closers.push(() => api.close());
+    const post = (headers: Record<string, string>) => fetch(`http://127.0.0.1:${port}/app/kill`, { method: 'POST', headers });
+    expect((await post({ origin: 'http://127.0.0.1:8710', 'content-type': 'text/plain' })).status).toBe(403);
+    // fetch will not send a Host of its own choosing; a raw request can, as a rebinding page would.
+    const rebound = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/app/kill', headers: { host: `evil.example:${port}` } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(rebound).toBe(403);
+    expect((await post({ origin: `http://127.0.0.1:${port}` })).status).toBe(200);
+    expect((await post({})).status).toBe(200);
+    expect(kills).toBe(2);
   });
 });
