@@ -67,9 +67,18 @@ export function contextBundle(entry: URL | string): string {
   return out;
 }
 
+/**
+ * The background task lives for days beside other apps, as a phone's service does: a small young
+ * generation keeps what a burst of notifications allocates from staying resident afterwards.
+ */
+export const CONTEXT_RESOURCE_LIMITS: Partial<Record<ExecutionContextKind, NonNullable<Worker['resourceLimits']>>> = {
+  task: { maxYoungGenerationSizeMb: 4 },
+};
+
 /** Runs `entry` (a module URL) in a new worker with `data` as its workerData. */
 export function startContextWorker(entry: URL | string, data: ContextWorkerData, options: { resourceLimits?: Worker['resourceLimits'] } = {}): Worker {
-  const limits = options.resourceLimits ? { resourceLimits: options.resourceLimits } : {};
+  const chosen = options.resourceLimits ?? CONTEXT_RESOURCE_LIMITS[data.kind];
+  const limits = chosen ? { resourceLimits: chosen } : {};
   if (process.env['KORVEL_CONTEXT_LOADER'] === 'tsx') {
     const href = typeof entry === 'string' ? entry : entry.href;
     const boot = `import(${JSON.stringify(tsxApi)}).then(({ register }) => { register(); return import(${JSON.stringify(href)}); })`;

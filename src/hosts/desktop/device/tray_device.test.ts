@@ -6,6 +6,7 @@ import type { RuntimePermissions } from '../../../core/platform/permissions.js';
 import { FirebaseMessagingService, type NotificationData } from '../../../core/services/firebase_messaging_service.js';
 import { highImportanceDetails, NOTIFICATION_INIT_SETTINGS, PARTNER_CHANNEL } from '../../../core/services/notification_channels.js';
 import { NotificationPermissionService } from '../../../core/services/notification_permission_service.js';
+import { TRAY_LIMIT } from './tray_device.js';
 import { settle, startTestDevice, type LinkedContext, type TestDevice } from './notification_fixture.js';
 
 let dev: TestDevice;
@@ -136,6 +137,18 @@ describe('tray contents', () => {
     dev.device.registry.tray!.clearOngoing('bg');
     expect(dev.tray.items()).toEqual([]);
     expect(await control('/tray/items/1/tap')).toMatchObject({ status: 404 });
+  });
+
+  it('keeps the newest notifications up to the limit, and the service item beside them', async () => {
+    const n = dev.link('app').ports.notifications!;
+    dev.device.registry.tray!.setOngoing('bg', 'Korvel', 'connected');
+    for (let id = 1; id <= TRAY_LIMIT + 10; id++) await n.show(id, 't', `n${id}`, highImportanceDetails(), null);
+    const keys = dev.tray.items().map((i) => i.key);
+    expect(keys).toContain('service:bg');
+    expect(keys).toHaveLength(TRAY_LIMIT);
+    expect(keys).toContain(String(TRAY_LIMIT + 10));
+    expect(keys).not.toContain('11');
+    expect(keys).toContain('12');
   });
 
   it.each([

@@ -56,6 +56,8 @@ export interface TapResult {
 
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
+/** As on Android, which keeps at most 50 notifications of one app. */
+export const TRAY_LIMIT = 50;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -180,7 +182,20 @@ export class Tray implements DeviceTrayApi {
     this._items.set(key, item);
     if (onTap) this._deviceTaps.set(key, onTap);
     else this._deviceTaps.delete(key);
+    this._trim();
     return item;
+  }
+
+  /** A phone keeps a bounded number of an app's notifications; the oldest go first. */
+  private _trim(): void {
+    let excess = this._items.size - TRAY_LIMIT;
+    if (excess <= 0) return;
+    for (const [key, item] of this._items) {
+      if (excess <= 0) break;
+      if (item.source === 'service') continue;
+      this._remove(key);
+      excess--;
+    }
   }
 
   /** Cancels every notification of the app; the foreground service's item stays while it runs. */
