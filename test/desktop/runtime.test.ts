@@ -91,7 +91,10 @@ describe('the app context', () => {
     expect(runtime.appDetails().id).toBe(appId);
     expect(runtime.appState().foreground).toBe(true);
 
+    // A kill of an app on screen takes it to the background first, as a swipe from the recent apps does.
+    mark = cursor();
     expect((await api('POST', '/app/kill')).body).toEqual({ killed: true });
+    for (const state of ['inactive', 'hidden', 'paused']) await line(`LIFECYCLE ${state}`, mark);
     expect(runtime.appState()).toEqual({ running: false, foreground: false });
     expect((await api('POST', '/app/back')).status).toBe(409);
 
@@ -99,6 +102,11 @@ describe('the app context', () => {
     await runtime.launchApp(null);
     expect(await line('TEST started', mark)).toContain('"notificationTap":null');
     expect(runtime.appDetails().id).not.toBe(appId);
+
+    // An abrupt kill, as a crash, ends the context without a word to it.
+    mark = cursor();
+    expect((await api('POST', '/app/kill', { abrupt: true })).body).toEqual({ killed: true });
+    expect(runtime.log.since(mark).entries.filter((e) => e.line.includes('LIFECYCLE'))).toEqual([]);
   });
 
   it('answers its launch reason over the device link', async () => {

@@ -22,6 +22,9 @@ import type { AppStartData } from './ui/protocol.js';
 import { ScreenEvents } from './ui/protocol.js';
 import { DeviceBrowser } from './webview/browser.js';
 
+
+/** How long an app that goes to the background before a kill has to act on it. */
+const KILL_GRACE_MS = 500;
 export const APP_ENTRY = new URL('./contexts/app_context.ts', import.meta.url);
 
 /** Where the device keeps its data when no folder is given: $XDG_DATA_HOME/korvel-partner. */
@@ -216,10 +219,18 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     this.log.add('device', '🚪 App left: its screen closed');
   }
 
-  /** Kills the app's context at once, as the system kills a process. */
-  async killApp(): Promise<boolean> {
+  /**
+   * Kills the app's context. As when a partner swipes the app away from the recent apps, an app
+   * on screen first goes to the background (inactive, hidden, paused) and gets a moment to act on
+   * it (its heartbeat stops, the background connection resumes); `abrupt` kills at once, as a crash.
+   */
+  async killApp(options: { abrupt?: boolean } = {}): Promise<boolean> {
     const app = this._app;
     if (!app) return false;
+    if (!options.abrupt && this.screen.shown) {
+      for (const state of ['inactive', 'hidden', 'paused'] as const) this.setLifecycle(state);
+      await new Promise((resolve) => setTimeout(resolve, KILL_GRACE_MS));
+    }
     await endWorker(app.worker);
     await app.exited;
     return true;

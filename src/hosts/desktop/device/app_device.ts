@@ -16,7 +16,7 @@ export interface AppHost {
   setLifecycle(state: AppLifecycleState): void;
   back(): void;
   leaveApp(): Promise<void>;
-  killApp(): Promise<boolean>;
+  killApp(options?: { abrupt?: boolean }): Promise<boolean>;
   screenshot(): Promise<Buffer>;
 }
 
@@ -52,7 +52,7 @@ export function installAppDevice(device: VirtualDevice): void {
     await runtime.launchApp(tap === undefined ? null : { notificationTap: tap });
     return host.appDetails();
   });
-  control.route('POST', '/app/kill', async () => ({ killed: await host.killApp() }));
+  control.route('POST', '/app/kill', async (req) => ({ killed: await host.killApp({ abrupt: bodyField(req.body, 'abrupt', 'boolean', { optional: true }) === true }) }));
   control.route('POST', '/app/lifecycle', (req) => {
     requireApp();
     const state = bodyField(req.body, 'state', 'string') as string;
