@@ -7,7 +7,9 @@ import type { PlatformInstall } from '../../../core/platform/index.js';
 import type { NativeNotificationChannel, NativeNotificationData } from '../../../core/platform/native_notification_channel.js';
 import type { SmsRetriever } from '../../../core/platform/sms.js';
 import type { UrlLauncher } from '../../../core/platform/url_launcher.js';
+import { parseNotificationPayload } from '../../../core/services/firebase_messaging_service.js';
 import type { DeviceClient } from '../device_link.js';
+import { AppMethods } from '../ui/protocol.js';
 import type { AdapterEnv } from './env.js';
 
 /** A failed host lookup, with the code a caller sorts it by (ENETUNREACH, ENOTFOUND, ETIMEOUT, ...). */
@@ -109,6 +111,7 @@ export class DeviceNativeNotificationChannel implements NativeNotificationChanne
   private _handler: ((data: NativeNotificationData) => void) | null = null;
   /** A tap that came before the app set its handler; the latest one waits. */
   private _waiting: NativeNotificationData | null = null;
+  private _launchAnswered = false;
 
   constructor(private readonly _client: DeviceClient) {
     _client.on('nativeNotification.click', (data) => {
@@ -120,7 +123,17 @@ export class DeviceNativeNotificationChannel implements NativeNotificationChanne
 
   async getInitialNotification(): Promise<NativeNotificationData | null> {
     const data = await this._client.call('nativeNotification.getInitial');
-    return isRecord(data) ? data : null;
+    if (isRecord(data)) return data;
+    if (this._launchAnswered) return null;
+    this._launchAnswered = true;
+    // The host reads the tray notification whose tap launched the app from the launch intent,
+    // once per start of the app.
+    const reason = await this._client.call(AppMethods.launchReason).catch(() => null);
+    const tap = isRecord(reason) ? reason['notificationTap'] : null;
+    const payload = isRecord(tap) ? tap['payload'] : null;
+    if (typeof payload !== 'string' || payload === '') return null;
+    const parsed = parseNotificationPayload(payload);
+    return Object.keys(parsed).length > 0 ? parsed : null;
   }
 
   setClickHandler(handler: ((data: NativeNotificationData) => void) | null): void {

@@ -279,4 +279,12 @@ describe('native notification channel', () => {
     expect(await channel.getInitialNotification()).toBeNull();
     expect((await api('POST', '/native-notification/click', { data: 'x' })).status).toBe(400);
   });
+
+  it('answers the tray notification whose tap launched the app as the initial notification, once', async () => {
+    const { device, connect } = await setup();
+    device.hub.handle('app.launchReason', () => ({ notificationTap: { id: 5, payload: '{"url":"/orders/5","unique_id":"n5"}', actionId: null } }));
+    const channel = new DeviceNativeNotificationChannel(connect('app-1', 'app').client);
+    expect(await channel.getInitialNotification()).toEqual({ url: '/orders/5', unique_id: 'n5' });
+    expect(await channel.getInitialNotification()).toBeNull();
+  });
 });
