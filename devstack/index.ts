@@ -3,6 +3,7 @@
 
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { mountPush, type PushEmulator } from './push/index.js';
 import { mountReceipts, type ReceiptApi } from './receipts/index.js';
 import { Router, sendJson } from './router.js';
@@ -25,6 +26,8 @@ export interface DevstackOptions {
   /** 0 picks a free port. */
   port?: number;
   host?: string;
+  /** A folder where the devstack keeps what a real server keeps across restarts (the partners' sessions). */
+  stateDir?: string;
 }
 
 export async function startDevstack(options: DevstackOptions = {}): Promise<Devstack> {
@@ -50,7 +53,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   const web = mountWeb(router, { url, port });
   const push = mountPush(router, { url });
   const receipts = mountReceipts(router);
-  const socket = mountSocket(server, router);
+  const socket = mountSocket(server, router, options.stateDir ? { tokensFile: join(options.stateDir, 'socket-tokens.json') } : {});
   return {
     port,
     url,

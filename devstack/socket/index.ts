@@ -61,6 +61,8 @@ export interface SocketServerOptions {
   /** The transport's own heartbeat (Engine.IO ping interval and time limit), in ms. */
   pingIntervalMs?: number;
   pingTimeoutMs?: number;
+  /** A file that keeps the registered tokens across restarts of the devstack. */
+  tokensFile?: string;
 }
 
 /** The socket server (socket.io 4) and its admin API under /socket-admin. */
@@ -68,6 +70,7 @@ export function mountSocket(server: HttpServer, router: Router, options: SocketS
   const state = new SocketState();
   const sample = samplePartner();
   state.registerToken(sample.token, sample.partnerId);
+  if (options.tokensFile) state.keepTokensIn(options.tokensFile);
   let down = false;
   let answerPings = true;
   let syncFailure: string | null | false = false;

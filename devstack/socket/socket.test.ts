@@ -1,6 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startSocketFixture, type SocketFixture } from './fixture.js';
+import { SocketState } from './state.js';
 
 let fx: SocketFixture;
 const clients: Socket[] = [];
@@ -151,5 +155,28 @@ describe('connection control', () => {
     expect(sync.notifications.map((n) => n.unique_id)).toContain('while-down');
     again.emit('notification:ack', { unique_id: 'while-down', notification_id: null });
     await until(() => !fx.socket.pending(1001).some((n) => n.unique_id === 'while-down'));
+  });
+});
+
+describe('sessions across restarts', () => {
+  it('keeps registered tokens in its file and forgets revoked ones there too', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvel-socket-state-'));
+    try {
+      const file = join(dir, 'nested', 'socket-tokens.json');
+      const first = new SocketState();
+      first.keepTokensIn(file);
+      first.registerToken('tok-a', 5);
+      first.registerToken('tok-b', 6);
+      first.revokeToken('tok-b');
+      const again = new SocketState();
+      again.keepTokensIn(file);
+      expect([again.partnerFor('tok-a'), again.partnerFor('tok-b')]).toEqual([5, undefined]);
+      writeFileSync(file, 'not json');
+      const broken = new SocketState();
+      broken.keepTokensIn(file);
+      expect(broken.tokenCount()).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

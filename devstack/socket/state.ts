@@ -1,6 +1,8 @@
 // What the socket server remembers: the partners' tokens, each partner's notifications until an
 // acknowledgement names them, the acknowledgements themselves, and a record of what clients did.
 
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 export const AUTH_EVENTS = ['auth:logout', 'auth:invalid', 'auth:session-ended'] as const;
 export type AuthEvent = (typeof AUTH_EVENTS)[number];
 
@@ -54,17 +56,43 @@ function same(a: unknown, b: unknown): boolean {
 
 export class SocketState {
   private readonly _tokens = new Map<string, number>();
+  /** Where registered tokens are kept across restarts, as a real server keeps its sessions. */
+  private _tokensFile: string | null = null;
   private readonly _pending = new Map<number, StoredNotification[]>();
   readonly acks: AckRecord[] = [];
   readonly handshakes: HandshakeRecord[] = [];
   readonly events: EventRecord[] = [];
 
+  /** Loads the tokens kept in `file` and keeps every later registration there. */
+  keepTokensIn(file: string): void {
+    this._tokensFile = file;
+    try {
+      const kept: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (kept && typeof kept === 'object' && !Array.isArray(kept)) {
+        for (const [token, partnerId] of Object.entries(kept)) if (Number.isSafeInteger(partnerId)) this._tokens.set(token, partnerId as number);
+      }
+    } catch {
+      // No file yet, or an unreadable one: start with what is registered now.
+    }
+  }
+
+  private _saveTokens(): void {
+    if (!this._tokensFile) return;
+    mkdirSync(dirname(this._tokensFile), { recursive: true });
+    const partial = `${this._tokensFile}.part`;
+    writeFileSync(partial, JSON.stringify(Object.fromEntries(this._tokens)), { mode: 0o600 });
+    renameSync(partial, this._tokensFile);
+  }
+
   registerToken(token: string, partnerId: number): void {
     this._tokens.set(token, partnerId);
+    this._saveTokens();
   }
 
   revokeToken(token: string): boolean {
-    return this._tokens.delete(token);
+    const had = this._tokens.delete(token);
+    if (had) this._saveTokens();
+    return had;
   }
 
   partnerFor(token: string): number | undefined {

@@ -1,7 +1,7 @@
 // `npm start`: starts the devstack on loopback, boots the virtual device and launches the app.
 
 import { parseArgs } from 'node:util';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDevstack, type Devstack } from '../../../devstack/index.js';
 import { DEVSTACK_DEFAULT_PORT, SettingsError, loadSettings, type Settings } from '../../core/settings.js';
@@ -107,7 +107,7 @@ async function run(): Promise<number> {
 
   try {
     if (options.devstack) {
-      devstack = await startDevstack({ port: options.devstackPort });
+      devstack = await startDevstack({ port: options.devstackPort, stateDir: join(options.dataDir, 'devstack') });
       // With a free port asked for (0), the defaults follow the port it got.
       settings = loadSettings(settingsEnv(options, process.env, devstack.port));
       console.log(`🧪 Devstack: ${devstack.url} (web app ${devstack.url}/partner, second origin ${devstack.web.secondOrigin})`);
