@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { io as connect } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevstack, type Devstack } from '../../../index.js';
+import { startDevstack, type Devstack } from '../index.js';
 
 const HASH = 'w+nIvYVnu0B';
 
@@ -150,7 +150,7 @@ describe('sample partner web app', () => {
 describe('service worker update', () => {
   it('backs the session up, hands over to the new version and reloads', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvel-sw-'));
-    cpSync(fileURLToPath(new URL('..', import.meta.url)), dir, { recursive: true });
+    cpSync(fileURLToPath(new URL('./partner/', import.meta.url)), dir, { recursive: true });
     const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.woff2': 'font/woff2', '.webmanifest': 'application/manifest+json' };
     const server = createServer((req, res) => {
       const path = new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/partner\/?/, '') || 'index.html';
