@@ -4,32 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebViewCallbacks, WebViewSettings, NavigationDecision, PermissionResponse } from '../../src/core/platform/webview.js';
+import { PARTNER_WEBVIEW_SETTINGS } from '../../src/features/webview/presentation/pages/partner_pwa_inapp/webview_settings.js';
 import { DeviceBrowser } from '../../src/hosts/desktop/webview/browser.js';
 import { ChromiumWebView } from '../../src/hosts/desktop/webview/web_view.js';
 
-export const SETTINGS: WebViewSettings = {
-  javaScriptEnabled: true,
-  domStorageEnabled: true,
-  databaseEnabled: true,
-  geolocationEnabled: true,
-  cacheEnabled: true,
-  thirdPartyCookiesEnabled: true,
-  allowFileAccess: true,
-  allowContentAccess: true,
-  allowFileAccessFromFileURLs: false,
-  allowUniversalAccessFromFileURLs: false,
-  safeBrowsingEnabled: true,
-  mediaPlaybackRequiresUserGesture: false,
-  useOnDownloadStart: true,
-  supportZoom: false,
-  javaScriptCanOpenWindowsAutomatically: false,
-  supportMultipleWindows: false,
-  userAgent: null,
-  textZoom: 100,
-  useWideViewPort: true,
-  loadWithOverviewMode: true,
-  forceDark: false,
-};
+/** The host page's own settings, so the adapter is tested as the app uses it. */
+export const SETTINGS: WebViewSettings = PARTNER_WEBVIEW_SETTINGS;
 
 export type Recorded = { type: string; [key: string]: unknown };
 
