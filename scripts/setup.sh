@@ -5,7 +5,8 @@ cd "$(dirname "$0")/.."
 
 need=()
 if [ -z "${KORVEL_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1; then need+=(chromium); fi
-if ! fc-list 2>/dev/null | grep -qi 'noto'; then need+=(fonts-noto-core); fi
+# grep reads all of fc-list's output: with -q it would stop early and, under pipefail, fail the pipe.
+if ! fc-list 2>/dev/null | grep -i 'noto' >/dev/null; then need+=(fonts-noto-core); fi
 if [ ${#need[@]} -gt 0 ]; then
   sudo=""
   [ "$(id -u)" = 0 ] || sudo="sudo"
