@@ -5,6 +5,7 @@ import type { ErrorType } from '../../../../../core/error_type.js';
 import type { UiElement } from '../../../../../core/platform/ui.js';
 import { _AnimatedErrorIcon } from './animated_error_icon.js';
 import { _RetryButton } from './retry_button.js';
+import { FULL_SCREEN_COLUMN } from '../screen_styles.js';
 
 export interface ErrorContent {
   title: string;
@@ -81,16 +82,8 @@ export class ErrorPage {
       key: 'error-page',
       label: `error-page-${this.errorType}`,
       style: {
-        position: 'absolute',
-        left: '0px',
-        top: '0px',
-        width: '100%',
-        height: '100%',
+        ...FULL_SCREEN_COLUMN,
         backgroundImage: `linear-gradient(to bottom right, ${content.gradient[0]}, ${content.gradient[1]})`,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
         padding: '24px',
         boxSizing: 'border-box',
         textAlign: 'center',

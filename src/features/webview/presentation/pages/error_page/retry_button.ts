@@ -2,6 +2,7 @@
 
 import { debugLog, errorText } from '../../../../../core/log.js';
 import type { AnimationSpec, UiElement } from '../../../../../core/platform/ui.js';
+import { RAISED_BUTTON, RAISED_SHADOW } from '../screen_styles.js';
 
 export const RETRY_TEXT = 'تلاش مجدد';
 export const RETRY_DELAY_MS = 500;
@@ -103,19 +104,10 @@ export class _RetryButton {
       disabled: busy,
       onTap: () => void this._handleRetry(),
       style: {
-        display: 'flex',
-        flexDirection: 'row',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '8px',
-        minWidth: '160px',
-        minHeight: '52px',
-        padding: '14px 32px',
-        border: 'none',
-        borderRadius: '30px',
+        ...RAISED_BUTTON,
         backgroundColor: busy ? 'rgba(255, 255, 255, 0.6)' : '#FFFFFF',
         color: BRAND,
-        boxShadow: busy ? 'none' : '0 4px 12px rgba(0, 0, 0, 0.2)',
+        boxShadow: busy ? 'none' : RAISED_SHADOW,
         cursor: busy ? 'default' : 'pointer',
       },
       children: content,

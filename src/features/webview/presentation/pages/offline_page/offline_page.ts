@@ -3,6 +3,7 @@
 
 import { debugLog, errorText } from '../../../../../core/log.js';
 import type { UiElement } from '../../../../../core/platform/ui.js';
+import { FULL_SCREEN_COLUMN, RAISED_BUTTON, RAISED_SHADOW } from '../screen_styles.js';
 
 export const OFFLINE_TITLE = 'اتصال اینترنت قطع است';
 export const OFFLINE_HINT = 'لطفاً اتصال اینترنت خود را بررسی کنید\nو دوباره تلاش کنید';
@@ -32,16 +33,8 @@ export class OfflinePage {
       key: 'offline-page',
       label: 'offline-page',
       style: {
-        position: 'absolute',
-        left: '0px',
-        top: '0px',
-        width: '100%',
-        height: '100%',
+        ...FULL_SCREEN_COLUMN,
         backgroundImage: 'linear-gradient(to bottom right, #667EEA, #764BA2)',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
         padding: '24px',
         boxSizing: 'border-box',
         textAlign: 'center',
@@ -87,19 +80,10 @@ export class OfflinePage {
           label: 'retry',
           onTap: () => this._retry(),
           style: {
-            display: 'flex',
-            flexDirection: 'row',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: '8px',
-            minWidth: '160px',
-            minHeight: '52px',
-            padding: '14px 32px',
-            border: 'none',
-            borderRadius: '30px',
+            ...RAISED_BUTTON,
             backgroundColor: '#FFFFFF',
             color: ACCENT,
-            boxShadow: '0 4px 12px rgba(0, 0, 0, 0.2)',
+            boxShadow: RAISED_SHADOW,
             cursor: 'pointer',
           },
           children: [

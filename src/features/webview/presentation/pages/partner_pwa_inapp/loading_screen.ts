@@ -2,6 +2,7 @@
 // progress bar (a shimmer while no progress is known) and the progress in per cent.
 
 import type { AnimationSpec, UiElement } from '../../../../../core/platform/ui.js';
+import { FULL_SCREEN_COLUMN } from '../screen_styles.js';
 
 export const LOGO_ASSET = 'assets/images/logo.png';
 export const CONNECTING_TEXT = 'در حال اتصال...';
@@ -112,16 +113,8 @@ export function buildLoadingScreen(progress: number): UiElement {
     key: 'loading-screen',
     label: 'loading-screen',
     style: {
-      position: 'absolute',
-      left: '0px',
-      top: '0px',
-      width: '100%',
-      height: '100%',
+      ...FULL_SCREEN_COLUMN,
       backgroundColor: '#FFFFFF',
-      display: 'flex',
-      flexDirection: 'column',
-      alignItems: 'center',
-      justifyContent: 'center',
     },
     children: [
       {
