@@ -1,15 +1,20 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../../core/platform/memory_store.js';
 import { StoreError, StoreTypeError, type KeyValueStore } from '../../core/platform/store.js';
-import { startContextWorker } from './context_worker.js';
+import { contextBundle, startContextWorker } from './context_worker.js';
 import { SqliteKeyValueStore } from './sqlite_store.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'korvel-store-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+// A writer runs until it is killed: even a test that times out must not leave one behind.
+const writers: ChildProcess[] = [];
+afterAll(() => {
+  for (const w of writers) w.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
 let n = 0;
 const freshPath = () => join(dir, `store-${n++}.sqlite`);
 
@@ -101,21 +106,28 @@ describe('SQLite store file', () => {
 
   it('keeps every completed write when the writing process is killed mid-run', async () => {
     const path = freshPath();
-    const child = spawn(process.execPath, ['--import', 'tsx', new URL('../../../test/fixtures/store_writer.ts', import.meta.url).pathname, path], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    // Plain JavaScript starts fast even on a loaded machine; the child is killed whatever happens.
+    const entry = contextBundle(new URL('../../../test/fixtures/store_writer.ts', import.meta.url));
+    const child = spawn(process.execPath, [entry, path], { stdio: ['ignore', 'pipe', 'pipe'] });
+    writers.push(child);
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     let out = '';
-    await new Promise<void>((resolve) => {
-      child.stdout.on('data', (d: Buffer) => {
-        out += d.toString();
-        if (out.split('\n').length > 300 && !child.killed) {
-          child.kill('SIGKILL');
-          resolve();
-        }
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+          if (out.split('\n').length > 300) resolve();
+        });
+        child.once('exit', (code) => reject(new Error(`the writer ended by itself (${code}): ${err}`)));
       });
-    });
-    await new Promise((r) => child.once('exit', r));
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+    }
     const completed = out.split('\n').filter((l) => /^\d+$/.test(l)).map(Number);
+    expect(completed.length).toBeGreaterThan(300);
     const s = new SqliteKeyValueStore(path);
     for (const i of completed) expect(await s.getInt(`k${i}`)).toBe(i);
     s.close();
