@@ -104,6 +104,13 @@
         '<li><a href="/partner/orders/12">درخواست #۱۲ (بارگذاری کامل صفحه)</a></li>' +
         '<li><a href="/partner/orders/15" data-link>درخواست #۱۵ (مسیریاب صفحه)</a></li>' +
         '<li><a href="/partner/no-such-page-here">صفحه‌ای که وجود ندارد</a></li>' +
+        '</ul></section>' +
+        // Pages of the devstack that answer an HTTP error: the shell shows its error page for each.
+        '<section class="card"><h2>صفحه‌های خطا</h2><ul class="list">' +
+        '<li><a href="/test/status/404">پاسخ ۴۰۴ (صفحه یافت نشد)</a></li>' +
+        '<li><a href="/test/status/500">پاسخ ۵۰۰ (خطای سرور)</a></li>' +
+        '<li><a href="/test/status/408">پاسخ ۴۰۸ (پایان زمان)</a></li>' +
+        '<li><a href="/test/status/403">پاسخ ۴۰۳ (خطای کلی)</a></li>' +
         '</ul></section>',
     };
   }
