@@ -1,42 +1,27 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevstack, type Devstack } from '../../devstack/index.js';
-import { loadSettings } from '../../src/core/settings.js';
-import { DeviceRuntime } from '../../src/hosts/desktop/runtime.js';
+import type { Devstack } from '../../devstack/index.js';
+import type { DeviceRuntime } from '../../src/hosts/desktop/runtime.js';
+import { startDeviceRig, type DeviceRig } from './device_rig.js';
 
 const APP = new URL('./fixtures/test_app_context.ts', import.meta.url);
 
+let rig: DeviceRig;
 let stack: Devstack;
 let runtime: DeviceRuntime;
-let dir: string;
 
 beforeAll(async () => {
-  stack = await startDevstack({ port: 0 });
-  dir = mkdtempSync(join(tmpdir(), 'korvel-runtime-'));
-  runtime = await DeviceRuntime.boot({
-    settings: loadSettings({ KORVEL_WEB_BASE_URL: stack.url }),
-    dataDir: dir,
-    headless: true,
-    appEntry: APP,
-    modules: [(await import('../../src/hosts/desktop/device/app_device.js')).installAppDevice],
-    chromiumPath: process.env.KORVEL_CHROMIUM ?? '/usr/bin/chromium',
+  rig = await startDeviceRig('korvel-runtime-', {
+    runtime: { appEntry: APP, modules: [(await import('../../src/hosts/desktop/device/app_device.js')).installAppDevice] },
   });
+  stack = rig.stack;
+  runtime = await rig.boot();
 });
 
 afterAll(async () => {
-  await runtime?.shutdown();
-  await stack?.close();
-  let left = '';
-  try {
-    left = execFileSync('pgrep', ['-f', dir]).toString().trim();
-  } catch {
-    // pgrep answers 1 when nothing matches.
-  }
-  rmSync(dir, { recursive: true, force: true });
-  expect(left).toBe('');
+  expect(await rig?.close(runtime)).toBe('');
 });
 
 /** The first app log line (seen from `from` on) that contains `fragment`. */
@@ -252,14 +237,7 @@ describe('the web view’s profile', () => {
     await runtime.killApp();
     expect(await webStorage(`localStorage.getItem('partner_id')`)).toBe('EVAL "42"');
     await runtime.shutdown();
-    runtime = await DeviceRuntime.boot({
-      settings: loadSettings({ KORVEL_WEB_BASE_URL: stack.url }),
-      dataDir: dir,
-      headless: true,
-      appEntry: APP,
-      modules: [(await import('../../src/hosts/desktop/device/app_device.js')).installAppDevice],
-      chromiumPath: process.env.KORVEL_CHROMIUM ?? '/usr/bin/chromium',
-    });
+    runtime = await rig.boot();
     expect(await webStorage(`localStorage.getItem('partner_id')`)).toBe('EVAL "42"');
   });
 });

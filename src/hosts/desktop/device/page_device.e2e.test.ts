@@ -2,42 +2,26 @@
 // code of an SMS the device receives, links handed to the device's apps, airplane mode, and a
 // native notification click, all driven through the control API.
 
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDevstack, type Devstack } from '../../../../devstack/index.js';
-import { loadSettings } from '../../../core/settings.js';
-import { DeviceRuntime } from '../runtime.js';
+import type { Devstack } from '../../../../devstack/index.js';
+import { startDeviceRig, type DeviceRig } from '../../../../test/desktop/device_rig.js';
+import type { DeviceRuntime } from '../runtime.js';
 
+let rig: DeviceRig;
 let stack: Devstack;
 let runtime: DeviceRuntime;
-let dir: string;
 
 beforeAll(async () => {
-  stack = await startDevstack({ port: 0 });
-  dir = mkdtempSync(join(tmpdir(), 'korvel-page-e2e-'));
-  runtime = await DeviceRuntime.boot({
-    settings: loadSettings({ KORVEL_WEB_BASE_URL: stack.url, KORVEL_SOCKET_URL: stack.url, KORVEL_API_URL: stack.url, KORVEL_PUSH_URL: `${stack.url}/push` }),
-    dataDir: dir,
-    headless: true,
-    chromiumPath: process.env.KORVEL_CHROMIUM ?? '/usr/bin/chromium',
+  rig = await startDeviceRig('korvel-page-e2e-', {
+    env: (url) => ({ KORVEL_WEB_BASE_URL: url, KORVEL_SOCKET_URL: url, KORVEL_API_URL: url, KORVEL_PUSH_URL: `${url}/push` }),
   });
+  stack = rig.stack;
+  runtime = await rig.boot();
 });
 
 afterAll(async () => {
-  await runtime?.shutdown();
-  await stack?.close();
-  let left = '';
-  try {
-    left = execFileSync('pgrep', ['-f', dir]).toString().trim();
-  } catch {
-    // pgrep answers 1 when nothing matches.
-  }
-  rmSync(dir, { recursive: true, force: true });
-  expect(left).toBe('');
+  expect(await rig?.close(runtime)).toBe('');
 });
 
 const api = async (method: string, path: string, body?: unknown) => {
