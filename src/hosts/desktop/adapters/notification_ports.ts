@@ -25,10 +25,14 @@ import type { DeviceClient } from '../device_link.js';
 import { PushEvents, PushMethods, toRemoteMessage } from '../device/push_device.js';
 import { TRAY_TAP_EVENT, TrayMethods } from '../device/tray_device.js';
 import type { AdapterEnv } from './env.js';
+import { InFlightLimit } from './in_flight_limit.js';
 
 export { toRemoteMessage } from '../device/push_device.js';
 
 type TapHandler = (tap: NotificationTap) => void;
+
+/** Shows under way to the device at once; a burst waits its turn in order. */
+export const SHOWS_IN_FLIGHT = 8;
 
 function toTap(value: unknown): NotificationTap {
   const v = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
@@ -43,6 +47,7 @@ function toTap(value: unknown): NotificationTap {
 export class DeviceLocalNotifications implements LocalNotifications {
   private _onTap: TapHandler | null = null;
   private readonly _off: Unsubscribe | null;
+  private readonly _shows = new InFlightLimit(SHOWS_IN_FLIGHT);
 
   constructor(private readonly _client: DeviceClient, kind: AdapterEnv['kind']) {
     this._off = kind === 'app' ? _client.on(TRAY_TAP_EVENT, (tap) => this._tapped(toTap(tap))) : null;
@@ -70,7 +75,7 @@ export class DeviceLocalNotifications implements LocalNotifications {
   }
 
   async show(id: number, title: string | null, body: string | null, details: NotificationDetails, payload: string | null): Promise<void> {
-    await this._client.call(TrayMethods.show, { id, title, body, details, payload });
+    await this._shows.run(() => this._client.call(TrayMethods.show, { id, title, body, details, payload }));
   }
 
   async cancelAll(): Promise<void> {

@@ -20,6 +20,12 @@ export interface DeviceBrowserOptions {
   executablePath?: string;
 }
 
+/** A page and its CDP session. */
+export interface SparePage {
+  page: Page;
+  session: CDPSession;
+}
+
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** The system's Chromium: `KORVEL_CHROMIUM`, else the first candidate on PATH. */
@@ -83,7 +89,7 @@ export class DeviceBrowser {
   private _closed = false;
   /** Addresses of windows a web view opened, which the device closes as they appear. */
   private readonly _popups = new Map<string, number>();
-  private _spare: Promise<Page> | null = null;
+  private _spare: Promise<SparePage> | null = null;
 
   private constructor(
     readonly context: BrowserContext,
@@ -168,22 +174,36 @@ export class DeviceBrowser {
       claimed.add(blank);
       page = blank;
     } else {
-      page = await this._take();
+      const spare = await this._take();
+      await spare.session.detach().catch(() => undefined);
+      page = spare.page;
     }
     this._prepare();
     return page;
   }
 
-  private _take(): Promise<Page> {
-    const spare = this._spare;
-    this._spare = null;
-    return (spare ?? this._open()).then((p) => (p.isClosed() ? this._open() : p));
+  /** A blank page with its CDP session already attached (the spare's, set up ahead), for a web view. */
+  async newViewPage(): Promise<SparePage> {
+    const spare = await this._take();
+    this._prepare();
+    return spare;
   }
 
-  private async _open(): Promise<Page> {
+  private _take(): Promise<SparePage> {
+    const spare = this._spare;
+    this._spare = null;
+    return (spare ?? this._open()).then((p) => (p.page.isClosed() ? this._open() : p));
+  }
+
+  private async _open(): Promise<SparePage> {
     const page = await this.context.newPage();
     claimed.add(page);
-    return page;
+    try {
+      return { page, session: await this.context.newCDPSession(page) };
+    } catch (error) {
+      await page.close().catch(() => undefined);
+      throw error;
+    }
   }
 
   private _prepare(): void {

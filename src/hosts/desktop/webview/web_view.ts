@@ -116,10 +116,9 @@ export class ChromiumWebView implements WebViewController {
 
   /** Opens the web view and calls `onWebViewCreated`; `beforeLoad` runs before the initial address is loaded. */
   static async create(browser: DeviceBrowser, options: WebViewOptions, beforeLoad?: (view: ChromiumWebView) => Promise<void>): Promise<ChromiumWebView> {
-    const page = await browser.newPage();
+    const { page, session } = await browser.newViewPage();
     let view: ChromiumWebView | null = null;
     try {
-      const session = await browser.context.newCDPSession(page);
       view = new ChromiumWebView(browser, page, session, options);
       await view._setUp();
       options.callbacks.onWebViewCreated?.(view);
@@ -128,7 +127,10 @@ export class ChromiumWebView implements WebViewController {
       return view;
     } catch (error) {
       if (view) await view.close();
-      else await page.close().catch(() => undefined);
+      else {
+        await session.detach().catch(() => undefined);
+        await page.close().catch(() => undefined);
+      }
       throw error;
     }
   }
