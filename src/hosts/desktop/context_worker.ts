@@ -37,15 +37,15 @@ export interface ContextWorkerData {
 
 interface Bundle {
   file: string;
-  /** The packages the bundle imports (resolved to files), which a warm worker loads ahead. */
-  packages: string[];
+  /** A module beside the bundle that imports the packages it imports, which a warm worker loads ahead. */
+  preload: string | null;
 }
 
 /** What a bundle was built from, kept beside it: its inputs and their content hashes. */
 interface Manifest {
   bundle: string;
   inputs: Record<string, string>;
-  packages: string[];
+  preload: string | null;
 }
 
 const bundles = new Map<string, Bundle>();
@@ -67,7 +67,7 @@ function cachedBundle(source: string): Bundle | null {
   } catch {
     return null;
   }
-  if (!existsSync(manifest.bundle)) return null;
+  if (typeof manifest.preload === 'undefined' || !existsSync(manifest.bundle) || (manifest.preload && !existsSync(manifest.preload))) return null;
   for (const [input, hash] of Object.entries(manifest.inputs)) {
     try {
       if (sha(readFileSync(input)) !== hash) return null;
@@ -75,7 +75,7 @@ function cachedBundle(source: string): Bundle | null {
       return null;
     }
   }
-  return { file: manifest.bundle, packages: manifest.packages };
+  return { file: manifest.bundle, preload: manifest.preload };
 }
 
 function buildOptions(source: string): BuildOptions & { write: false; metafile: true } {
@@ -111,20 +111,19 @@ function saveBundle(source: string, code: Uint8Array, metafile: Metafile): Bundl
     const path = isAbsolute(input) ? input : resolve(projectRoot, input);
     inputs[path] = sha(readFileSync(path));
   }
-  const packages: string[] = [];
-  const fromBundle = createRequire(file);
+  // Imported from the bundle's folder, the packages resolve exactly as the bundle's own imports do.
+  const packages = new Set<string>();
   for (const output of Object.values(metafile.outputs)) {
-    for (const imp of output.imports) {
-      if (!imp.external || imp.path.startsWith('node:')) continue;
-      try {
-        packages.push(fromBundle.resolve(imp.path));
-      } catch {
-        // Resolved (or reported missing) by the bundle itself when it runs.
-      }
-    }
+    for (const imp of output.imports) if (imp.external && !imp.path.startsWith('node:')) packages.add(imp.path);
   }
-  const bundle = { file, packages: [...new Set(packages)] };
-  writeWhole(manifestPath(source), JSON.stringify({ bundle: file, inputs, packages: bundle.packages } satisfies Manifest));
+  let preload: string | null = null;
+  if (packages.size) {
+    const text = [...packages].map((p) => `import ${JSON.stringify(p)};`).join('\n');
+    preload = join(bundleDir, `preload-${sha(text)}.mjs`);
+    if (!existsSync(preload)) writeWhole(preload, text);
+  }
+  const bundle = { file, preload };
+  writeWhole(manifestPath(source), JSON.stringify({ bundle: file, inputs, preload } satisfies Manifest));
   return bundle;
 }
 
@@ -236,7 +235,8 @@ export function startContextWorker(entry: URL | string, data: ContextWorkerData,
 const WARM_SHIM = `
 const wt = require('node:worker_threads');
 const { pathToFileURL } = require('node:url');
-const loaded = Promise.all(wt.workerData.packages.map((p) => import(pathToFileURL(p).href).catch(() => undefined)));
+const preload = wt.workerData.preload;
+const loaded = preload ? import(pathToFileURL(preload).href).catch(() => undefined) : Promise.resolve();
 wt.parentPort.once('message', (m) => {
   wt.workerData = m.data;
   require('node:module').syncBuiltinESMExports();
@@ -266,7 +266,7 @@ export class WarmWorkers {
       // Without its bundle the entry cannot start warm; its start reports the failure.
       return;
     }
-    const worker = new Worker(WARM_SHIM, { eval: true, workerData: { packages: bundle.packages }, execArgv: contextExecArgv() });
+    const worker = new Worker(WARM_SHIM, { eval: true, workerData: { preload: bundle.preload }, execArgv: contextExecArgv() });
     // A spare that fails or ends is dropped; the next start falls back to a fresh worker.
     const drop = () => {
       if (this._ready.get(href) === worker) this._ready.delete(href);

@@ -20,11 +20,15 @@ export interface DeviceBrowserOptions {
   executablePath?: string;
 }
 
-/** A page and its CDP session. */
+/** A page, its CDP session and its main frame's id. */
 export interface SparePage {
   page: Page;
   session: CDPSession;
+  mainFrameId: string;
 }
+
+/** How long after a web view takes the spare page the next one is made. */
+const SPARE_DELAY_MS = 1000;
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -90,6 +94,7 @@ export class DeviceBrowser {
   /** Addresses of windows a web view opened, which the device closes as they appear. */
   private readonly _popups = new Map<string, number>();
   private _spare: Promise<SparePage> | null = null;
+  private _spareTimer: NodeJS.Timeout | null = null;
 
   private constructor(
     readonly context: BrowserContext,
@@ -185,8 +190,19 @@ export class DeviceBrowser {
   /** A blank page with its CDP session already attached (the spare's, set up ahead), for a web view. */
   async newViewPage(): Promise<SparePage> {
     const spare = await this._take();
-    this._prepare();
+    // Making a page busies Chromium for tens of milliseconds: the next spare waits until this
+    // view has had its set-up and first load.
+    this._prepareLater();
     return spare;
+  }
+
+  private _prepareLater(): void {
+    if (this._spareTimer || this._closed) return;
+    this._spareTimer = setTimeout(() => {
+      this._spareTimer = null;
+      this._prepare();
+    }, SPARE_DELAY_MS);
+    this._spareTimer.unref();
   }
 
   private _take(): Promise<SparePage> {
@@ -199,7 +215,10 @@ export class DeviceBrowser {
     const page = await this.context.newPage();
     claimed.add(page);
     try {
-      return { page, session: await this.context.newCDPSession(page) };
+      const session = await this.context.newCDPSession(page);
+      // The first command to a new page's renderer takes tens of milliseconds; it is paid here, ahead.
+      const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      return { page, session, mainFrameId: tree.frameTree.frame.id };
     } catch (error) {
       await page.close().catch(() => undefined);
       throw error;
@@ -227,6 +246,8 @@ export class DeviceBrowser {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    if (this._spareTimer) clearTimeout(this._spareTimer);
+    this._spareTimer = null;
     await this.context.close().catch(() => undefined);
   }
 }

@@ -116,10 +116,11 @@ export class ChromiumWebView implements WebViewController {
 
   /** Opens the web view and calls `onWebViewCreated`; `beforeLoad` runs before the initial address is loaded. */
   static async create(browser: DeviceBrowser, options: WebViewOptions, beforeLoad?: (view: ChromiumWebView) => Promise<void>): Promise<ChromiumWebView> {
-    const { page, session } = await browser.newViewPage();
+    const { page, session, mainFrameId } = await browser.newViewPage();
     let view: ChromiumWebView | null = null;
     try {
       view = new ChromiumWebView(browser, page, session, options);
+      view._mainFrameId = mainFrameId;
       await view._setUp();
       options.callbacks.onWebViewCreated?.(view);
       if (beforeLoad) await beforeLoad(view);
@@ -235,8 +236,6 @@ export class ChromiumWebView implements WebViewController {
     this._listen();
     this.page.on('close', () => void this.close());
     this.page.on('popup', (popup) => void popup.close().catch(() => undefined));
-    const tree = (await s.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    this._mainFrameId = tree.frameTree.frame.id;
     await Promise.all([
       s.send('Page.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
