@@ -136,8 +136,10 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     this._previousSink = setLogSink((line) => this.log.add('device', line));
     this.hub.onLog((line, from) => this.log.add(from.id, line));
     const appEntry = this._options.appEntry ?? APP_ENTRY;
-    // Built (or found up to date) while Chromium starts.
-    const bundled = prepareContextBundles([...new Set([appEntry.href, ...CONTEXT_ENTRIES.map((e) => e.href)])]);
+    // Built (or found up to date) while Chromium starts; the app's first context starts then too.
+    const bundled = prepareContextBundles([...new Set([appEntry.href, ...CONTEXT_ENTRIES.map((e) => e.href)])]).then(() => {
+      if (!this._down) this._warm.prepare(appEntry);
+    });
     bundled.catch(() => undefined);
     this._browser = await DeviceBrowser.launch({
       profileDir: join(dataDir, 'webview-profile'),
@@ -159,7 +161,6 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     }
     this._controlPort = await this.control.listen(this._options.controlPort ?? 0);
     await bundled;
-    this._warm.prepare(appEntry);
     await this._runHooks(this._bootHooks, 'boot');
     this.log.add('device', `🚀 Device booted (control API ${this.controlUrl})`);
   }
