@@ -100,7 +100,8 @@ export const ACTION_ROWS: ReadonlyArray<readonly [ActionKey, ...string[]]> = [
 /** Actions refused by the dispatcher: the page's back and exit go to the host page's own handlers. */
 export const NAVIGATION_ACTIONS: ReadonlySet<string> = new Set(['goBack', 'canGoBack', 'exitApp']);
 
-const coreActions: ActionImplementations = {
+/** Actions that need nothing but the table itself. */
+export const coreActions: ActionImplementations = {
   isFlutterApp: async () => ({ isFlutterApp: true, platform: 'android' }),
 };
 
