@@ -7,6 +7,11 @@ const nodeOnly = [
   'node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'worker_threads', 'http', 'https', 'net', 'dns', 'crypto', 'stream', 'url',
   'better-sqlite3', 'playwright-core', 'sharp', 'socket.io',
 ];
+const platformFree = [
+  { group: ['**/hosts/**'], message: 'core and features must not import the desktop host' },
+  { group: ['**/devstack/**'], message: 'core and features must not import the devstack' },
+  { group: nodeOnly, message: 'core and features must stay free of Node-only modules' },
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '**/*.d.ts'] },
@@ -26,11 +31,7 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['**/hosts/**'], message: 'core and features must not import the desktop host' },
-          { group: ['**/devstack/**'], message: 'core and features must not import the devstack' },
-          { group: nodeOnly, message: 'core and features must stay free of Node-only modules' },
-        ],
+        patterns: platformFree,
       }],
     },
   },
@@ -48,9 +49,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
-          { group: ['**/hosts/**'], message: 'core and features must not import the desktop host' },
-          { group: ['**/devstack/**'], message: 'core and features must not import the devstack' },
-          { group: nodeOnly, message: 'core and features must stay free of Node-only modules' },
+          ...platformFree,
           { group: ['**/background_socket_task_handler*', '**/task_root*', 'socket.io-client'], message: 'the background connection task stays out of the app context' },
         ],
       }],
