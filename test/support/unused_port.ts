@@ -6,7 +6,7 @@ export function unusedPort(name: string): never {
     {},
     {
       get(_target, property) {
-        if (property === 'then') return undefined;
+        if (property === 'then' || typeof property === 'symbol') return undefined;
         throw new Error(`The ${name} port is not used in this test (asked for ${String(property)})`);
       },
     },
