@@ -5,7 +5,7 @@ import { MemoryKeyValueStore } from './core/platform/memory_store.js';
 import { loadSettings } from './core/settings.js';
 import { PUSH_START_LIMIT_MS, startUp, SYSTEM_UI_STYLE, type StartupServices } from './main.js';
 import { buildAppRoot } from './roots/app_root.js';
-import { unusedPort } from '../test/support/unused_port.js';
+import { quietNotifications, unusedPort } from '../test/support/stand_in_ports.js';
 import {
   FakeConnectivity,
   FakeDeviceInfo,
@@ -185,13 +185,7 @@ describe('KorvelApp', () => {
       urlLauncher: new FakeUrlLauncher(),
       deviceInfo: new FakeDeviceInfo(),
       nativeNotifications: new FakeNativeChannel(),
-      notifications: {
-        initialize: async () => true,
-        createChannel: async () => undefined,
-        show: async () => undefined,
-        cancelAll: async () => undefined,
-        getLaunchDetails: async () => null,
-      },
+      notifications: quietNotifications(),
       sms: {
         getAppSignature: async () => 'hash',
         listenForCode: async () => undefined,

@@ -1,6 +1,6 @@
 import { build } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
-import { unusedPort } from '../../test/support/unused_port.js';
+import { quietNotifications, unusedPort } from '../../test/support/stand_in_ports.js';
 import { guardPlatform, type Platform } from '../core/platform/index.js';
 import { MemoryKeyValueStore } from '../core/platform/memory_store.js';
 import type { TaskHandler } from '../core/platform/foreground_service.js';
@@ -85,13 +85,7 @@ describe('the task root', () => {
       context: 'task',
       settings: loadSettings({}),
       store: new MemoryKeyValueStore(),
-      notifications: {
-        initialize: async () => true,
-        createChannel: async () => undefined,
-        show: async () => undefined,
-        cancelAll: async () => undefined,
-        getLaunchDetails: async () => null,
-      },
+      notifications: quietNotifications(),
       connectivity: { check: async () => [], onChange: () => () => undefined, lookup: async () => [] },
       taskRunner: {
         setTaskHandler: (handler: TaskHandler) => void handlers.push(handler),
