@@ -321,15 +321,16 @@ export class PathNotBuilt extends Error {
 }
 
 /**
- * Loads a module of the product and checks it has the named exports. Only the named module or
- * export not existing yet is PathNotBuilt; a module missing deeper in its imports is a failure,
- * as is any other error. The module path is resolved from the bench folder.
+ * Loads a module of the product and checks it has the named exports. Only the named module not
+ * existing yet is PathNotBuilt; a module missing deeper in its imports, or an export missing, is a
+ * failure, as is any other error. The module path is resolved from the bench folder.
  */
 export async function loadBuilt<T>(relative: string, exports: readonly string[]): Promise<T> {
   const url = new URL(relative, import.meta.url);
   if (!existsSync(fileURLToPath(url))) throw new PathNotBuilt(`${relative} does not exist`);
   const mod = (await import(url.href)) as Record<string, unknown>;
-  for (const name of exports) if (!(name in mod) || mod[name] === undefined) throw new PathNotBuilt(`${relative} has no export ${name}`);
+  // The module is there, so an export it lacks is a change the benchmark missed: a failure.
+  for (const name of exports) if (!(name in mod) || mod[name] === undefined) throw new Error(`${relative} has no export ${name}`);
   return mod as T;
 }
 

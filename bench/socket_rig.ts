@@ -77,7 +77,7 @@ export async function bootSocketRig(ctx: BenchContext, options: SocketRigOptions
   const { serviceRunnerOf } = await loadBuilt<ServiceDeviceModule>('../src/hosts/desktop/device/service_device.ts', ['serviceRunnerOf']);
   const { trayOf } = await loadBuilt<TrayModule>('../src/hosts/desktop/device/tray_device.ts', ['trayOf']);
   await loadBuilt('../src/core/services/background_socket_task_handler.ts', ['BackgroundSocketTaskHandler']);
-  await loadBuilt('../src/core/services/background_socket_service.ts', ['backgroundSocketTaskCallback']);
+  await loadBuilt('../src/roots/task_root.ts', ['backgroundSocketTaskCallback']);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'korvel-bench-socket-'));
   ctx.scope.defer('data folder', () => rmSync(dataDir, { recursive: true, force: true }));
