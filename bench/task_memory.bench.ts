@@ -85,13 +85,14 @@ const bench = defineBench({
     const growth = results.filter((r) => r.side === 'path').map((r) => r.afterSecondMB! - r.afterBurstMB!);
     const floorGrowth = results.filter((r) => r.side === 'floor').map((r) => r.afterSecondMB! - r.afterBurstMB!);
     const g = stat(growth);
+    const fg = stat(floorGrowth);
+    // Growths near zero make no meaningful ratio: the floor's is in the note.
     ctx.row({
       case: 'growth from a second burst: RSS',
       unit: 'MB',
       path: g,
-      floor: stat(floorGrowth),
       goal: { check: g.p50 <= SECOND_BURST_TOLERANCE_MB && lost === 0, text: `≤ ${SECOND_BURST_TOLERANCE_MB} MB p50` },
-      note: `heap after the second burst ${stat(of('path', 'afterSecondHeapMB')).p50.toFixed(1)} MB (floor ${stat(of('floor', 'afterSecondHeapMB')).p50.toFixed(1)} MB)`,
+      note: `floor ${fg.p50.toFixed(1)} MB p50, ${fg.p95.toFixed(1)} MB p95; worker heap after it ${stat(of('path', 'afterSecondHeapMB')).p50.toFixed(1)} MB (floor ${stat(of('floor', 'afterSecondHeapMB')).p50.toFixed(1)} MB)`,
     });
   },
 });
