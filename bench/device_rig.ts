@@ -30,6 +30,8 @@ export interface Rig {
 
 /** The device's answer to a call: its value, or its error. */
 export interface CallReply {
+  /** When the call reached this thread (performance.now()). */
+  calledAt: number;
   ok: boolean;
   value?: unknown;
   error?: string;
@@ -61,12 +63,12 @@ export async function bootRig(scope: Scope, options: RigOptions): Promise<Rig> {
   type Listener = (msg: Msg) => void;
   // The hub's end of a worker, watching calls so a benchmark sees when the device answered one.
   const watched = (worker: Worker) => {
-    const calls = new Map<number, Msg>();
+    const calls = new Map<number, { msg: Msg; at: number }>();
     const wrapped = new Map<Listener, Listener>();
     return {
       on(event: 'message', fn: Listener) {
         const w: Listener = (msg) => {
-          if (msg.t === 'call' && msg.method && observers.has(msg.method)) calls.set(msg.id!, msg);
+          if (msg.t === 'call' && msg.method && observers.has(msg.method)) calls.set(msg.id!, { msg, at: performance.now() });
           fn(msg);
         };
         wrapped.set(fn, w);
@@ -80,10 +82,10 @@ export async function bootRig(scope: Scope, options: RigOptions): Promise<Rig> {
       postMessage(msg: Msg) {
         worker.postMessage(msg);
         if (msg.t === 'reply' && calls.has(msg.id!)) {
-          const call = calls.get(msg.id!)!;
+          const { msg: call, at: calledAt } = calls.get(msg.id!)!;
           calls.delete(msg.id!);
           const at = performance.now();
-          const reply: CallReply = { ok: msg.ok === true, value: msg.value, ...(msg.error !== undefined ? { error: msg.error } : {}) };
+          const reply: CallReply = { calledAt, ok: msg.ok === true, value: msg.value, ...(msg.error !== undefined ? { error: msg.error } : {}) };
           for (const l of observers.get(call.method!) ?? []) l(call.params, at, reply);
         }
       },

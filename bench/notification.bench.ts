@@ -28,9 +28,12 @@ const bench = defineBench({
     const shown = { path: new Map<string, number>(), floor: new Map<string, number>() };
     // The tray key the device gave each successful show of the path, by notification id.
     const trayKeys = new Map<string, string>();
-    s.onTaskShown((id, at, key) => {
+    // When each show call reached the device, to split the path's time between the task and the device.
+    const calledAt = new Map<string, number>();
+    s.onTaskShown((id, at, key, called) => {
       shown.path.set(id, (shown.path.get(id) ?? 0) + 1);
       trayKeys.set(id, key);
+      calledAt.set(id, called);
       waiters.get(id)?.(at);
     });
     floor.onShown((params, at) => {
@@ -50,6 +53,7 @@ const bench = defineBench({
     }
 
     let n = 0;
+    const toCall: number[] = [];
     const one = (partnerId: number) => async () => {
       const id = `one-${++n}`;
       const got = new Promise<number>((resolve) => waiters.set(id, resolve));
@@ -57,12 +61,14 @@ const bench = defineBench({
       s.stack.socket.emitNotification(partnerId, event(id));
       const at = await withTimeout(got, 10_000, `notification ${id} to arrive`);
       waiters.delete(id);
+      const called = calledAt.get(id);
+      if (called !== undefined) toCall.push(called - t0);
       // Let the acknowledgement land before the next emit.
       await sleep(2);
       return at - t0;
     };
     const lat = await alternate({ path: one(s.pathPartner.partnerId), floor: one(FLOOR_PARTNER.partnerId), rounds: ctx.rounds(200, 40), warmup: 10, selfTimed: true });
-    ctx.row({ case: 'emit → in the tray, one at a time', unit: 'ms', path: stat(lat.path), floor: stat(lat.floor), goal: { p50: 1.3, text: '≤ 1.3× p50' } });
+    ctx.row({ case: 'emit → in the tray, one at a time', unit: 'ms', path: stat(lat.path), floor: stat(lat.floor), goal: { p50: 1.3, text: '≤ 1.3× p50' }, note: `of the path, emit → the show call at the device ${stat(toCall).p50.toFixed(2)} ms p50` });
     s.tray.cancelAll();
 
     const burstSize = ctx.quick ? 1000 : BURST;

@@ -46,7 +46,7 @@ export interface SocketRig {
   startTask(): Promise<void>;
   startFloor(): Promise<SocketFloor>;
   /** Every notification the task showed, in order: its id (parsed from the tray call) and the tray key the device answered. Failed shows are not counted. */
-  onTaskShown(listener: (id: string, at: number, trayKey: string) => void): void;
+  onTaskShown(listener: (id: string, at: number, trayKey: string, calledAt: number) => void): void;
   /** Tray calls of the task that the device refused. */
   failedShows(): number;
 }
@@ -131,7 +131,7 @@ export async function bootSocketRig(ctx: BenchContext, options: SocketRigOptions
     task: { repeatIntervalMs: 5000, autoRunOnBoot: false, autoRunOnMyPackageReplaced: false, allowWakeLock: false, allowWifiLock: false, allowAutoRestart: false },
   });
 
-  const shownListeners = new Set<(id: string, at: number, trayKey: string) => void>();
+  const shownListeners = new Set<(id: string, at: number, trayKey: string, calledAt: number) => void>();
   let failed = 0;
   rig.observe('tray.show', (params, at, reply) => {
     const key = (reply.value as { key?: unknown } | null | undefined)?.key;
@@ -140,7 +140,7 @@ export async function bootSocketRig(ctx: BenchContext, options: SocketRigOptions
       return;
     }
     const id = notificationIdOfShow(params);
-    if (id !== null) for (const l of shownListeners) l(id, at, key);
+    if (id !== null) for (const l of shownListeners) l(id, at, key, reply.calledAt);
   });
 
   return {
