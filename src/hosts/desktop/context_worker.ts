@@ -49,6 +49,8 @@ interface Manifest {
 }
 
 const bundles = new Map<string, Bundle>();
+/** Builds under way on esbuild's service. */
+let serviceUsers = 0;
 const building = new Map<string, Promise<Bundle>>();
 
 function sha(data: string | Uint8Array): string {
@@ -171,6 +173,7 @@ export async function prepareContextBundles(entries: ReadonlyArray<URL | string>
     return;
   }
   const esbuild = await import('esbuild');
+  serviceUsers++;
   try {
     await Promise.all(
       stale.map(({ href, source }) => {
@@ -184,7 +187,8 @@ export async function prepareContextBundles(entries: ReadonlyArray<URL | string>
       }),
     );
   } finally {
-    await esbuild.stop();
+    // The service is shared by the process: the last user stops it.
+    if (--serviceUsers === 0) await esbuild.stop();
   }
 }
 

@@ -140,6 +140,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     const bundled = prepareContextBundles([...new Set([appEntry.href, ...CONTEXT_ENTRIES.map((e) => e.href)])]).then(() => {
       if (!this._down) this._warm.prepare(appEntry);
     });
+    // Awaited below; a failure must not go unhandled while Chromium starts.
     bundled.catch(() => undefined);
     this._browser = await DeviceBrowser.launch({
       profileDir: join(dataDir, 'webview-profile'),
@@ -160,7 +161,8 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
       if (cleanup) this._cleanups.push(cleanup);
     }
     this._controlPort = await this.control.listen(this._options.controlPort ?? 0);
-    await bundled;
+    // A build that failed here is tried again, and reported, by the launch that needs it.
+    await bundled.catch((error: unknown) => this.log.add('device', `⚠️ Contexts not bundled ahead: ${errorText(error)}`));
     await this._runHooks(this._bootHooks, 'boot');
     this.log.add('device', `🚀 Device booted (control API ${this.controlUrl})`);
   }
