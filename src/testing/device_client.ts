@@ -76,7 +76,7 @@ export interface NetworkState {
 
 export interface DownloadedFile {
   name: string;
-  /** Relative to the device's storage root, e.g. "storage/emulated/0/Download/a.pdf". */
+  /** The path on the device, e.g. "/storage/emulated/0/Download/a.pdf". */
   path: string;
   size: number;
 }
@@ -92,6 +92,8 @@ function matches(line: string, pattern: LinePattern): boolean {
 export interface LaunchWatcher {
   /** Called before the request; the answer is awaited when the request started the app. */
   begin(): () => Promise<void>;
+  /** The app shows no web view now (killed, or an offline or error page instead). */
+  absent(): boolean;
 }
 
 export class DeviceClient {
@@ -166,7 +168,11 @@ export class DeviceClient {
     state: () => this._req<NetworkState>('GET', '/network'),
     set: (change: { airplane?: boolean; kinds?: string[] | null }) => this._req<NetworkState>('POST', '/network', change),
     offline: () => this.network.set({ airplane: true }),
-    online: () => this.network.set({ airplane: false }),
+    /** Back online; when the app showed its offline page, answers once the web view is back. */
+    online: () => {
+      const wasAbsent = this._launches?.absent() ?? false;
+      return this._launching(() => this.network.set({ airplane: false }), () => wasAbsent);
+    },
   };
 
   readonly location = {

@@ -38,9 +38,9 @@ export interface KorvelOptions {
   /** Start signed in: `true` for the devstack's sample partner, or a session of your own. */
   signedIn: boolean | SessionSeed;
   /** Permission statuses the device starts with (everything else is denied, dialogs grant). */
-  permissions: Partial<Record<PermissionName, PermissionStatus>>;
+  devicePermissions: Partial<Record<PermissionName, PermissionStatus>>;
   /** Where the device is (no fix arrives when null). */
-  position: Position | null;
+  devicePosition: Position | null;
   /** Further KORVEL_* settings of the device. */
   deviceEnv: Record<string, string>;
   /** Further values in the device's store before the app first starts. */
@@ -78,12 +78,12 @@ export const test = base.extend<KorvelOptions & KorvelFixtures>({
   webBaseUrl: [undefined, { option: true }],
   devstack: [true, { option: true }],
   signedIn: [false, { option: true }],
-  permissions: [{}, { option: true }],
-  position: [null, { option: true }],
+  devicePermissions: [{}, { option: true }],
+  devicePosition: [null, { option: true }],
   deviceEnv: [{}, { option: true }],
   store: [{}, { option: true }],
 
-  korvel: async ({ webBaseUrl, devstack, signedIn, permissions, position, deviceEnv, store }, use, testInfo) => {
+  korvel: async ({ webBaseUrl, devstack, signedIn, devicePermissions, devicePosition, deviceEnv, store }, use, testInfo) => {
     let seed: SessionSeed | null = null;
     if (signedIn === true) {
       if (!devstack) throw new Error('signedIn: true is the devstack sample partner; give a session of your own without the devstack');
@@ -101,8 +101,8 @@ export const test = base.extend<KorvelOptions & KorvelFixtures>({
     try {
       webView = await WebViewTracker.connect(proc.cdpUrl, proc.webBaseUrl);
       const device = new DeviceClient(proc.controlUrl);
-      for (const [name, status] of Object.entries(permissions)) await device.permissions.set(name as PermissionName, status);
-      if (position) await device.location.setPosition(position);
+      for (const [name, status] of Object.entries(devicePermissions) as Array<[PermissionName, PermissionStatus]>) await device.permissions.set(name, status);
+      if (devicePosition) await device.location.setPosition(devicePosition);
       await use({ process: proc, webView });
     } finally {
       if (testInfo.status !== testInfo.expectedStatus) {
@@ -123,6 +123,7 @@ export const test = base.extend<KorvelOptions & KorvelFixtures>({
             await webView.page({ after: before });
           };
         },
+        absent: () => webView.current === null,
       }),
     );
   },
