@@ -71,7 +71,8 @@ export interface NetworkState {
   airplane: boolean;
   online: boolean;
   kinds: string[];
-  simulated: boolean;
+  /** The kinds pretended, null when the machine's own are reported. */
+  simulated: string[] | null;
 }
 
 export interface DownloadedFile {
