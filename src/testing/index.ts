@@ -10,6 +10,8 @@ import { ServerClient } from './server_client.js';
 import { WebViewTracker } from './web_view.js';
 
 export { expect };
+// A team's config imports these from here, so that one copy of the runner is loaded.
+export { defineConfig, devices } from '@playwright/test';
 export { DeviceClient, poll } from './device_client.js';
 export type * from './device_client.js';
 export { ServerClient } from './server_client.js';
