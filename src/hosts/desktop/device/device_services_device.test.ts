@@ -8,10 +8,13 @@ import { MessageChannel } from 'node:worker_threads';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, type LogCapture } from '../../../core/log.js';
-import { installPlatform } from '../../../core/platform/index.js';
+import { guardPlatform } from '../../../core/platform/index.js';
+import { buildActionMap } from '../../../core/services/bridge/action_table.js';
+import { createPermissionActions } from '../../../core/services/bridge/actions_permissions.js';
 import { MemoryKeyValueStore } from '../../../core/platform/memory_store.js';
 import type { ResultMap } from '../../../core/result.js';
 import { FileAccessService } from '../../../core/services/file_access_service.js';
+import { ImagePickerService } from '../../../core/services/image_picker_service.js';
 import { LocationService } from '../../../core/services/location_service.js';
 import { WebViewBridgeHandler } from '../../../core/services/webview_bridge_handler.js';
 import { loadSettings } from '../../../core/settings.js';
@@ -40,13 +43,22 @@ async function boot(dataDir: string, options: DeviceServicesOptions = {}) {
   const { port1, port2 } = new MessageChannel();
   hub.attach({ id: 'app-1', kind: 'app' }, port1);
   const client = new DeviceClient(port2);
-  installPlatform({
+  const p = guardPlatform({
     context: 'app',
     settings,
     store: new MemoryKeyValueStore(),
     ...deviceServicePorts({ kind: 'app', client, settings, dataDir, storePath: device.storePath }, { idleMs: 2_000 }),
   });
-  const bridge = new WebViewBridgeHandler(() => undefined);
+  FileAccessService.instance = new FileAccessService(p.files, p.fileOpener, p.permissions);
+  LocationService.instance = new LocationService(p.location, p.permissions);
+  ImagePickerService.instance = new ImagePickerService(p.imagePicker, p.permissions);
+  const actions = createPermissionActions({
+    permissions: p.permissions,
+    location: LocationService.instance,
+    fileAccess: FileAccessService.instance,
+    imagePicker: ImagePickerService.instance,
+  });
+  const bridge = new WebViewBridgeHandler(() => undefined, { webOrigin: null, actions: buildActionMap(actions) });
   return {
     device,
     host: (devicePath: string) => join(dataDir, devicePath),
@@ -476,10 +488,12 @@ describe('in a context worker', () => {
       entry,
       [
         `import { startContext } from ${JSON.stringify(src('../contexts/bootstrap.ts'))};`,
+        `import { buildAppRoot } from ${JSON.stringify(src('../../../roots/app_root.ts'))};`,
         `import { FileAccessService } from ${JSON.stringify(src('../../../core/services/file_access_service.ts'))};`,
         `import { ImagePickerService } from ${JSON.stringify(src('../../../core/services/image_picker_service.ts'))};`,
         `import { LocationService } from ${JSON.stringify(src('../../../core/services/location_service.ts'))};`,
-        'const { data, client } = startContext();',
+        'const { data, client, platform } = startContext();',
+        'buildAppRoot(platform);',
         'const { url } = data.extra;',
         'const download = await FileAccessService.instance.downloadAndOpenFile(url, null);',
         'const picture = await ImagePickerService.instance.pickFromGallery(null, 50, null);',
