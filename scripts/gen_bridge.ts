@@ -6,7 +6,7 @@
 import { build } from 'esbuild';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { ACTION_SCHEMA, type ActionSchema, type ClientArea, type Outcome, type ParamSpec, type Shape } from './bridge/action_schema.js';
+import { ACTION_SCHEMA, type ActionSchema, type ClientArea, type Outcome, type ParamSpec, type Shape } from '../src/core/services/bridge/action_schema.js';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const AREA_ORDER: readonly ClientArea[] = ['storage', 'session', 'push', 'permissions', 'location', 'pictures', 'files', 'device', 'notifications', 'backgroundConnection'];

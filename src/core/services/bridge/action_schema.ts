@@ -1,6 +1,8 @@
-// What each bridge action takes and answers: the rows of the action table as data. The
-// dispatcher checks parameter kinds from it, the web app's typed client and the docs table
-// are generated from it. Pure data: no action code is reached from here.
+// What each bridge action takes and answers: the rows of the action table as data, in the
+// order the dispatcher matches names. The dispatcher checks parameter kinds from it, the
+// action keys and each action's parameter type derive from it, and the web app's typed client
+// and the docs table are generated from it (scripts/gen_bridge.ts). Pure data: no action code
+// is reached from here.
 
 /** How the dispatcher checks a parameter: a present, non-null value of another kind is an error. */
 export type ParamKind = 'text' | 'int' | 'bool' | 'any';
@@ -49,17 +51,17 @@ const failed = (when: string): Outcome => ({ when, keys: { success: F, error: 't
 const serviceFailed = (codes: readonly string[]): Outcome => ({ when: `failed (${codes.join(', ')})`, keys: { success: F, error: codes.map((is) => ({ is })), message: 'text' } });
 
 const PERMISSION_FLAGS = { granted: 'bool', denied: 'bool', permanentlyDenied: 'bool' } as const;
-const PERMISSION_NAME: ParamSpec = {
+const PERMISSION_NAME = {
   kind: 'text',
   required: true,
   accepts: "'location' | 'locationAlways' | 'camera' | 'storage' | 'photos' | 'notification' | 'microphone' | 'contacts'",
   doc: 'the permission, by its short name',
-};
-const PICTURE_LIMITS: Readonly<Record<string, ParamSpec>> = {
+} as const satisfies ParamSpec;
+const PICTURE_LIMITS = {
   maxWidth: { kind: 'int', doc: 'largest width in pixels; no limit when absent' },
   maxHeight: { kind: 'int', doc: 'largest height in pixels; no limit when absent' },
   imageQuality: { kind: 'int', doc: 'JPEG quality 0 to 100; the picker’s own when absent' },
-};
+} as const satisfies Record<string, ParamSpec>;
 const PICTURE_OUTCOMES: readonly Outcome[] = [
   { when: 'picked', keys: { success: T, filePath: 'text', fileName: 'text', mimeType: 'text', size: 'int', base64: 'text', dataUrl: 'text' } },
   serviceFailed(['permission_denied', 'cancelled', 'processing_failed', 'unknown']),
@@ -76,7 +78,7 @@ const PUSH_TOKEN_OUTCOMES: readonly Outcome[] = [
   { when: 'failed', keys: { success: F, token: NULL, error: 'text' } },
 ];
 
-export const ACTION_SCHEMA: readonly ActionSchema[] = [
+export const ACTION_SCHEMA = [
   { key: 'getAppInfo', doc: 'The app’s and the device’s facts; the same answer as `device.getInfo`.', outcomes: APP_INFO_OUTCOMES, client: { area: 'device', method: 'getAppInfo' } },
   { key: 'getFcmToken', doc: 'The cached push token, or `pending` while it is fetched.', outcomes: PUSH_TOKEN_OUTCOMES, client: { area: 'push', method: 'getToken' } },
   {
@@ -349,4 +351,14 @@ export const ACTION_SCHEMA: readonly ActionSchema[] = [
     client: { area: 'backgroundConnection', method: 'getDeviceBrand' },
   },
   { key: 'device.getInfo', aliases: ['app.getInfo'], doc: 'The app’s and the device’s facts.', outcomes: APP_INFO_OUTCOMES, client: { area: 'device', method: 'getInfo' } },
-];
+] as const satisfies readonly ActionSchema[];
+
+type Row = (typeof ACTION_SCHEMA)[number];
+
+/** Every action, keyed by its first name in the table. */
+export type ActionKey = Row['key'];
+
+type KindValue<S> = S extends { kind: 'text' } ? string : S extends { kind: 'int' } ? number : S extends { kind: 'bool' } ? boolean : unknown;
+
+/** An action's parameters once the dispatcher has checked them: each of its kind, or absent (null reads as absent). */
+export type ParamsOf<K extends ActionKey> = Extract<Row, { key: K }> extends { params: infer P } ? { readonly [N in keyof P]?: KindValue<P[N]> } : Readonly<Record<string, never>>;
