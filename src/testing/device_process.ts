@@ -146,7 +146,12 @@ export class DeviceProcess {
   stop(): Promise<void> {
     return (this._stopped ??= (async () => {
       if (this.running) {
-        this._killGroup('SIGTERM');
+        // The CLI first, so that it shuts its device down in order; the group after.
+        try {
+          this._child.kill('SIGTERM');
+        } catch {
+          // Gone meanwhile.
+        }
         const finished = await Promise.race([this._exited.then(() => true), delay(STOP_LIMIT_MS).then(() => false)]);
         if (!finished) this._output.push('(did not stop in time: killed)');
       }
