@@ -4,7 +4,7 @@
 
 import { debugLog, errorText } from '../../../core/log.js';
 import { backgroundSocketTaskCallback } from '../../../core/services/background_socket_service.js';
-import { ServiceMethods } from '../device/service_device.js';
+import { ServiceMethods } from '../device/foreground_service_device.js';
 import { startContext } from './bootstrap.js';
 
 const ENTRY_POINTS = new Map<string, () => void>([['backgroundSocketTaskCallback', backgroundSocketTaskCallback]]);

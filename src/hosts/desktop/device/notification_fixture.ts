@@ -13,7 +13,9 @@ import { mountReceipts, type ReceiptApi } from '../../../../devstack/receipts/in
 import { Router, sendJson } from '../../../../devstack/router.js';
 import type { ExecutionContextKind, PlatformInstall } from '../../../core/platform/index.js';
 import { loadSettings, type Settings } from '../../../core/settings.js';
+import { httpPorts } from '../adapters/http_ports.js';
 import { notificationPorts } from '../adapters/notification_ports.js';
+import { pushPorts } from '../adapters/push_ports.js';
 import { endWorker, startContextWorker } from '../context_worker.js';
 import { ControlApi } from '../control_api.js';
 import { DeviceClient, DeviceHub } from '../device_link.js';
@@ -148,7 +150,8 @@ export async function startTestDevice(): Promise<TestDevice> {
       const { port1, port2 } = new MessageChannel();
       const detachHub = hub.attach({ id, kind }, port1);
       const client = new DeviceClient(port2);
-      const ports = { ...notificationPorts({ kind, client, settings, dataDir, storePath: device.storePath }), context: kind, settings } as PlatformInstall;
+      const env = { kind, client, settings, dataDir, storePath: device.storePath };
+      const ports = { ...notificationPorts(env), ...pushPorts(env), ...httpPorts(), context: kind, settings } as PlatformInstall;
       let done = false;
       const detach = () => {
         if (done) return;
