@@ -4,7 +4,7 @@
 
 import { debugLog, errorText } from '../../../core/log.js';
 import { backgroundSocketTaskCallback } from '../../../roots/task_root.js';
-import { ServiceMethods } from '../device/service_device.js';
+import { ServiceMethods } from '../device/foreground_service_device.js';
 import { startContext } from './bootstrap.js';
 
 const { data, client, platform } = startContext();

@@ -13,6 +13,7 @@ import type { PermissionStatus } from '../../../core/platform/permissions.js';
 import type { AuthorizationStatus, RemoteMessage } from '../../../core/platform/push.js';
 import type { PushProjectOptions } from '../../../core/settings.js';
 import { notificationDetails } from '../../../core/services/notification_channels.js';
+import { isPlainObject } from '../../../core/result.js';
 import { ControlError, bodyField } from '../control_api.js';
 import { DeviceCallError, type ContextInfo } from '../device_link.js';
 import { trayOf, type TapResult } from './tray_device.js';
@@ -62,15 +63,11 @@ interface Persisted {
   appId: string | null;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Any received shape as a message: data keeps its text values, an absent part is null. */
 export function toRemoteMessage(value: unknown): RemoteMessage {
-  const v = isObject(value) ? value : {};
+  const v = isPlainObject(value) ? value : {};
   const data: Record<string, string> = {};
-  if (isObject(v['data'])) {
+  if (isPlainObject(v['data'])) {
     for (const [key, item] of Object.entries(v['data'])) {
       if (item === undefined || item === null) continue;
       Object.defineProperty(data, key, { value: typeof item === 'string' ? item : String(item), enumerable: true, writable: true, configurable: true });
@@ -81,7 +78,7 @@ export function toRemoteMessage(value: unknown): RemoteMessage {
   return {
     messageId: typeof v['messageId'] === 'string' ? v['messageId'] : null,
     data,
-    notification: isObject(n) ? { title: text(n['title']), body: text(n['body']) } : null,
+    notification: isPlainObject(n) ? { title: text(n['title']), body: text(n['body']) } : null,
     sentTime: typeof v['sentTime'] === 'number' ? v['sentTime'] : null,
   };
 }
@@ -99,7 +96,7 @@ function authorization(status: PermissionStatus): AuthorizationStatus {
 }
 
 function checkOptions(value: unknown): PushProjectOptions {
-  if (!isObject(value)) throw new DeviceCallError('The project options must be an object', 'bad_request');
+  if (!isPlainObject(value)) throw new DeviceCallError('The project options must be an object', 'bad_request');
   for (const key of ['apiKey', 'appId', 'messagingSenderId', 'projectId'] as const) {
     if (typeof value[key] !== 'string' || value[key] === '') throw new DeviceCallError(`The project option "${key}" is required`, 'bad_request');
   }
@@ -226,7 +223,7 @@ export class PushClient {
       method: 'POST',
       body: { installationId: this._state.installationId, appId },
     });
-    const token = isObject(answer.body) ? answer.body['token'] : undefined;
+    const token = isPlainObject(answer.body) ? answer.body['token'] : undefined;
     if (answer.status !== 200 || typeof token !== 'string') throw new DeviceCallError(`The push service refused the registration (status ${answer.status})`, 'registration_failed');
     const changed = this._token !== null && this._token !== token;
     this._token = token;
@@ -349,7 +346,7 @@ export class PushClient {
       this._device.log('⚠️ push: unreadable event from the push service');
       return;
     }
-    if (!isObject(event)) return;
+    if (!isPlainObject(event)) return;
     if (event['type'] === 'token' && typeof event['token'] === 'string') {
       this._token = event['token'];
       this._tokenRefreshed(event['token']);
@@ -464,7 +461,7 @@ export function pushClientOf(device: VirtualDevice): PushClient {
 
 function stringMap(value: unknown): Record<string, string> {
   if (value === undefined || value === null) return {};
-  if (!isObject(value)) throw new ControlError(400, '"data" must be an object of texts');
+  if (!isPlainObject(value)) throw new ControlError(400, '"data" must be an object of texts');
   for (const [key, v] of Object.entries(value)) if (typeof v !== 'string') throw new ControlError(400, `"data.${key}" must be text`);
   return value as Record<string, string>;
 }
@@ -493,7 +490,7 @@ export function installPushDevice(device: VirtualDevice): () => void {
 
   device.control.route('GET', '/push', () => client.status());
   device.control.route('POST', '/push/send', async (req) => {
-    const data = stringMap(isObject(req.body) ? req.body['data'] : undefined);
+    const data = stringMap(isPlainObject(req.body) ? req.body['data'] : undefined);
     const notification = bodyField(req.body, 'notification', 'object', { optional: true }) as { title?: string; body?: string } | undefined;
     return client.send(data, notification);
   });

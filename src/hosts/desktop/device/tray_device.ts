@@ -4,6 +4,7 @@
 
 import type { NotificationChannel, NotificationDetails, NotificationTap, LaunchDetails } from '../../../core/platform/notifications.js';
 import { errorText } from '../../../core/log.js';
+import { isPlainObject } from '../../../core/result.js';
 import { ControlError } from '../control_api.js';
 import { DeviceCallError, type ContextInfo } from '../device_link.js';
 import type { DeviceTrayApi, VirtualDevice } from './virtual_device.js';
@@ -59,10 +60,6 @@ const INT32_MAX = 2147483647;
 /** As on Android, which keeps at most 50 notifications of one app. */
 export const TRAY_LIMIT = 50;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function optionalText(value: unknown, what: string): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new DeviceCallError(`${what} must be text`, 'bad_request');
@@ -70,7 +67,7 @@ function optionalText(value: unknown, what: string): string | null {
 }
 
 function checkChannel(value: unknown): NotificationChannel {
-  if (!isObject(value)) throw new DeviceCallError('A channel must be an object', 'bad_request');
+  if (!isPlainObject(value)) throw new DeviceCallError('A channel must be an object', 'bad_request');
   if (typeof value['id'] !== 'string' || value['id'] === '') throw new DeviceCallError('A channel needs an id', 'bad_request');
   if (typeof value['name'] !== 'string') throw new DeviceCallError('A channel needs a name', 'bad_request');
   if (typeof value['importance'] !== 'number' || !Number.isInteger(value['importance'])) throw new DeviceCallError('A channel needs an importance', 'bad_request');
@@ -78,13 +75,13 @@ function checkChannel(value: unknown): NotificationChannel {
 }
 
 function checkShow(value: unknown): ShowRequest {
-  if (!isObject(value)) throw new DeviceCallError('A notification must be an object', 'bad_request');
+  if (!isPlainObject(value)) throw new DeviceCallError('A notification must be an object', 'bad_request');
   const id = value['id'];
   if (typeof id !== 'number' || !Number.isInteger(id) || id < INT32_MIN || id > INT32_MAX) {
     throw new DeviceCallError('A notification id must be a 32-bit integer', 'bad_request');
   }
   const details = value['details'];
-  if (!isObject(details) || typeof details['channelId'] !== 'string' || details['channelId'] === '') {
+  if (!isPlainObject(details) || typeof details['channelId'] !== 'string' || details['channelId'] === '') {
     throw new DeviceCallError('Notification details must name a channel', 'bad_request');
   }
   optionalText(details['tag'], 'A tag');
@@ -127,7 +124,7 @@ export class Tray implements DeviceTrayApi {
   }
 
   initialize(from: ContextInfo, settings: unknown): boolean {
-    const s = isObject(settings) ? settings : {};
+    const s = isPlainObject(settings) ? settings : {};
     this._initialised.set(from.id, { defaultIcon: typeof s['defaultIcon'] === 'string' ? s['defaultIcon'] : '', hasTapHandler: s['hasTapHandler'] === true });
     return true;
   }

@@ -1,8 +1,7 @@
-// The desktop ports of the foreground-service runner (the app's controls and the task's side)
-// and of device and package information, all answered by the virtual device.
+// The desktop ports of the foreground-service runner: the app's controls and the task's side,
+// both answered by the virtual device's runner.
 
 import { debugLog, errorText } from '../../../core/log.js';
-import type { AndroidDeviceInfo, DeviceInfo, PackageInfo } from '../../../core/platform/device_info.js';
 import type {
   ForegroundServiceRunner,
   ServiceNotificationOptions,
@@ -13,7 +12,7 @@ import type {
 } from '../../../core/platform/foreground_service.js';
 import type { PlatformInstall } from '../../../core/platform/index.js';
 import type { DeviceClient } from '../device_link.js';
-import { ServiceEvents, ServiceMethods, type TaskReadyInfo } from '../device/service_device.js';
+import { ServiceEvents, ServiceMethods, type TaskReadyInfo } from '../device/foreground_service_device.js';
 import type { AdapterEnv } from './env.js';
 
 /** The app's controls of the runner. */
@@ -127,23 +126,9 @@ export class DesktopTaskRunner implements TaskRunnerContext {
   }
 }
 
-/** Device and package information from the device's profile. */
-export class DesktopDeviceInfo implements DeviceInfo {
-  constructor(private readonly _client: DeviceClient) {}
-
-  androidInfo(): Promise<AndroidDeviceInfo> {
-    return this._client.call<AndroidDeviceInfo>(ServiceMethods.deviceProfile);
-  }
-
-  packageInfo(): Promise<PackageInfo> {
-    return this._client.call<PackageInfo>(ServiceMethods.packageInfo);
-  }
-}
-
-/** The desktop ports for foregroundService, taskRunner and deviceInfo. */
-export function servicePorts(env: AdapterEnv): Partial<PlatformInstall> {
-  const ports: Partial<PlatformInstall> = { deviceInfo: new DesktopDeviceInfo(env.client) };
-  if (env.kind === 'app') ports.foregroundService = new DesktopForegroundService(env.client);
-  if (env.kind === 'task') ports.taskRunner = new DesktopTaskRunner(env.client);
-  return ports;
+/** The desktop ports for foregroundService (the app) and taskRunner (the task). */
+export function foregroundServicePorts(env: AdapterEnv): Partial<PlatformInstall> {
+  if (env.kind === 'app') return { foregroundService: new DesktopForegroundService(env.client) };
+  if (env.kind === 'task') return { taskRunner: new DesktopTaskRunner(env.client) };
+  return {};
 }
