@@ -58,12 +58,6 @@ function readKinds(body: unknown): ConnectionKind[] | null | undefined {
   return kinds as ConnectionKind[];
 }
 
-function field<T extends 'string' | 'number'>(params: unknown, key: string, type: T): T extends 'string' ? string : number {
-  const value = params && typeof params === 'object' ? (params as Record<string, unknown>)[key] : undefined;
-  if (typeof value !== type || (type === 'number' && !Number.isFinite(value))) throw new DeviceCallError(`"${key}" must be a ${type}`, 'bad_params');
-  return value as never;
-}
-
 export class NetworkDevice {
   private readonly _interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
   private readonly _resolve: (host: string) => Promise<string[]>;
@@ -148,7 +142,7 @@ export class NetworkDevice {
   private _methods(): void {
     const hub = this._device.hub;
     hub.handle('network.check', () => this.kinds());
-    hub.handle('network.lookup', (params) => this.lookup(field(params, 'host', 'string'), field(params, 'timeoutMs', 'number')));
+    hub.handle('network.lookup', ({ host, timeoutMs }) => this.lookup(host, timeoutMs));
   }
 
   private _routes(): void {

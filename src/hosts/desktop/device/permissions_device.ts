@@ -28,14 +28,7 @@ export function permissionKey(permission: string): string {
   return permission === 'locationWhenInUse' ? 'location' : permission;
 }
 
-function paramText(params: unknown, key: string): string {
-  const value = params && typeof params === 'object' ? (params as Record<string, unknown>)[key] : undefined;
-  if (typeof value !== 'string') throw new DeviceCallError(`"${key}" must be text`, 'bad_params');
-  return value;
-}
-
-function checkedPermission(params: unknown): string {
-  const permission = paramText(params, 'permission');
+function checkedPermission({ permission }: { permission: string }): string {
   if (!isPermission(permission)) throw new DeviceCallError(`Unknown permission "${permission}"`, 'unknown_permission');
   return permissionKey(permission);
 }
