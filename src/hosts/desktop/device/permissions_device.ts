@@ -4,6 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { isPermission, isPermissionStatus, type PermissionStatus } from '../../../core/platform/permissions.js';
+import { isPlainObject } from '../../../core/result.js';
 import { bodyField, ControlError } from '../control_api.js';
 import { DeviceCallError } from '../device_link.js';
 import { oneOf } from './control_fields.js';
@@ -61,9 +62,9 @@ export class PermissionsDevice implements DevicePermissionsApi {
     const policy = this._file.read('dialogPolicy');
     const policies = this._file.read('dialogPolicies');
     this._state = {
-      permissions: permissions && typeof permissions === 'object' ? { ...(permissions as Record<string, PermissionStatus>) } : {},
+      permissions: isPlainObject(permissions) ? { ...(permissions as Record<string, PermissionStatus>) } : {},
       dialogPolicy: typeof policy === 'string' && (DIALOG_POLICIES as readonly string[]).includes(policy) ? (policy as DialogPolicy) : 'grant',
-      dialogPolicies: policies && typeof policies === 'object' ? { ...(policies as Record<string, DialogPolicy>) } : {},
+      dialogPolicies: isPlainObject(policies) ? { ...(policies as Record<string, DialogPolicy>) } : {},
     };
   }
 
