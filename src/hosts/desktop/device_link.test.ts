@@ -1,8 +1,8 @@
 import { request } from 'node:http';
-import { MessageChannel } from 'node:worker_threads';
+import { linkContext } from '../../../test/support/device_link_pair.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ControlApi, ControlError, bodyField } from './control_api.js';
-import { DeviceCallError, DeviceClient, DeviceHub } from './device_link.js';
+import { DeviceCallError, DeviceHub } from './device_link.js';
 
 const closers: Array<() => void | Promise<void>> = [];
 afterEach(async () => {
@@ -10,15 +10,9 @@ afterEach(async () => {
 });
 
 function link(hub: DeviceHub, id: string, kind: 'app' | 'task' | 'push') {
-  const { port1, port2 } = new MessageChannel();
-  hub.attach({ id, kind }, port1);
-  const client = new DeviceClient(port2);
-  closers.push(() => {
-    client.close();
-    port1.close();
-    port2.close();
-  });
-  return client;
+  const linked = linkContext(hub, id, kind);
+  closers.push(linked.close);
+  return linked.client;
 }
 
 describe('device link', () => {

@@ -1,6 +1,6 @@
-import { MessageChannel } from 'node:worker_threads';
+import { linkContext } from '../../../test/support/device_link_pair.js';
 import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
-import { DeviceCallError, DeviceClient, DeviceHub } from './device_link.js';
+import { DeviceCallError, DeviceHub } from './device_link.js';
 import { DEVICE_METHODS, type DeviceParams, type SchemaMethod } from './device_protocol.js';
 
 const closers: Array<() => void> = [];
@@ -8,16 +8,10 @@ afterEach(() => {
   while (closers.length) closers.pop()!();
 });
 
-function link(hub: DeviceHub, id = 'app-1') {
-  const { port1, port2 } = new MessageChannel();
-  hub.attach({ id, kind: 'app' }, port1);
-  const client = new DeviceClient(port2);
-  closers.push(() => {
-    client.close();
-    port1.close();
-    port2.close();
-  });
-  return client;
+function link(hub: DeviceHub) {
+  const linked = linkContext(hub, 'app-1', 'app');
+  closers.push(linked.close);
+  return linked.client;
 }
 
 const viewId = 'x';

@@ -13,6 +13,7 @@ import { DOCUMENTS_DIR, hostPath } from '../device_paths.js';
 import { oneOf } from './control_fields.js';
 import { deviceStateFile, type DeviceStateFile } from './device_state_file.js';
 import { findProgram } from './program_path.js';
+import { moduleSlot } from './module_slot.js';
 import type { VirtualDevice } from './virtual_device.js';
 
 /** `system` opens with xdg-open; the others answer that result without opening anything. */
@@ -167,13 +168,11 @@ export class FilesDevice {
   }
 }
 
-const devices = new WeakMap<VirtualDevice, FilesDevice>();
+const devices = moduleSlot<FilesDevice>('files');
 
 /** The device's files module (installed with it). */
 export function filesOf(device: VirtualDevice): FilesDevice {
-  const files = devices.get(device);
-  if (!files) throw new Error('The files module is not installed on this device');
-  return files;
+  return devices.of(device);
 }
 
 export function installFilesDevice(device: VirtualDevice, options: FilesDeviceOptions = {}): () => void {

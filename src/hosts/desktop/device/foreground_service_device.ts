@@ -11,6 +11,7 @@ import { bodyField, ControlError } from '../control_api.js';
 import { DeviceCallError, type ContextInfo } from '../device_link.js';
 import type { DeviceParams, TaskReadyInfo } from '../device_protocol.js';
 import { readJsonFile, writeJsonFile } from './device_state_file.js';
+import { moduleSlot } from './module_slot.js';
 import type { RuntimeControls, VirtualDevice } from './virtual_device.js';
 
 /** The ongoing tray item of the service. */
@@ -361,13 +362,11 @@ export class ServiceRunner {
   }
 }
 
-const runners = new WeakMap<VirtualDevice, ServiceRunner>();
+const runners = moduleSlot<ServiceRunner>('service');
 
 /** The device's runner (installed with this module). */
 export function serviceRunnerOf(device: VirtualDevice): ServiceRunner {
-  const runner = runners.get(device);
-  if (!runner) throw new Error('The service module is not installed on this device');
-  return runner;
+  return runners.of(device);
 }
 
 /** The device module for the foreground-service runner and battery settings. */

@@ -9,6 +9,7 @@ import type { ConnectionKind } from '../../../core/platform/connectivity.js';
 import type { ExecutionContextKind } from '../../../core/platform/index.js';
 import { bodyField, ControlError } from '../control_api.js';
 import { DeviceCallError } from '../device_link.js';
+import { withTimeLimit } from '../time_limit.js';
 import type { VirtualDevice } from './virtual_device.js';
 
 const CONTEXT_KINDS: ExecutionContextKind[] = ['app', 'task', 'push'];
@@ -124,19 +125,15 @@ export class NetworkDevice {
     if (!this.isOnline()) {
       throw new DeviceCallError(`Failed host lookup: '${host}' (no network)`, 'ENETUNREACH');
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new DeviceCallError(`Host lookup timed out after ${timeoutMs} ms`, 'ETIMEOUT')), timeoutMs);
-    });
-    try {
-      return await Promise.race([this._resolve(host), limit]);
-    } catch (error) {
-      if (error instanceof DeviceCallError) throw error;
-      const code = (error as { code?: unknown }).code;
-      throw new DeviceCallError(errorText(error), typeof code === 'string' ? code : undefined);
-    } finally {
-      clearTimeout(timer);
-    }
+    return withTimeLimit(
+      this._resolve(host),
+      timeoutMs,
+      () => new DeviceCallError(`Host lookup timed out after ${timeoutMs} ms`, 'ETIMEOUT'),
+      (error) => {
+        const code = (error as { code?: unknown } | null)?.code;
+        return new DeviceCallError(errorText(error), typeof code === 'string' ? code : undefined);
+      },
+    );
   }
 
   private _methods(): void {

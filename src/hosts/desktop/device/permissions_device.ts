@@ -9,6 +9,7 @@ import { bodyField, ControlError } from '../control_api.js';
 import { DeviceCallError } from '../device_link.js';
 import { oneOf } from './control_fields.js';
 import { deviceStateFile, type DeviceStateFile } from './device_state_file.js';
+import { moduleSlot } from './module_slot.js';
 import type { DevicePermissionsApi, VirtualDevice } from './virtual_device.js';
 
 export type DialogPolicy = 'grant' | 'deny' | 'denyForever' | 'hold';
@@ -164,13 +165,11 @@ export class PermissionsDevice implements DevicePermissionsApi {
   }
 }
 
-const tables = new WeakMap<VirtualDevice, PermissionsDevice>();
+const tables = moduleSlot<PermissionsDevice>('permissions');
 
 /** The device's permission table (installed with this module). */
 export function permissionsOf(device: VirtualDevice): PermissionsDevice {
-  const table = tables.get(device);
-  if (!table) throw new Error('The permissions module is not installed on this device');
-  return table;
+  return tables.of(device);
 }
 
 export function installPermissionsDevice(device: VirtualDevice): () => void {

@@ -17,6 +17,7 @@ import { isPlainObject } from '../../../core/result.js';
 import { ControlError, bodyField } from '../control_api.js';
 import { DeviceCallError, type ContextInfo } from '../device_link.js';
 import { trayOf, type TapResult } from './tray_device.js';
+import { moduleSlot } from './module_slot.js';
 import type { VirtualDevice } from './virtual_device.js';
 
 export const PUSH_CONTEXT_ENTRY = new URL('../contexts/push_context.ts', import.meta.url);
@@ -424,12 +425,10 @@ export class PushClient {
   }
 }
 
-const clients = new WeakMap<VirtualDevice, PushClient>();
+const clients = moduleSlot<PushClient>('push');
 
 export function pushClientOf(device: VirtualDevice): PushClient {
-  const client = clients.get(device);
-  if (!client) throw new Error('The push module is not installed on this device');
-  return client;
+  return clients.of(device);
 }
 
 function stringMap(value: unknown): Record<string, string> {

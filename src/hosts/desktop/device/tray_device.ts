@@ -7,6 +7,7 @@ import { errorText } from '../../../core/log.js';
 import { ControlError } from '../control_api.js';
 import type { ContextInfo } from '../device_link.js';
 import type { DeviceParams } from '../device_protocol.js';
+import { moduleSlot } from './module_slot.js';
 import type { DeviceTrayApi, VirtualDevice } from './virtual_device.js';
 
 export type TraySource = 'app' | 'push' | 'service';
@@ -238,13 +239,11 @@ export class Tray implements DeviceTrayApi {
   }
 }
 
-const trays = new WeakMap<VirtualDevice, Tray>();
+const trays = moduleSlot<Tray>('tray');
 
 /** The device's tray (installed with the tray module). */
 export function trayOf(device: VirtualDevice): Tray {
-  const tray = trays.get(device);
-  if (!tray) throw new Error('The tray module is not installed on this device');
-  return tray;
+  return trays.of(device);
 }
 
 export function installTrayDevice(device: VirtualDevice): () => void {
