@@ -8,9 +8,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { captureLog, type LogCapture } from '../../src/core/log.js';
 import { MessageChannel } from 'node:worker_threads';
-import { installPlatform } from '../../src/core/platform/index.js';
+import { guardPlatform } from '../../src/core/platform/index.js';
 import { MemoryKeyValueStore } from '../../src/core/platform/memory_store.js';
 import type { ResultMap } from '../../src/core/result.js';
+import { buildActionMap } from '../../src/core/services/bridge/action_table.js';
+import { createPermissionActions } from '../../src/core/services/bridge/actions_permissions.js';
+import { FileAccessService } from '../../src/core/services/file_access_service.js';
+import { ImagePickerService } from '../../src/core/services/image_picker_service.js';
+import { LocationService } from '../../src/core/services/location_service.js';
 import { WebViewBridgeHandler } from '../../src/core/services/webview_bridge_handler.js';
 import { loadSettings } from '../../src/core/settings.js';
 import type { AdapterEnv } from '../../src/hosts/desktop/adapters/env.js';
@@ -56,13 +61,22 @@ export async function bootServices(dataDir: string, options: FilesDeviceOptions 
   const { port1, port2 } = new MessageChannel();
   hub.attach({ id: 'app-1', kind: 'app' }, port1);
   const client = new DeviceClient(port2);
-  installPlatform({
+  const p = guardPlatform({
     context: 'app',
     settings,
     store: new MemoryKeyValueStore(),
     ...servicePorts({ kind: 'app', client, settings, dataDir, storePath: device.storePath }, { idleMs: 2_000 }),
   });
-  const bridge = new WebViewBridgeHandler(() => undefined);
+  FileAccessService.instance = new FileAccessService(p.files, p.fileOpener, p.permissions);
+  LocationService.instance = new LocationService(p.location, p.permissions);
+  ImagePickerService.instance = new ImagePickerService(p.imagePicker, p.permissions);
+  const actions = createPermissionActions({
+    permissions: p.permissions,
+    location: LocationService.instance,
+    fileAccess: FileAccessService.instance,
+    imagePicker: ImagePickerService.instance,
+  });
+  const bridge = new WebViewBridgeHandler(() => undefined, { webOrigin: null, actions: buildActionMap(actions) });
   return {
     device,
     host: (devicePath: string) => join(dataDir, devicePath),

@@ -25,10 +25,12 @@ describe('in a context worker', () => {
       entry,
       [
         `import { startContext } from ${JSON.stringify(src('../contexts/bootstrap.ts'))};`,
+        `import { buildAppRoot } from ${JSON.stringify(src('../../../roots/app_root.ts'))};`,
         `import { FileAccessService } from ${JSON.stringify(src('../../../core/services/file_access_service.ts'))};`,
         `import { ImagePickerService } from ${JSON.stringify(src('../../../core/services/image_picker_service.ts'))};`,
         `import { LocationService } from ${JSON.stringify(src('../../../core/services/location_service.ts'))};`,
-        'const { data, client } = startContext();',
+        'const { data, client, platform } = startContext();',
+        'buildAppRoot(platform);',
         'const { url } = data.extra;',
         'const download = await FileAccessService.instance.downloadAndOpenFile(url, null);',
         'const picture = await ImagePickerService.instance.pickFromGallery(null, 50, null);',

@@ -210,9 +210,8 @@ export class ChromiumWebView implements WebViewController {
 
   async loadUrl(url: string): Promise<void> {
     this._assertOpen();
-    const reply = (await this._session.send('Page.navigate', { url })) as { errorText?: string };
-    // Failures reach the callbacks as resource errors, as on the phone.
-    void reply;
+    // Failures reach the callbacks as resource errors, as on the phone, not through this answer.
+    await this._session.send('Page.navigate', { url });
   }
 
   async close(): Promise<void> {

@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog, type LogCapture } from '../../../../../core/log.js';
-import { installPlatform } from '../../../../../core/platform/index.js';
+import { guardPlatform } from '../../../../../core/platform/index.js';
+import { FileAccessService } from '../../../../../core/services/file_access_service.js';
+import { LocationService } from '../../../../../core/services/location_service.js';
 import { MemoryKeyValueStore } from '../../../../../core/platform/memory_store.js';
 import { loadSettings } from '../../../../../core/settings.js';
 import { ControlApi } from '../../../../../hosts/desktop/control_api.js';
@@ -66,13 +68,20 @@ describe.skipIf(!existsSync(CHROMIUM))('prompts in Chromium', () => {
     ports = new MessageChannel();
     hub.attach({ id: 'app-1', kind: 'app' }, ports.port1);
     client = new DeviceClient(ports.port2);
-    installPlatform({
+    const p = guardPlatform({
       context: 'app',
       settings,
       store: new MemoryKeyValueStore(),
       ...servicePorts({ kind: 'app', client, settings, dataDir, storePath: device.storePath }),
     });
-    const ctx: WebPromptContext = { webOrigin: settings.webOrigin, mounted: () => true, showSnackBar: (snack) => snacks.push(snack.text) };
+    const ctx: WebPromptContext = {
+      webOrigin: settings.webOrigin,
+      mounted: () => true,
+      showSnackBar: (snack) => snacks.push(snack.text),
+      fileAccess: new FileAccessService(p.files, p.fileOpener, p.permissions),
+      location: new LocationService(p.location, p.permissions),
+      permissions: p.permissions,
+    };
     browser = await DeviceBrowser.launch({ profileDir: join(dataDir, 'profile'), headless: true, executablePath: CHROMIUM });
     view = await ChromiumWebView.create(browser, {
       initialUrl: `${app.origin}/partner`,

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestDevice, type TestDevice } from '../../hosts/desktop/device/notification_fixture.js';
-import { captureLog, type LogCapture } from '../log.js';
-import { PersistentKeys } from '../persistent_keys.js';
-import type { ConnectionKind, Connectivity } from '../platform/connectivity.js';
-import { MemoryKeyValueStore } from '../platform/memory_store.js';
-import { NotificationSyncService } from './notification_sync_service.js';
+import { startTestDevice, type TestDevice } from '../support/notification_fixture.js';
+import { captureLog, type LogCapture } from '../../src/core/log.js';
+import { PersistentKeys } from '../../src/core/persistent_keys.js';
+import type { ConnectionKind, Connectivity } from '../../src/core/platform/connectivity.js';
+import { MemoryKeyValueStore } from '../../src/core/platform/memory_store.js';
+import { NotificationSyncService } from '../../src/core/services/notification_sync_service.js';
 
 /** The network switch is the phone's: a fake that reports the changes a test gives it. */
 class FakeConnectivity implements Connectivity {

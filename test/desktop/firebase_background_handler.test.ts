@@ -1,10 +1,11 @@
 import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestDevice, type TestDevice } from '../../hosts/desktop/device/notification_fixture.js';
-import { captureLog, type LogCapture } from '../log.js';
-import { installPlatform } from '../platform/index.js';
-import type { RemoteMessage } from '../platform/push.js';
-import { _generateUniqueNotifId, firebaseMessagingBackgroundHandler, sendFcmDeliveryAck, settleDeliveryAcks } from './firebase_background_handler.js';
+import { settle, startTestDevice, type TestDevice } from '../support/notification_fixture.js';
+import { captureLog, type LogCapture } from '../../src/core/log.js';
+import { guardPlatform } from '../../src/core/platform/index.js';
+import type { RemoteMessage } from '../../src/core/platform/push.js';
+import { buildPushRoot, type PushRoot } from '../../src/roots/push_root.js';
+import { _generateUniqueNotifId } from '../../src/core/services/firebase_background_handler.js';
 
 const realSetTimeout = globalThis.setTimeout;
 let dev: TestDevice;
@@ -14,11 +15,17 @@ function msg(data: Record<string, string>, extra: Partial<RemoteMessage> = {}): 
   return { messageId: null, data, notification: null, ...extra };
 }
 
-/** Installs a push handler context's platform: the real tray, push client and HTTP. */
+let root: PushRoot;
+
+/** Builds a push handler context's root: the real tray, push client and HTTP. */
 function installPushContext(apiUrl?: string): void {
   const ctx = dev.link('push');
-  installPlatform(apiUrl ? { ...ctx.ports, settings: { ...ctx.ports.settings, apiUrl } } : ctx.ports);
+  root = buildPushRoot(guardPlatform(apiUrl ? { ...ctx.ports, settings: { ...ctx.ports.settings, apiUrl } } : ctx.ports));
 }
+
+const firebaseMessagingBackgroundHandler = (message: RemoteMessage) => root.handle(message);
+const sendFcmDeliveryAck = (id: string | null) => root.receipts.sendFcmDeliveryAck(id);
+const settleDeliveryAcks = () => root.receipts.settleDeliveryAcks();
 
 beforeEach(async () => {
   dev = await startTestDevice();

@@ -1,17 +1,17 @@
 // Fake ports and services for the host page's tests: only what a phone has, built from the
 // port interfaces; the store is the in-memory one.
 
-import { installPlatform } from '../../../../../core/platform/index.js';
-import type { ConnectionKind, Connectivity } from '../../../../../core/platform/connectivity.js';
-import type { AndroidDeviceInfo, DeviceInfo, PackageInfo } from '../../../../../core/platform/device_info.js';
-import type { AppLifecycle, AppLifecycleState } from '../../../../../core/platform/lifecycle.js';
-import { MemoryKeyValueStore } from '../../../../../core/platform/memory_store.js';
-import type { NativeNotificationChannel, NativeNotificationData } from '../../../../../core/platform/native_notification_channel.js';
-import type { AppFrame, Screen, SnackBar, SystemUiStyle, UiToolkit, WebViewScreen } from '../../../../../core/platform/ui.js';
-import type { UrlLauncher } from '../../../../../core/platform/url_launcher.js';
-import type { HandlerCaller, JavaScriptHandler, WebViewController } from '../../../../../core/platform/webview.js';
-import type { JsonValue, ResultMap } from '../../../../../core/result.js';
-import { loadSettings, type Settings } from '../../../../../core/settings.js';
+import { guardPlatform } from '../../src/core/platform/index.js';
+import type { ConnectionKind, Connectivity } from '../../src/core/platform/connectivity.js';
+import type { AndroidDeviceInfo, DeviceInfo, PackageInfo } from '../../src/core/platform/device_info.js';
+import type { AppLifecycle, AppLifecycleState } from '../../src/core/platform/lifecycle.js';
+import { MemoryKeyValueStore } from '../../src/core/platform/memory_store.js';
+import type { NativeNotificationChannel, NativeNotificationData } from '../../src/core/platform/native_notification_channel.js';
+import type { AppFrame, Screen, SnackBar, SystemUiStyle, UiToolkit, WebViewScreen } from '../../src/core/platform/ui.js';
+import type { UrlLauncher } from '../../src/core/platform/url_launcher.js';
+import type { HandlerCaller, JavaScriptHandler, WebViewController } from '../../src/core/platform/webview.js';
+import type { JsonValue, ResultMap } from '../../src/core/result.js';
+import { loadSettings, type Settings } from '../../src/core/settings.js';
 import type {
   NotificationData,
   PageBackgroundSocket,
@@ -20,8 +20,8 @@ import type {
   PagePushService,
   PageServices,
   PageSmsService,
-} from './page_services.js';
-import { _PartnerPwaInAppPageState } from './partner_pwa_inapp_state.js';
+} from '../../src/features/webview/presentation/pages/partner_pwa_inapp/page_services.js';
+import { _PartnerPwaInAppPageState } from '../../src/features/webview/presentation/pages/partner_pwa_inapp/partner_pwa_inapp_state.js';
 
 export class FakeController implements WebViewController {
   readonly scripts: string[] = [];
@@ -298,7 +298,7 @@ export function createPageHarness(options: { services?: Partial<PageServices> } 
   const launcher = new FakeUrlLauncher();
   const deviceInfo = new FakeDeviceInfo();
   const native = new FakeNativeChannel();
-  installPlatform({
+  const ports = guardPlatform({
     context: 'app',
     settings,
     store,
@@ -317,8 +317,8 @@ export function createPageHarness(options: { services?: Partial<PageServices> } 
   let hook: ((action: string, result: ResultMap) => void) | null = null;
   const bridge: PageBridgeHandler = { setupWebViewHandlers: (controller) => void bridgeSetups.push(controller) };
   const services: PageServices = {
-    push: () => push,
-    backgroundSocket: () => background,
+    push,
+    backgroundSocket: background,
     notificationSync: sync,
     createSmsService: () => sms,
     createBridgeHandler: (resultHook) => {
@@ -326,9 +326,11 @@ export function createPageHarness(options: { services?: Partial<PageServices> } 
       return bridge;
     },
     updateService: { loadStoredVersion: async () => undefined },
+    fileAccess: { downloadAndOpenFile: () => Promise.reject(new Error('FileAccessService is not part of this harness')) },
+    location: { requestLocationPermission: () => Promise.reject(new Error('LocationService is not part of this harness')) },
     ...options.services,
   };
-  const state = new _PartnerPwaInAppPageState(services);
+  const state = new _PartnerPwaInAppPageState(services, ports);
   const controllers: FakeController[] = [];
   const seenKeys = new Set<string>();
   const harness: PageHarness = {

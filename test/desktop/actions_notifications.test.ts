@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestDevice, type TestDevice } from '../../../hosts/desktop/device/notification_fixture.js';
-import { captureLog, type LogCapture } from '../../log.js';
-import { installPlatform } from '../../platform/index.js';
-import type { PermissionStatus, RuntimePermissions } from '../../platform/permissions.js';
-import type { AuthorizationStatus, PushMessaging } from '../../platform/push.js';
-import { FirebaseMessagingService } from '../firebase_messaging_service.js';
-import { WebViewBridgeHandler } from '../webview_bridge_handler.js';
+import { startTestDevice, type TestDevice } from '../support/notification_fixture.js';
+import { captureLog, type LogCapture } from '../../src/core/log.js';
+import type { PermissionStatus, RuntimePermissions } from '../../src/core/platform/permissions.js';
+import type { AuthorizationStatus, PushMessaging } from '../../src/core/platform/push.js';
+import { FcmDeliveryReceipts } from '../../src/core/services/firebase_background_handler.js';
+import { FirebaseMessagingService } from '../../src/core/services/firebase_messaging_service.js';
+import { NotificationPermissionService } from '../../src/core/services/notification_permission_service.js';
+import { buildActionMap } from '../../src/core/services/bridge/action_table.js';
+import { createNotificationActions } from '../../src/core/services/bridge/actions_notifications.js';
+import { WebViewBridgeHandler } from '../../src/core/services/webview_bridge_handler.js';
 
 let dev: TestDevice;
 let log: LogCapture;
@@ -13,6 +16,7 @@ let status: PermissionStatus | Error;
 let authorization: AuthorizationStatus | Error;
 let tokens: Array<string | null>;
 let bridge: WebViewBridgeHandler;
+let fms: FirebaseMessagingService;
 
 const permissions: RuntimePermissions = {
   status: async () => {
@@ -43,8 +47,10 @@ beforeEach(async () => {
     },
     getToken: async () => tokens.shift() ?? null,
   };
-  installPlatform({ ...ports, push, permissions });
-  bridge = new WebViewBridgeHandler(() => undefined, { webOrigin: dev.settings.webOrigin });
+  fms = new FirebaseMessagingService(push, ports.notifications!, dev.settings.pushOptions, new FcmDeliveryReceipts(ports.http!, dev.settings.apiUrl));
+  const notificationPermission = new NotificationPermissionService(ports.notifications!, permissions);
+  const actions = buildActionMap(createNotificationActions({ push: fms, notificationPermission }));
+  bridge = new WebViewBridgeHandler(() => undefined, { webOrigin: dev.settings.webOrigin, actions });
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -89,7 +95,7 @@ describe('notification actions', () => {
     tokens = ['t-0123456789'];
     expect(await call('requestNotificationPermission')).toEqual({ success: true, granted: true, token: null, pending: true });
     expect(log.has('🔔 Permission granted, token will be fetched in background')).toBe(true);
-    await vi.waitFor(() => expect(FirebaseMessagingService.instance.fcmToken).toBe('t-0123456789'));
+    await vi.waitFor(() => expect(fms.fcmToken).toBe('t-0123456789'));
     expect(await call('notification.requestPermission')).toEqual({ success: true, granted: true, token: 't-0123456789', pending: false });
     expect(log.has('🔔 Permission granted, cached token: 12 chars')).toBe(true);
     expect(log.lines.some((l) => l.includes('t-0123456789'))).toBe(false);

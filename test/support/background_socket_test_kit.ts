@@ -1,11 +1,11 @@
 // Test support for the background connection: a task handler wired to recording ports, and
 // ways to wait for real socket traffic while the clock is fake.
 
-import { MemoryKeyValueStore } from '../platform/memory_store.js';
-import type { ForegroundServiceRunner, ServiceStartResult } from '../platform/foreground_service.js';
-import type { LocalNotifications, NotificationChannel, NotificationDetails } from '../platform/notifications.js';
-import { PersistentKeys } from '../persistent_keys.js';
-import { BackgroundSocketTaskHandler } from './background_socket_task_handler.js';
+import { MemoryKeyValueStore } from '../../src/core/platform/memory_store.js';
+import type { ForegroundServiceRunner, ServiceStartResult } from '../../src/core/platform/foreground_service.js';
+import type { LocalNotifications, NotificationChannel, NotificationDetails } from '../../src/core/platform/notifications.js';
+import { PersistentKeys } from '../../src/core/persistent_keys.js';
+import { BackgroundSocketTaskHandler } from '../../src/core/services/background_socket_task_handler.js';
 
 export interface ShownNotification {
   id: number;
