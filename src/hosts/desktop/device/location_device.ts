@@ -183,10 +183,7 @@ export function installLocationDevice(device: VirtualDevice): () => void {
   hub.handle('location.isServiceEnabled', () => location.state.serviceEnabled);
   hub.handle('location.requestService', () => location.requestService());
   hub.handle('location.openSettings', () => location.openSettings());
-  hub.handle('location.getCurrent', (params) => {
-    const settings = params && typeof params === 'object' ? (params as { settings?: Partial<PositionSettings> }).settings : undefined;
-    return location.currentPosition(settings ?? {});
-  });
+  hub.handle('location.getCurrent', ({ settings }) => location.currentPosition(settings ?? {}));
   hub.handle('location.getLastKnown', () => location.lastKnown());
   // For the web view's own position emulation: where the device is, without a fix or a permission.
   hub.handle('location.position', () => location.state.position);

@@ -4,10 +4,12 @@
 
 import { randomUUID } from 'node:crypto';
 import { isPermission, isPermissionStatus, type PermissionStatus } from '../../../core/platform/permissions.js';
+import { isPlainObject } from '../../../core/result.js';
 import { bodyField, ControlError } from '../control_api.js';
 import { DeviceCallError } from '../device_link.js';
 import { oneOf } from './control_fields.js';
 import { deviceStateFile, type DeviceStateFile } from './device_state_file.js';
+import { moduleSlot } from './module_slot.js';
 import type { DevicePermissionsApi, VirtualDevice } from './virtual_device.js';
 
 export type DialogPolicy = 'grant' | 'deny' | 'denyForever' | 'hold';
@@ -28,14 +30,7 @@ export function permissionKey(permission: string): string {
   return permission === 'locationWhenInUse' ? 'location' : permission;
 }
 
-function paramText(params: unknown, key: string): string {
-  const value = params && typeof params === 'object' ? (params as Record<string, unknown>)[key] : undefined;
-  if (typeof value !== 'string') throw new DeviceCallError(`"${key}" must be text`, 'bad_params');
-  return value;
-}
-
-function checkedPermission(params: unknown): string {
-  const permission = paramText(params, 'permission');
+function checkedPermission({ permission }: { permission: string }): string {
   if (!isPermission(permission)) throw new DeviceCallError(`Unknown permission "${permission}"`, 'unknown_permission');
   return permissionKey(permission);
 }
@@ -68,9 +63,9 @@ export class PermissionsDevice implements DevicePermissionsApi {
     const policy = this._file.read('dialogPolicy');
     const policies = this._file.read('dialogPolicies');
     this._state = {
-      permissions: permissions && typeof permissions === 'object' ? { ...(permissions as Record<string, PermissionStatus>) } : {},
+      permissions: isPlainObject(permissions) ? { ...(permissions as Record<string, PermissionStatus>) } : {},
       dialogPolicy: typeof policy === 'string' && (DIALOG_POLICIES as readonly string[]).includes(policy) ? (policy as DialogPolicy) : 'grant',
-      dialogPolicies: policies && typeof policies === 'object' ? { ...(policies as Record<string, DialogPolicy>) } : {},
+      dialogPolicies: isPlainObject(policies) ? { ...(policies as Record<string, DialogPolicy>) } : {},
     };
   }
 
@@ -170,13 +165,11 @@ export class PermissionsDevice implements DevicePermissionsApi {
   }
 }
 
-const tables = new WeakMap<VirtualDevice, PermissionsDevice>();
+const tables = moduleSlot<PermissionsDevice>('permissions');
 
 /** The device's permission table (installed with this module). */
 export function permissionsOf(device: VirtualDevice): PermissionsDevice {
-  const table = tables.get(device);
-  if (!table) throw new Error('The permissions module is not installed on this device');
-  return table;
+  return tables.of(device);
 }
 
 export function installPermissionsDevice(device: VirtualDevice): () => void {

@@ -131,9 +131,7 @@ export class SmsDevice {
   private _methods(): void {
     const hub = this._device.hub;
     hub.handle('sms.getAppSignature', () => this.appHash);
-    hub.handle('sms.listen', (params, from) => {
-      const pattern = params && typeof params === 'object' ? (params as Record<string, unknown>)['pattern'] : undefined;
-      if (typeof pattern !== 'string') throw new DeviceCallError('"pattern" must be a string', 'bad_params');
+    hub.handle('sms.listen', ({ pattern }, from) => {
       this.listen(from.id, pattern);
       return null;
     });
