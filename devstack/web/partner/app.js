@@ -10,32 +10,29 @@
 
   B.session.restore();
 
-  // What the shell calls in the page.
+  // What the shell calls in the page, through the client's events.
+  var bridge = B.client;
   window.router = { push: A.push };
-  window.navigateFromFlutter = function (path) {
+  bridge.on('navigate', function (path) {
     console.log('📱 navigateFromFlutter: ' + path);
-    return A.push(path);
-  };
-  window.getUnseenNotifications = function () {
+    A.push(path);
+  });
+  bridge.provideUnseenNotifications(function () {
     return A.inbox.unseen().map(function (n) {
       return { id: n.id, title: n.title, body: n.body, url: n.url };
     });
-  };
-  window.onFcmTokenReceived = function (token) {
+  });
+  bridge.on('fcmToken', function (token) {
     window.localStorage.setItem('fcm_token', token);
     console.log('🔑 Push token received (' + token.length + ' chars)');
-  };
-  window.addEventListener('fcmTokenReceived', function (event) {
-    var token = event.detail && event.detail.token;
-    if (typeof token === 'string') window.localStorage.setItem('fcm_token', token);
   });
-  window.onSmsCodeReceived = function (code) {
+  bridge.on('smsCode', function (code) {
     var input = document.getElementById('otp');
     if (!input) return;
     input.value = code;
     A.toast('کد تایید خودکار خوانده شد');
     A.verify(code);
-  };
+  });
 
   function shellState() {
     var el = document.getElementById('shell-state');
@@ -55,11 +52,13 @@
 
   document.getElementById('app-version').textContent = 'نسخه وب ' + APP_VERSION;
 
-  B.ready().then(function (webView) {
+  bridge.ready().then(function (inShell) {
     shellState();
-    if (!webView) return;
-    B.handler('setPwaVersion', { version: APP_VERSION });
-    B.call('saveToStorage', { key: 'pwa_partner_current_version', value: APP_VERSION });
+    if (!inShell) return;
+    bridge.page.setPwaVersion(APP_VERSION);
+    bridge.storage.save({ key: 'pwa_partner_current_version', value: APP_VERSION }).catch(function (error) {
+      console.warn('Version not saved: ' + error.message);
+    });
   });
 
   // The service worker caches the static files. When a new version takes over, the session is

@@ -1,59 +1,40 @@
-/* global window, localStorage, sessionStorage, setTimeout, clearTimeout, console */
-// The page side of the contract with the app shell: calls through the web view's handler call,
-// and the session kept in local storage (with a backup in session storage across an update).
+/* global window, localStorage, sessionStorage, console */
+// The page side of the contract with the app shell, over the shell's typed client: calls of
+// its actions and handlers, and the session kept in local storage (with a backup in session
+// storage across an update).
 (function () {
   'use strict';
 
   var SESSION_KEYS = ['partner_token', 'partner_user', 'partner_id', 'partner_last_login'];
-  var nextCallbackId = 1;
-
-  function webView() {
-    return window.korvelWebView && typeof window.korvelWebView.callHandler === 'function' ? window.korvelWebView : null;
-  }
-
-  var waiting = null;
+  // The shell's typed client (korvel-bridge.js, generated from the bridge's action table).
+  var kit = window.KorvelBridgeClient;
+  var client = kit.createBridge();
 
   /** Resolves with the handler call once the shell has set it up, or null outside the app. */
   function ready(limitMs) {
-    if (webView()) return Promise.resolve(webView());
-    // One wait for the whole page: outside the app every later call answers at once.
-    if (waiting) return waiting;
-    waiting = new Promise(function (resolve) {
-      var timer = setTimeout(function () {
-        window.removeEventListener('korvelWebViewReady', onReady);
-        resolve(webView());
-      }, limitMs === undefined ? 1500 : limitMs);
-      function onReady() {
-        clearTimeout(timer);
-        window.removeEventListener('korvelWebViewReady', onReady);
-        resolve(webView());
-      }
-      window.addEventListener('korvelWebViewReady', onReady);
+    return client.ready(limitMs).then(function (inShell) {
+      return inShell ? window.korvelWebView : null;
     });
-    return waiting;
   }
 
   /** Calls one of the shell's named handlers; answers what it answers (null outside the app). */
   function handler(name) {
     var args = Array.prototype.slice.call(arguments, 1);
-    return ready().then(function (wv) {
-      if (!wv) return null;
-      return wv.callHandler.apply(wv, [name].concat(args));
+    return client.ready().then(function (inShell) {
+      return inShell ? client.handler.apply(null, [name].concat(args)) : null;
     });
   }
 
-  /** Runs a bridge action; answers its result map. */
+  /** Runs a bridge action; answers its result map, failures included (the tools page shows them). */
   function call(action, params) {
-    var callbackId = 'cb-' + nextCallbackId++;
-    return handler('bridgeHandler', { action: action, params: params || {}, callbackId: callbackId }).then(function (reply) {
-      if (reply === null) return { success: false, error: 'خارج از اپلیکیشن: پل بومی در دسترس نیست' };
-      if (reply && reply.callbackId === callbackId && reply.result) return reply.result;
-      return reply;
+    return client.call(action, params || {}).catch(function (error) {
+      if (error instanceof kit.BridgeError) return error.result;
+      throw error;
     });
   }
 
   function inApp() {
-    return window.isFlutterApp === true || webView() !== null;
+    return client.isInShell();
   }
 
   var session = {
@@ -105,5 +86,5 @@
     },
   };
 
-  window.KorvelBridge = { ready: ready, call: call, handler: handler, inApp: inApp, session: session };
+  window.KorvelBridge = { client: client, ready: ready, call: call, handler: handler, inApp: inApp, session: session };
 })();

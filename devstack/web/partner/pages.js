@@ -254,10 +254,13 @@
           if (!res.ok) throw new Error('HTTP ' + res.status);
           var user = { id: partnerId, phone: phone, name: 'همکار ' + phone.slice(-4), shop: "لوازم یدکی O'Brien \\ کوروِل" };
           B.session.save(token, partnerId, user);
-          return B.call('setAuthToken', { token: token, partnerId: String(partnerId) })
-            .then(function () { return B.call('saveToStorage', { key: 'partner_user', value: JSON.stringify(user) }); })
-            .then(function () { return B.call('backgroundSocket.start', { partnerId: String(partnerId), token: token }); })
-            .then(function (result) { console.log('🚀 Background connection: ' + (result && result.success)); });
+          // In a plain browser there is no shell to hand the session to.
+          if (!B.inApp()) return undefined;
+          var shell = B.client;
+          return shell.session.setAuthToken({ token: token, partnerId: String(partnerId) })
+            .then(function () { return shell.storage.save({ key: 'partner_user', value: JSON.stringify(user) }); })
+            .then(function () { return shell.backgroundConnection.start({ partnerId: String(partnerId), token: token }); })
+            .then(function (result) { console.log('🚀 Background connection: ' + result.success); });
         });
       });
   }

@@ -7,6 +7,7 @@ var VERSION = '1.4.0';
 var CACHE = 'korvel-partner-' + VERSION;
 var FILES = [
   '/partner/app.css',
+  '/partner/korvel-bridge.js',
   '/partner/bridge.js',
   '/partner/pages.js',
   '/partner/tools.js',

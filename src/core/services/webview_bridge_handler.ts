@@ -4,9 +4,9 @@
 import { debugLog, errorText } from '../log.js';
 import type { HandlerCaller, WebViewController } from '../platform/webview.js';
 import { BridgeErrors, fail, isPlainObject, type ResultMap } from '../result.js';
-import { NAVIGATION_ACTIONS, type BridgeAction } from './bridge/action_table.js';
+import { NAVIGATION_ACTIONS, PARAM_SPECS, type BridgeAction } from './bridge/action_table.js';
 import type { BridgeContext, ResultHook } from './bridge/context.js';
-import type { Params } from './bridge/params.js';
+import { checkParams, type Params } from './bridge/params.js';
 
 export type { ResultHook } from './bridge/context.js';
 
@@ -110,7 +110,9 @@ export class WebViewBridgeHandler {
       let result: ResultMap;
       if (run) {
         const ctx: BridgeContext = { resultHook: this._resultHook };
-        result = await run(params, ctx);
+        // Once, from the action's row: a param of another kind never reaches the action.
+        const specs = PARAM_SPECS.get(action!);
+        result = await run(specs ? checkParams(specs, params) : params, ctx);
       } else if (action !== null && NAVIGATION_ACTIONS.has(action)) {
         result = fail(BridgeErrors.navigationAction, { action });
       } else {

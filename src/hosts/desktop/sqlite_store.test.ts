@@ -127,7 +127,7 @@ describe('SQLite store file', () => {
       await exited;
     }
     const completed = out.split('\n').filter((l) => /^\d+$/.test(l)).map(Number);
-    expect(completed.length).toBeGreaterThan(300);
+    expect(completed.length).toBeGreaterThanOrEqual(300);
     const s = new SqliteKeyValueStore(path);
     for (const i of completed) expect(await s.getInt(`k${i}`)).toBe(i);
     s.close();

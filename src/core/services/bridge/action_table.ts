@@ -1,8 +1,10 @@
-// The bridge's action table: the single source of every action name and the function that
-// runs it. Names are compared exactly and case-sensitively. Each area's module supplies
-// the actions it builds; a name without an implementation answers as an unknown action.
+// The bridge's action table: the rows of action_schema.ts (names, parameters, outcomes) joined
+// with the functions that run them. Names are compared exactly and case-sensitively. Each
+// area's module supplies the actions it builds; a name without an implementation answers as an
+// unknown action.
 
 import type { ResultMap } from '../../result.js';
+import { ACTION_SCHEMA, type ActionKey, type ParamSpec, type ParamsOf } from './action_schema.js';
 import type { Params } from './params.js';
 import { createDeviceActions, type DeviceActionDeps } from './actions_device.js';
 import { createNotificationActions, type NotificationActionDeps } from './actions_notifications.js';
@@ -10,92 +12,26 @@ import { createPermissionActions, type PermissionActionDeps } from './actions_pe
 import { createStorageActions, type StorageActionDeps } from './actions_storage.js';
 import type { BridgeContext } from './context.js';
 
+/** An action as the dispatcher calls it; its params have been checked against its row. */
 export type BridgeAction = (params: Params, ctx: BridgeContext) => Promise<ResultMap>;
 
-/** Every action, keyed by its first name in the table. */
-export type ActionKey =
-  | 'getAppInfo'
-  | 'getFcmToken'
-  | 'registerFcmToken'
-  | 'saveToStorage'
-  | 'getFromStorage'
-  | 'removeFromStorage'
-  | 'setAuthToken'
-  | 'getAuthToken'
-  | 'clearAuth'
-  | 'forceLogout'
-  | 'isFlutterApp'
-  | 'getLocation'
-  | 'requestLocationPermission'
-  | 'checkLocationPermission'
-  | 'location.requestEnableGps'
-  | 'location.isGpsEnabled'
-  | 'requestPermission'
-  | 'checkPermission'
-  | 'openSettings'
-  | 'downloadFile'
-  | 'requestStoragePermission'
-  | 'requestCameraPermission'
-  | 'checkStoragePermission'
-  | 'pickImageFromCamera'
-  | 'pickImageFromGallery'
-  | 'checkCameraPermission'
-  | 'checkGalleryPermission'
-  | 'requestNotificationPermission'
-  | 'checkNotificationPermission'
-  | 'notification.getFCMToken'
-  | 'showLocalNotification'
-  | 'backgroundSocket.start'
-  | 'backgroundSocket.stop'
-  | 'backgroundSocket.status'
-  | 'backgroundSocket.requestBatteryOptimization'
-  | 'backgroundSocket.checkBatteryOptimization'
-  | 'backgroundSocket.getDeviceBrand'
-  | 'device.getInfo';
+export type { ActionKey, ParamsOf } from './action_schema.js';
 
-export type ActionImplementations = Partial<Record<ActionKey, BridgeAction>>;
+/** An action as an area's module writes it: its params typed by its row. */
+export type TypedAction<K extends ActionKey> = (params: ParamsOf<K>, ctx: BridgeContext) => Promise<ResultMap>;
+
+export type ActionImplementations = { readonly [K in ActionKey]?: TypedAction<K> };
 
 /** The rows in table order: the key and every name that runs it. */
-export const ACTION_ROWS: ReadonlyArray<readonly [ActionKey, ...string[]]> = [
-  ['getAppInfo'],
-  ['getFcmToken'],
-  ['registerFcmToken'],
-  ['saveToStorage'],
-  ['getFromStorage'],
-  ['removeFromStorage'],
-  ['setAuthToken'],
-  ['getAuthToken'],
-  ['clearAuth'],
-  ['forceLogout'],
-  ['isFlutterApp'],
-  ['getLocation', 'location.getCurrent'],
-  ['requestLocationPermission', 'location.requestPermission'],
-  ['checkLocationPermission', 'location.checkPermission'],
-  ['location.requestEnableGps'],
-  ['location.isGpsEnabled'],
-  ['requestPermission'],
-  ['checkPermission'],
-  ['openSettings'],
-  ['downloadFile'],
-  ['requestStoragePermission'],
-  ['requestCameraPermission'],
-  ['checkStoragePermission'],
-  ['pickImageFromCamera', 'image.pickFromCamera'],
-  ['pickImageFromGallery', 'image.pickFromGallery'],
-  ['checkCameraPermission', 'image.checkCameraPermission'],
-  ['checkGalleryPermission', 'image.checkGalleryPermission'],
-  ['requestNotificationPermission', 'notification.requestPermission'],
-  ['checkNotificationPermission', 'notification.checkPermission'],
-  ['notification.getFCMToken'],
-  ['showLocalNotification', 'notification.showLocal'],
-  ['backgroundSocket.start'],
-  ['backgroundSocket.stop'],
-  ['backgroundSocket.status'],
-  ['backgroundSocket.requestBatteryOptimization'],
-  ['backgroundSocket.checkBatteryOptimization'],
-  ['backgroundSocket.getDeviceBrand'],
-  ['device.getInfo', 'app.getInfo'],
-];
+export const ACTION_ROWS: ReadonlyArray<readonly [ActionKey, ...string[]]> = ACTION_SCHEMA.map((row) => [row.key, ...('aliases' in row ? row.aliases : [])] as const);
+
+/** Each name's parameter specs, for the dispatcher's check. */
+export const PARAM_SPECS: ReadonlyMap<string, Readonly<Record<string, ParamSpec>>> = new Map(
+  ACTION_SCHEMA.flatMap((row) => {
+    const specs: Readonly<Record<string, ParamSpec>> = 'params' in row ? row.params : {};
+    return [row.key, ...('aliases' in row ? row.aliases : [])].map((name) => [name, specs] as const);
+  }),
+);
 
 /** Actions refused by the dispatcher: the page's back and exit go to the host page's own handlers. */
 export const NAVIGATION_ACTIONS: ReadonlySet<string> = new Set(['goBack', 'canGoBack', 'exitApp']);
@@ -109,7 +45,9 @@ export const coreActions: ActionImplementations = {
 export function buildActionMap(implementations: ActionImplementations): Map<string, BridgeAction> {
   const map = new Map<string, BridgeAction>();
   for (const [key, ...aliases] of ACTION_ROWS) {
-    const action = implementations[key];
+    // The dispatcher checks params against the row before it calls, which is what makes the
+    // typed action callable with the message's params.
+    const action = implementations[key] as BridgeAction | undefined;
     if (!action) continue;
     for (const name of [key, ...aliases]) if (!map.has(name)) map.set(name, action);
   }

@@ -5,8 +5,9 @@ import type { AndroidDeviceInfo, DeviceInfo } from '../../platform/device_info.j
 import { MemoryKeyValueStore } from '../../platform/memory_store.js';
 import { FakeRunner } from '../../../../test/support/background_socket_test_kit.js';
 import { BackgroundSocketService } from '../background_socket_service.js';
-import { buildActionMap, type BridgeAction } from './action_table.js';
+import { PARAM_SPECS, buildActionMap, type BridgeAction } from './action_table.js';
 import { createDeviceActions } from './actions_device.js';
+import { checkParams } from './params.js';
 
 let store: MemoryKeyValueStore;
 let runner: FakeRunner;
@@ -34,7 +35,8 @@ afterEach(() => log.stop());
 function call(name: string, params: Record<string, unknown> = {}) {
   const action = actions.get(name);
   if (!action) throw new Error(`no action ${name}`);
-  return action(params, { resultHook: () => {} });
+  // As the dispatcher calls it: params checked against the row, null read as absent.
+  return action(checkParams(PARAM_SPECS.get(name) ?? {}, params), { resultHook: () => {} });
 }
 
 describe('device and app information', () => {

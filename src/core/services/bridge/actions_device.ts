@@ -6,8 +6,7 @@ import type { ForegroundServiceRunner } from '../../platform/foreground_service.
 import type { KeyValueStore } from '../../platform/store.js';
 import { BridgeErrors, fail, ok, type ResultMap } from '../../result.js';
 import { BackgroundSocketService } from '../background_socket_service.js';
-import type { ActionImplementations } from './action_table.js';
-import { readAny, type Params } from './params.js';
+import type { ActionImplementations, ParamsOf } from './action_table.js';
 
 export interface DeviceActionDeps {
   deviceInfo: DeviceInfo;
@@ -105,10 +104,10 @@ export function parsePartnerId(value: unknown): number {
   return id;
 }
 
-async function _startBackgroundSocket(deps: DeviceActionDeps, params: Params): Promise<ResultMap> {
-  const partnerIdParam = readAny(params, 'partnerId');
-  const tokenParam = readAny(params, 'token');
-  if (partnerIdParam === undefined || partnerIdParam === null || tokenParam === undefined || tokenParam === null) {
+async function _startBackgroundSocket(deps: DeviceActionDeps, params: ParamsOf<'backgroundSocket.start'>): Promise<ResultMap> {
+  // Either may be of any kind: a wrong one fails below, after the battery request, as on the phone.
+  const { partnerId: partnerIdParam, token: tokenParam } = params;
+  if (partnerIdParam === undefined || tokenParam === undefined) {
     return fail(BridgeErrors.partnerIdAndTokenRequired);
   }
   let batteryOptimizationDisabled: boolean;

@@ -4,8 +4,7 @@ import { debugLog, errorText, secretLength } from '../../log.js';
 import { ok, type ResultMap } from '../../result.js';
 import type { FirebaseMessagingService } from '../firebase_messaging_service.js';
 import type { NotificationPermissionService } from '../notification_permission_service.js';
-import type { ActionImplementations } from './action_table.js';
-import { readText, type Params } from './params.js';
+import type { ActionImplementations, ParamsOf } from './action_table.js';
 
 const DEFAULT_TITLE = 'اعلان';
 const DENIED_MESSAGE = 'Notification permission denied by user.';
@@ -30,11 +29,11 @@ export async function _requestNotificationPermissionWithToken(service: Notificat
 }
 
 /** Failures of the platform are not caught: the dispatcher answers them as a bridge error. */
-async function showLocalNotification(notificationPermission: NotificationActionDeps['notificationPermission'], params: Params): Promise<ResultMap> {
-  const title = readText(params, 'title') ?? DEFAULT_TITLE;
-  const body = readText(params, 'body') ?? '';
-  const payload = readText(params, 'payload') ?? null;
-  await notificationPermission.showLocalNotification(title, body, payload);
+async function showLocalNotification(
+  notificationPermission: NotificationActionDeps['notificationPermission'],
+  { title = DEFAULT_TITLE, body = '', payload }: ParamsOf<'showLocalNotification'>,
+): Promise<ResultMap> {
+  await notificationPermission.showLocalNotification(title, body, payload ?? null);
   return ok();
 }
 

@@ -7,8 +7,7 @@ import { BridgeErrors, fail, ok, type ResultMap } from '../../result.js';
 import type { FileAccessService } from '../file_access_service.js';
 import type { ImagePickerService } from '../image_picker_service.js';
 import type { LocationService } from '../location_service.js';
-import type { ActionImplementations } from './action_table.js';
-import { readBool, readInt, readText, type Params } from './params.js';
+import type { ActionImplementations, ParamsOf } from './action_table.js';
 
 /** The page's permission names (exact, case-sensitive) and the platform permission of each. */
 export const PAGE_PERMISSIONS: Readonly<Record<string, Permission>> = Object.freeze({
@@ -25,18 +24,15 @@ export const PAGE_PERMISSIONS: Readonly<Record<string, Permission>> = Object.fre
 type Lookup = { found: true; name: string; permission: Permission } | { found: false; failure: ResultMap };
 
 /** The platform permission, or the failure to answer. */
-function pagePermission(params: Params): Lookup {
-  const name = readText(params, 'permission');
+function pagePermission({ permission: name }: ParamsOf<'checkPermission'>): Lookup {
   if (name === undefined) return { found: false, failure: fail(BridgeErrors.permissionNameRequired) };
   if (!Object.hasOwn(PAGE_PERMISSIONS, name)) return { found: false, failure: fail(BridgeErrors.unknownPermission(name)) };
   return { found: true, name, permission: PAGE_PERMISSIONS[name]! };
 }
 
-function pickArgs(params: Params): [number | null, number | null, number | null] {
-  const maxWidth = readInt(params, 'maxWidth') ?? null;
-  const maxHeight = readInt(params, 'maxHeight') ?? null;
-  const imageQuality = readInt(params, 'imageQuality') ?? null;
-  return [imageQuality, maxWidth, maxHeight];
+/** Each limit as given, null asking for none. */
+function pickArgs({ maxWidth, maxHeight, imageQuality }: ParamsOf<'pickImageFromCamera'>): [number | null, number | null, number | null] {
+  return [imageQuality ?? null, maxWidth ?? null, maxHeight ?? null];
 }
 
 export interface PermissionActionDeps {
@@ -52,9 +48,7 @@ export interface PermissionActionDeps {
 export function createPermissionActions(deps: PermissionActionDeps): ActionImplementations {
   const { permissions, location, fileAccess, imagePicker } = deps;
   return {
-    getLocation: async (params) => {
-      const cached = readBool(params, 'cached') ?? false;
-      const promptToEnable = readBool(params, 'promptToEnable') ?? true;
+    getLocation: async ({ cached = false, promptToEnable = true }) => {
       return cached ? location.getLastKnownLocation() : location.getCurrentLocation(promptToEnable);
     },
 
@@ -96,11 +90,9 @@ export function createPermissionActions(deps: PermissionActionDeps): ActionImple
 
     openSettings: async () => ({ success: (await permissions.openAppSettings()) === true }),
 
-    downloadFile: async (params) => {
-      const url = readText(params, 'url');
-      const fileName = readText(params, 'fileName') ?? null;
+    downloadFile: async ({ url, fileName }) => {
       if (url === undefined || url === '') return fail(BridgeErrors.urlRequired);
-      return fileAccess.downloadAndOpenFile(url, fileName);
+      return fileAccess.downloadAndOpenFile(url, fileName ?? null);
     },
 
     requestStoragePermission: async () => ok({ granted: await fileAccess.requestStoragePermission() }),

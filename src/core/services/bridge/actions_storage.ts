@@ -6,7 +6,6 @@ import { PersistentKeys } from '../../persistent_keys.js';
 import type { KeyValueStore } from '../../platform/store.js';
 import { BridgeErrors, fail, ok, type ResultMap } from '../../result.js';
 import type { ActionImplementations, BridgeAction } from './action_table.js';
-import { readAny, readText, type Params } from './params.js';
 
 /** A session older than this is over; exactly 30 days is still live. */
 export const SESSION_MAX_AGE_MS = 30 * 86_400_000;
@@ -76,30 +75,33 @@ export function createStorageActions(deps: StorageActionDeps): ActionImplementat
     }
   };
 
-  const withKey = (run: (key: string, params: Params) => Promise<ResultMap>): BridgeAction => async (params) => {
-    const key = readText(params, 'key');
-    if (key === undefined) return fail(BridgeErrors.keyRequired);
-    return run(key, params);
-  };
+  /** The storage actions' key, required; an empty text is a key. */
+  const keyOf = (params: { readonly key?: string }): string | null => params.key ?? null;
 
   return {
     getFcmToken,
     'notification.getFCMToken': getFcmToken,
     registerFcmToken: async () => ok({ message: FCM_REGISTER_MESSAGE }),
 
-    saveToStorage: withKey(async (key, params) => {
-      await storeValue(deps.store, key, readAny(params, 'value'));
+    saveToStorage: async (params) => {
+      const key = keyOf(params);
+      if (key === null) return fail(BridgeErrors.keyRequired);
+      await storeValue(deps.store, key, params.value);
       return ok();
-    }),
-    getFromStorage: withKey(async (key) => ok({ value: (await deps.store.get(key)) ?? null })),
-    removeFromStorage: withKey(async (key) => {
+    },
+    getFromStorage: async (params) => {
+      const key = keyOf(params);
+      if (key === null) return fail(BridgeErrors.keyRequired);
+      return ok({ value: (await deps.store.get(key)) ?? null });
+    },
+    removeFromStorage: async (params) => {
+      const key = keyOf(params);
+      if (key === null) return fail(BridgeErrors.keyRequired);
       await deps.store.remove(key);
       return ok();
-    }),
+    },
 
-    setAuthToken: async (params) => {
-      const token = readText(params, 'token');
-      const partnerId = readText(params, 'partnerId');
+    setAuthToken: async ({ token, partnerId }) => {
       if (token === undefined) return fail(BridgeErrors.tokenRequired);
       const store = deps.store;
       await store.setString(PersistentKeys.partnerToken, token);
@@ -123,8 +125,8 @@ export function createStorageActions(deps: StorageActionDeps): ActionImplementat
     clearAuth: async () => clearAuth(),
 
     forceLogout: async (params, ctx) => {
-      const reason = readText(params, 'reason') ?? 'unknown';
-      const redirectUrl = readText(params, 'redirectUrl') ?? '/login';
+      const reason = params.reason ?? 'unknown';
+      const redirectUrl = params.redirectUrl ?? '/login';
       debugLog(`🔐 Force logout from PWA: ${reason}, redirect: ${redirectUrl}`);
       await clearAuth();
       ctx.resultHook('forceLogout', { reason, redirectUrl, shouldReload: true });

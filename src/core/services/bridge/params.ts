@@ -1,5 +1,8 @@
-// Strict readers of a bridge message's params: a present value of another type is an error,
-// which the dispatcher answers as a bare failure.
+// The dispatcher's check of a message's params against its action's row: a present, non-null
+// value of another kind is an error, which the dispatcher answers as a bare failure. Actions
+// then read their params as typed, with null already turned into absent.
+
+import type { ParamKind, ParamSpec } from './action_schema.js';
 
 export type Params = Record<string, unknown>;
 
@@ -17,31 +20,27 @@ export class ParamTypeError extends TypeError {
   }
 }
 
-/** Text, or undefined when the key is absent or null. */
-export function readText(params: Params, key: string): string | undefined {
-  const value = Object.hasOwn(params, key) ? params[key] : undefined;
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new ParamTypeError(key, 'text', value);
-  return value;
-}
+const KINDS: Record<ParamKind, { wanted: string; test: (value: unknown) => boolean }> = {
+  text: { wanted: 'text', test: (v) => typeof v === 'string' },
+  int: { wanted: 'an integer', test: (v) => typeof v === 'number' && Number.isInteger(v) },
+  bool: { wanted: 'a bool', test: (v) => typeof v === 'boolean' },
+  any: { wanted: 'any value', test: () => true },
+};
 
-/** A whole number, or undefined when the key is absent or null. */
-export function readInt(params: Params, key: string): number | undefined {
-  const value = Object.hasOwn(params, key) ? params[key] : undefined;
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new ParamTypeError(key, 'an integer', value);
-  return value;
-}
-
-/** A boolean, or undefined when the key is absent or null. */
-export function readBool(params: Params, key: string): boolean | undefined {
-  const value = Object.hasOwn(params, key) ? params[key] : undefined;
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'boolean') throw new ParamTypeError(key, 'a bool', value);
-  return value;
-}
-
-/** Any value, or undefined when the key is absent. */
-export function readAny(params: Params, key: string): unknown {
-  return Object.hasOwn(params, key) ? params[key] : undefined;
+/**
+ * Checks each param the row names and answers the params with those that are null left out;
+ * keys the row does not name pass unread. Throws `ParamTypeError` for a value of another kind.
+ */
+export function checkParams(specs: Readonly<Record<string, ParamSpec>>, params: Params): Params {
+  const checked: Params = { ...params };
+  for (const [key, spec] of Object.entries(specs)) {
+    const value = Object.hasOwn(params, key) ? params[key] : undefined;
+    if (value === undefined || value === null) {
+      delete checked[key];
+      continue;
+    }
+    const kind = KINDS[spec.kind];
+    if (!kind.test(value)) throw new ParamTypeError(key, kind.wanted, value);
+  }
+  return checked;
 }
