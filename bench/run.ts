@@ -15,8 +15,8 @@ import { checkExitCode, emit, machine, makeRow, parseArgs, type Report, type Row
 const here = dirname(fileURLToPath(import.meta.url));
 const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
 
-/** A benchmark that runs longer than this is ended and listed as failed. */
-const CHILD_LIMIT_MS = 240_000;
+/** A benchmark that runs longer than this is ended and listed as failed (the memory one takes ~3 minutes on a loaded machine). */
+const CHILD_LIMIT_MS = 360_000;
 
 /** Every process this run starts inherits this mark, so one left behind can be found by it. */
 const RUN_MARK = `KORVEL_BENCH_RUN=${process.pid}-${randomBytes(6).toString('hex')}`;
