@@ -7,8 +7,8 @@
 
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
-import { CONTEXT_RESOURCE_LIMITS, contextBundle, contextExecArgv, type ContextWorkerData } from '../src/hosts/desktop/context_worker.js';
+import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
+import { CONTEXT_RESOURCE_LIMITS, contextBundle, newContextThread, type ContextWorkerData } from '../src/hosts/desktop/context_worker.js';
 import { SHOWS_IN_FLIGHT } from '../src/hosts/desktop/adapters/notification_ports.js';
 import { taskNotificationDetails } from '../src/core/services/background_socket_delivery.js';
 
@@ -82,12 +82,11 @@ socket.on('notification', async (data) => {
 /** Starts `body` (script text) in a worker under the task's limits, with a heap port. */
 function startWithHeap(code: string, workerData: Record<string, unknown>): { worker: Worker; heap: () => Promise<WorkerHeap> } {
   const channel = new MessageChannel();
-  const worker = new Worker(code, {
+  const worker = newContextThread(code, {
     eval: true,
     workerData: { ...workerData, heapPort: channel.port2 },
     transferList: [channel.port2 as unknown as MessagePort],
     resourceLimits: CONTEXT_RESOURCE_LIMITS.task!,
-    execArgv: contextExecArgv(),
   });
   const mine = channel.port1;
   const heap = () =>

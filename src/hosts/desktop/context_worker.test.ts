@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { contextExecArgv, endWorker, WarmWorkers, type ContextWorkerData } from './context_worker.js';
+import { contextExecArgv, endWorker, newContextThread, WarmWorkers, type ContextWorkerData } from './context_worker.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'korvel-context-worker-'));
 const started: Worker[] = [];
@@ -32,6 +32,14 @@ describe('contextExecArgv', () => {
     [['--inspect'], ['--inspect']],
   ])('%j → %j', (given, kept) => {
     expect(contextExecArgv(given)).toEqual(kept);
+  });
+});
+
+describe('newContextThread', () => {
+  it('leaves out the process options a worker cannot take, and keeps the rest', async () => {
+    const w = newContextThread("require('node:worker_threads').parentPort.postMessage(process.execArgv)", { eval: true }, ['--max-old-space-size=300', '--trace-warnings']);
+    started.push(w);
+    expect(await new Promise((resolve) => w.once('message', resolve))).toEqual(['--trace-warnings']);
   });
 });
 

@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { createRequire } from 'node:module';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
 import type { BuildOptions, Metafile } from 'esbuild';
 import type { ExecutionContextKind } from '../../core/platform/index.js';
 import type { Settings } from '../../core/settings.js';
@@ -221,6 +221,21 @@ export function contextExecArgv(execArgv: readonly string[] = process.execArgv):
   return out;
 }
 
+/**
+ * A worker with the process's options minus tsx's. Options a worker cannot take (V8's, such as
+ * --max-old-space-size, which apply to the whole process anyway) are named by the error and left out.
+ */
+export function newContextThread(spec: string, options: WorkerOptions, inherited: readonly string[] = process.execArgv): Worker {
+  const execArgv = contextExecArgv(inherited);
+  try {
+    return new Worker(spec, { ...options, execArgv });
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'ERR_WORKER_INVALID_EXEC_ARGV') throw error;
+    const invalid = new Set((error as Error).message.replace(/^[^:]*:/, '').split(',').map((f) => f.trim()));
+    return new Worker(spec, { ...options, execArgv: execArgv.filter((a) => !invalid.has(a)) });
+  }
+}
+
 /** Runs `entry` (a module URL) in a new worker with `data` as its workerData. */
 export function startContextWorker(entry: URL | string, data: ContextWorkerData, options: { resourceLimits?: Worker['resourceLimits'] } = {}): Worker {
   const chosen = options.resourceLimits ?? CONTEXT_RESOURCE_LIMITS[data.kind];
@@ -230,7 +245,7 @@ export function startContextWorker(entry: URL | string, data: ContextWorkerData,
     const boot = `import(${JSON.stringify(tsxApi)}).then(({ register }) => { register(); return import(${JSON.stringify(href)}); })`;
     return new Worker(boot, { eval: true, workerData: data, ...limits });
   }
-  return new Worker(contextBundle(entry), { workerData: data, execArgv: contextExecArgv(), ...limits });
+  return newContextThread(contextBundle(entry), { workerData: data, ...limits });
 }
 
 // A warm worker has started its thread and loaded the bundle's packages; at its start message it
@@ -270,7 +285,7 @@ export class WarmWorkers {
       // Without its bundle the entry cannot start warm; its start reports the failure.
       return;
     }
-    const worker = new Worker(WARM_SHIM, { eval: true, workerData: { preload: bundle.preload }, execArgv: contextExecArgv() });
+    const worker = newContextThread(WARM_SHIM, { eval: true, workerData: { preload: bundle.preload } });
     // A spare that fails or ends is dropped; the next start falls back to a fresh worker.
     const drop = () => {
       if (this._ready.get(href) === worker) this._ready.delete(href);
