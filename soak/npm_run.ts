@@ -150,11 +150,12 @@ export function startNpmRun(options: { dataDir?: string; args?: string[]; cdpPor
   };
 }
 
-export type StopTarget = 'npm' | 'runtime' | 'runtime-parent';
+export type StopTarget = 'npm' | 'runtime' | 'runtime-parent' | 'terminal';
 
-/** The pid a stop is sent to: npm's process, the runtime, or the runtime's parent (tsx). */
+/** The pid a stop is sent to: npm's process, the runtime, the runtime's parent (tsx), or the whole process group as a terminal's Ctrl-C. */
 export function targetPid(run: NpmRun, ports: NpmRunPorts, target: StopTarget): number {
   if (target === 'npm') return run.npm.pid!;
+  if (target === 'terminal') return -run.npm.pid!;
   if (target === 'runtime') return ports.runtimePid;
   const stat = readFileSync(`/proc/${ports.runtimePid}/stat`, 'latin1');
   return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);

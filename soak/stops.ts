@@ -9,6 +9,8 @@ const QUICK: Array<[StopTarget, NodeJS.Signals]> = [
   ['npm', 'SIGKILL'],
 ];
 const FULL: Array<[StopTarget, NodeJS.Signals]> = [
+  ['terminal', 'SIGINT'],
+  ['terminal', 'SIGHUP'],
   ['npm', 'SIGTERM'],
   ['npm', 'SIGINT'],
   ['npm', 'SIGHUP'],

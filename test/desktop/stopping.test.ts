@@ -23,6 +23,7 @@ describe('stopping npm start', () => {
     ['npm', 'SIGTERM'],
     ['npm', 'SIGKILL'],
     ['npm', 'SIGINT'],
+    ['terminal', 'SIGINT'],
     ['runtime-parent', 'SIGKILL'],
     ['runtime', 'SIGHUP'],
   ])('%s given %s: every process ends and every port is free within 5 s', async (target, signal) => {
@@ -31,6 +32,8 @@ describe('stopping npm start', () => {
     const { left, held } = await stopAndWatch(run, ports, target, signal);
     expect(left).toEqual([]);
     expect(held).toEqual([]);
+    // A signal the runtime gets is a clean stop, not the forced end past the deadline.
+    if (target === 'terminal' || target === 'runtime') expect(run.output()).toContain('🛑 Stopped');
   }, 90_000);
 });
 

@@ -176,16 +176,21 @@ async function run(): Promise<number> {
     lock.release();
     process.exit(code);
   };
-  let ending = false;
+  let endingSince = 0;
   const end = (code: number) => {
-    if (ending) {
-      force(code);
+    if (endingSince) {
+      // Ctrl-C reaches npm, tsx and the runtime at once, and npm and tsx pass it on: copies
+      // that come together are one signal; one a person sends later forces the end.
+      if (Date.now() - endingSince > 1000) force(code || 1);
       return;
     }
-    ending = true;
+    endingSince = Date.now();
     exitCode ||= code;
     setTimeout(() => force(exitCode || 1), STOP_DEADLINE_MS).unref();
-    void stop().then(() => process.exit(exitCode));
+    void stop().then(() => {
+      say('🛑 Stopped');
+      process.exit(exitCode);
+    });
   };
   const onSignal = (signal: NodeJS.Signals) => {
     say(`🛑 ${signal} received`);
