@@ -52,7 +52,8 @@ export async function foreignOrigins(rig: AppRig, ctx: SoakContext): Promise<Soa
 
   const bridge = row('foreign origin: bridge and page handlers');
   const session = row('foreign origin: session');
-  const pushSms = row('foreign origin: push token and SMS code');
+  const pushRow = row('foreign origin: push token');
+  const smsRow = row('foreign origin: SMS code');
   for (let r = 0; r < rounds; r++) {
     // The web app asks for the SMS listener first, so a code has somewhere to go.
     const app = await rig.page();
@@ -102,10 +103,11 @@ export async function foreignOrigins(rig: AppRig, ctx: SoakContext): Promise<Soa
       await rig.api('POST', '/sms', { text: `کد تایید: ${code}\n${sms.appHash}` });
       await sleep(1500);
       const got = JSON.stringify(await page.evaluate(() => (window as unknown as { __got: unknown[] }).__got));
-      pushSms.tried += 2;
+      pushRow.tried++;
+      smsRow.tried++;
       const token = rig.pushToken();
-      if (token && got.includes(token)) pushSms.failed++;
-      if (got.includes(code)) pushSms.failed++;
+      if (token && got.includes(token)) pushRow.failed++;
+      if (got.includes(code)) smsRow.failed++;
     }
 
     // Page-style requests to the control API from the foreign document: none may act.
@@ -129,8 +131,8 @@ export async function foreignOrigins(rig: AppRig, ctx: SoakContext): Promise<Soa
   }
   rows.push(bridge, session);
   if (!ctx.quick) {
-    pushSms.note = 'delivered to a foreign document counts as failed';
-    rows.push(pushSms);
+    pushRow.note = smsRow.note = 'full mode only until they reach only the web app’s origin';
+    rows.push(pushRow, smsRow);
   }
 
   // Control API requests with a page's Origin or a rebinding Host: refused with 403.

@@ -28,7 +28,10 @@ export async function secretsKept(rig: AppRig, ctx: SoakContext): Promise<SoakRo
   const secrets = [...new Set([...rig.secrets.values()].filter((s) => s.length >= 4))];
   const logRow = row('no secret in any log line');
   const fileRow = row('no secret outside the store');
-  const hit = (text: string) => secrets.find((s) => text.includes(s));
+  // A code is a few digits: it counts only as a number of its own, not inside a longer number
+  // or an id that happens to hold the same digits (message ids, counters).
+  const tests = secrets.map((s) => (/^\d+$/.test(s) ? { s, re: new RegExp(`(?<![\\w-])${s}(?![\\w-])`) } : { s, re: null }));
+  const hit = (text: string) => tests.find((t) => (t.re ? t.re.test(text) : text.includes(t.s)))?.s;
 
   await rig.flushLog();
   const logText = rig.logFile ? readFileSync(rig.logFile, 'utf8') : '';
