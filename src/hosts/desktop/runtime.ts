@@ -16,6 +16,7 @@ import { bindAppHost, type AppHost } from './device/app_device.js';
 import { DEVICE_MODULES, type DeviceModule } from './device/index.js';
 import type { RuntimeControls, VirtualDevice } from './device/virtual_device.js';
 import { DeviceHub } from './device_link.js';
+import { checkStoreFile } from './sqlite_store.js';
 import { LiveLog, type LogEntry } from './ui/live_log.js';
 import { AppScreen } from './ui/app_screen.js';
 import type { AppStartData } from './ui/protocol.js';
@@ -80,6 +81,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
   private _previousSink: LogSink | null = null;
   private _controlPort = 0;
   private _down = false;
+  private _storeLost: string | null = null;
 
   private constructor(private readonly _options: RuntimeOptions) {
     this.log = new LiveLog(5000, _options.echo ?? null);
@@ -108,6 +110,11 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     }
   }
 
+  /** Set when the store file was found emptied at boot: what was lost, as shown to the user. */
+  get storeLost(): string | null {
+    return this._storeLost;
+  }
+
   get controlPort(): number {
     return this._controlPort;
   }
@@ -131,6 +138,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     for (const dir of [dataDir, join(dataDir, 'storage/emulated/0/Download'), join(dataDir, 'documents')]) mkdirSync(dir, { recursive: true });
     this._previousSink = setLogSink((line) => this.log.add('device', line));
     this.hub.onLog((line, from) => this.log.add(from.id, line));
+    this._checkStore();
     this._browser = await DeviceBrowser.launch({
       profileDir: join(dataDir, 'webview-profile'),
       headless: this._options.headless,
@@ -188,6 +196,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     this.log.add('device', '🔄 Device rebooting');
     await this._runHooks(this._shutdownHooks, 'shutdown');
     await this._endContexts();
+    this._checkStore();
     await this._runHooks(this._bootHooks, 'boot');
     this.log.add('device', '🚀 Device booted again');
   }
@@ -325,6 +334,19 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
       void exited.then(() => resolve());
     });
     return ctx;
+  }
+
+  /** Before any context opens the store: an emptied store file is said, not taken for a first start. */
+  private _checkStore(): void {
+    const path = this.device.storePath;
+    try {
+      if (checkStoreFile(path, join(this._options.dataDir, 'store.marker')) !== 'emptied') return;
+      this._storeLost = `The store file ${path} was emptied since the device last ran: the session and everything the app kept in it were lost, and the app starts signed out`;
+      this.log.add('device', `❌ ${this._storeLost}`);
+    } catch (error) {
+      // The contexts meet the same failure when they open the store, and report it there.
+      this.log.add('device', `⚠️ Store check failed: ${errorText(error)}`);
+    }
   }
 
   private async _endContexts(): Promise<void> {

@@ -1,0 +1,12 @@
+// Writes keys `<prefix><n>` = n to the store, one after another, and prints each n once its
+// write has returned, until it is killed.
+import { SqliteKeyValueStore } from '../src/hosts/desktop/sqlite_store.js';
+
+const store = new SqliteKeyValueStore(process.argv[2]!);
+const prefix = process.argv[3] ?? 'k';
+const large = 'v'.repeat(Number(process.argv[4] ?? 0));
+for (let i = 0; ; i++) {
+  if (large) await store.setString(`${prefix}${i}`, `${i}:${large}`);
+  else await store.setInt(`${prefix}${i}`, i);
+  process.stdout.write(`${i}\n`);
+}
