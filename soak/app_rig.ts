@@ -11,6 +11,8 @@ import { startDeviceRig, type DeviceRig } from '../test/desktop/device_rig.js';
 import type { DeviceModule } from '../src/hosts/desktop/device/index.js';
 import { DEVICE_MODULES } from '../src/hosts/desktop/device/index.js';
 import type { DeviceRuntime } from '../src/hosts/desktop/runtime.js';
+import type { DeviceMethod } from '../src/hosts/desktop/device_link.js';
+import type { DeviceMethodName } from '../src/hosts/desktop/device_protocol.js';
 
 export interface AppRig {
   stack: Devstack;
@@ -41,13 +43,16 @@ export async function startAppRig(options: { logFile?: string } = {}): Promise<A
   // Counts the tray's show calls by the notification id in their payload.
   const observeTray: DeviceModule = (device) => {
     const handle = device.hub.handle.bind(device.hub);
-    device.hub.handle = (method, fn) =>
-      handle(method, method !== 'tray.show' ? fn : async (params, from) => {
-        const value: unknown = await fn(params, from);
+    device.hub.handle = <M extends DeviceMethodName>(method: M, fn: DeviceMethod<M>) => {
+      if (method !== 'tray.show') return handle(method, fn);
+      const counted: DeviceMethod<M> = async (params, from) => {
+        const value = await fn(params, from);
         const id = notificationIdOfShow(params);
         if (id !== null) shown.set(id, (shown.get(id) ?? 0) + 1);
         return value;
-      });
+      };
+      return handle(method, counted);
+    };
     return undefined;
   };
   const rig: DeviceRig = await startDeviceRig('korvel-soak-', {
