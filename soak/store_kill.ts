@@ -3,14 +3,14 @@
 
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { contextBundle } from '../src/hosts/desktop/context_worker.js';
 import { SqliteKeyValueStore } from '../src/hosts/desktop/sqlite_store.js';
 import { row, type SoakContext, type SoakRow } from './soak.js';
 
-const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
-const writer = fileURLToPath(new URL('./store_writer.ts', import.meta.url));
+// Started from a plain bundle, so the kill reaches the writer itself: through tsx's launcher
+// it would reach only the launcher and leave the writer running.
+const writer = () => contextBundle(new URL('./store_writer.ts', import.meta.url));
 
 /** Runs a writer (or several at once on one file) and kills them after `ms`; answers each one's acknowledged writes. */
 async function killedRun(path: string, prefixes: string[], ms: number, size: number): Promise<number[][]> {
@@ -18,7 +18,7 @@ async function killedRun(path: string, prefixes: string[], ms: number, size: num
     prefixes.map(
       (prefix) =>
         new Promise<number[]>((resolve) => {
-          const child = spawn(process.execPath, [tsxCli, writer, path, prefix, String(size)], { stdio: ['ignore', 'pipe', 'ignore'] });
+          const child = spawn(process.execPath, [writer(), path, prefix, String(size)], { stdio: ['ignore', 'pipe', 'ignore'] });
           let out = '';
           child.stdout.on('data', (d: Buffer) => (out += d.toString()));
           // The clock starts at the first completed write, so every run writes for a while.
