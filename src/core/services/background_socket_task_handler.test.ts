@@ -385,3 +385,18 @@ describe('reconnection', () => {
     expect([...titles].sort()).toEqual([...ids].sort());
   });
 });
+
+describe('timers', () => {
+  it('end with the task, a hung probe included', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const k = await kit(fx.url, { partnerId: 1001, token: 'refused-token' });
+    k.lookup = () => new Promise(() => {});
+    await k.handler.onStart(Date.now(), 'app');
+    const probe = k.handler.onRepeatEvent(Date.now());
+    expect(k.handler.timerCount).toBeGreaterThan(0);
+    await k.handler.onDestroy(Date.now(), false);
+    await probe;
+    expect(k.handler.timerCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,135 @@
+// The delivery half of the background connection task: each notification the socket brings, live
+// or from the catch-up sync, is de-duplicated by its id, shown unless the app is in the
+// foreground, and acknowledged.
+
+import type { Socket } from 'socket.io-client';
+import { errorText } from '../log.js';
+import { PersistentKeys } from '../persistent_keys.js';
+import type { LocalNotifications } from '../platform/notifications.js';
+import type { KeyValueStore } from '../platform/store.js';
+import { isPlainObject } from '../result.js';
+import {
+  ackFor,
+  MalformedNotificationError,
+  heartbeatFreshness,
+  normaliseEvent,
+  notificationIdOf,
+  ProcessedIds,
+  taskNotificationDetails,
+  textForm,
+  titleAndBody,
+  TrayIdClock,
+  type SocketEvent,
+} from './background_socket_delivery.js';
+import { HIGH_IMPORTANCE_CHANNEL, NOTIFICATION_INIT_SETTINGS } from './notification_channels.js';
+
+export interface TaskDeliveryPorts {
+  store: KeyValueStore;
+  notifications: LocalNotifications;
+  /** The connection's socket while it is connected, else null. */
+  connectedSocket: () => Socket | null;
+  /** The task's own pause (the app's "pause" command). */
+  isPaused: () => boolean;
+  log: (line: string) => void;
+}
+
+export class TaskNotificationDelivery {
+  readonly processedIds: ProcessedIds;
+  private readonly _trayIds = new TrayIdClock();
+
+  constructor(private readonly _ports: TaskDeliveryPorts) {
+    this.processedIds = new ProcessedIds();
+  }
+
+  async initLocalNotifications(): Promise<void> {
+    const { notifications, log } = this._ports;
+    try {
+      await notifications.initialize(NOTIFICATION_INIT_SETTINGS, null);
+      await notifications.createChannel(HIGH_IMPORTANCE_CHANNEL);
+      log('✅ [BG Task] Local notifications initialized');
+    } catch (error) {
+      log(`❌ [BG Task] Local notifications init error: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * `fromSync`: the server listed it as unacknowledged, so an acknowledgement that was sent for an
+   * earlier copy never arrived (the connection dropped with it in flight).
+   */
+  async handleNotification(data: unknown, fromSync = false): Promise<void> {
+    const { store, log } = this._ports;
+    const seen = this.processedIds;
+    let recorded: string | null = null;
+    try {
+      // Up to the recording of the id nothing waits, so two copies in quick succession meet here.
+      const event = normaliseEvent(data);
+      const id = notificationIdOf(event);
+      if (id !== null && seen.has(id)) {
+        log(`⏭️ [BG Task] Duplicate notification skipped: ${id}`);
+        // Shown once already; only the server's record is put right, or it keeps sending it.
+        if (fromSync || seen.ackDropped(id)) seen.settle(id, this.sendNotificationAck(event));
+        return;
+      }
+      if (id !== null) {
+        seen.add(id);
+        recorded = id;
+      }
+      const storedPaused = (await store.getBool(PersistentKeys.bgSocketPaused)) ?? false;
+      const heartbeat = (await store.getInt(PersistentKeys.appForegroundAliveTs)) ?? 0;
+      const { fresh, ageMs } = heartbeatFreshness(heartbeat, Date.now());
+      const paused = this._ports.isPaused();
+      if (paused || storedPaused || fresh) {
+        log(`⏸️ [BG Task] Skipping local notification (paused=${paused}, prefs=${storedPaused}, heartbeat=${fresh}, ageMs=${ageMs})`);
+      } else {
+        await this.showNotification(event);
+      }
+      const sent = this.sendNotificationAck(event);
+      if (id !== null) seen.settle(id, sent);
+    } catch (error) {
+      log(`❌ [BG Task] Error handling notification: ${errorText(error)}`);
+      // A failure of the store or the tray may pass; the copy the next sync brings gets another chance.
+      if (recorded !== null && !(error instanceof MalformedNotificationError)) seen.forget(recorded);
+    }
+  }
+
+  /** Answers whether the acknowledgement went out. */
+  sendNotificationAck(event: SocketEvent): boolean {
+    const socket = this._ports.connectedSocket();
+    if (!socket) return false;
+    const ack = ackFor(event);
+    if (!ack) return false;
+    socket.emit('notification:ack', ack);
+    this._ports.log(`✅ [BG Task] ACK sent for: ${textForm(ack.unique_id ?? ack.notification_id)}`);
+    return true;
+  }
+
+  async showNotification(event: SocketEvent): Promise<void> {
+    const { title, body } = titleAndBody(event);
+    if (title === '' && body === '') return;
+    const tag = event.tag !== undefined && event.tag !== null ? textForm(event.tag) : null;
+    const payload = JSON.stringify(event);
+    await this._ports.notifications.show(this._trayIds.next(Date.now()), title, body, taskNotificationDetails(tag), payload);
+    this._ports.log(`🔔 [BG Task] Notification shown: ${title}`);
+  }
+
+  syncMissedNotifications(): void {
+    const socket = this._ports.connectedSocket();
+    if (!socket) return;
+    const { log } = this._ports;
+    log('🔄 [BG Task] Requesting missed notifications sync...');
+    socket.emit('sync-notifications', {}, (reply: unknown) => {
+      try {
+        if (isPlainObject(reply) && reply.success === true) {
+          const list = Array.isArray(reply.notifications) ? reply.notifications : [];
+          log(`📬 [BG Task] Received ${list.length} missed notifications`);
+          for (const item of list) if (isPlainObject(item)) void this.handleNotification(item, true);
+        } else {
+          const reason = isPlainObject(reply) && reply.error !== undefined && reply.error !== null ? textForm(reply.error) : 'Unknown error';
+          log(`⚠️ [BG Task] Sync failed: ${reason}`);
+        }
+      } catch (error) {
+        log(`❌ [BG Task] Error in sync reply: ${errorText(error)}`);
+      }
+    });
+  }
+}
