@@ -104,6 +104,16 @@ export class ProcessedIds {
     return this._ids.get(id) === 'dropped';
   }
 
+  /**
+   * Whether a copy of a seen id is to be acknowledged: when the earlier one's acknowledgement was
+   * dropped, or a sync lists it after it was sent. Not while the earlier copy is still being
+   * handled: that one acknowledges once it is shown, and not before.
+   */
+  ackAgain(id: string, fromSync: boolean): boolean {
+    const state = this._ids.get(id);
+    return state === 'dropped' || (fromSync && state === 'sent');
+  }
+
   get size(): number {
     return this._ids.size;
   }
@@ -124,21 +134,26 @@ export function heartbeatFreshness(heartbeat: number, now: number): ForegroundTe
   return { fresh: heartbeat >= 1 && ageMs < FOREGROUND_FRESH_MS, ageMs };
 }
 
-/** A title or body that is present but not text makes the event unfit to show. */
+/** A title or body that cannot be read as text (an object or a list) makes the event unfit to show. */
 export class MalformedNotificationError extends TypeError {
   constructor(field: string, value: unknown) {
-    super(`Notification ${field} must be text, got ${value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value}`);
+    super(`Notification ${field} must be text, got ${Array.isArray(value) ? 'array' : typeof value}`);
     this.name = 'MalformedNotificationError';
   }
 }
 
+/** null stands for absent; a number or a boolean is shown as its text. */
+function textField(event: SocketEvent, field: 'title' | 'body'): string | undefined {
+  const value = event[field];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  throw new MalformedNotificationError(field, value);
+}
+
 /** Title (default "Korvel") and text (default empty) of an event. */
 export function titleAndBody(event: SocketEvent): { title: string; body: string } {
-  const title = event.title;
-  const body = event.body;
-  if (title !== undefined && typeof title !== 'string') throw new MalformedNotificationError('title', title);
-  if (body !== undefined && typeof body !== 'string') throw new MalformedNotificationError('body', body);
-  return { title: title ?? DEFAULT_TITLE, body: body ?? '' };
+  return { title: textField(event, 'title') ?? DEFAULT_TITLE, body: textField(event, 'body') ?? '' };
 }
 
 /** What every notification the task shows carries: the high-importance channel, the launcher icon, the event's tag. */

@@ -1,6 +1,7 @@
 // The delivery half of the background connection task: each notification the socket brings, live
 // or from the catch-up sync, is de-duplicated by its id, shown unless the app is in the
-// foreground, and acknowledged.
+// foreground, and acknowledged. It is shown and acknowledged, or neither: an acknowledgement
+// tells the server to forget it, so one that was not shown while the app was away would be lost.
 
 import type { Socket } from 'socket.io-client';
 import { errorText } from '../log.js';
@@ -10,7 +11,6 @@ import type { KeyValueStore } from '../platform/store.js';
 import { isPlainObject } from '../result.js';
 import {
   ackFor,
-  MalformedNotificationError,
   heartbeatFreshness,
   normaliseEvent,
   notificationIdOf,
@@ -67,13 +67,15 @@ export class TaskNotificationDelivery {
       if (id !== null && seen.has(id)) {
         log(`⏭️ [BG Task] Duplicate notification skipped: ${id}`);
         // Shown once already; only the server's record is put right, or it keeps sending it.
-        if (fromSync || seen.ackDropped(id)) seen.settle(id, this.sendNotificationAck(event));
+        if (seen.ackAgain(id, fromSync)) seen.settle(id, this.sendNotificationAck(event));
         return;
       }
       if (id !== null) {
         seen.add(id);
         recorded = id;
       }
+      // Read before anything waits on the tray: an event that cannot be shown is refused whole.
+      const text = titleAndBody(event);
       const storedPaused = (await store.getBool(PersistentKeys.bgSocketPaused)) ?? false;
       const heartbeat = (await store.getInt(PersistentKeys.appForegroundAliveTs)) ?? 0;
       const { fresh, ageMs } = heartbeatFreshness(heartbeat, Date.now());
@@ -81,14 +83,14 @@ export class TaskNotificationDelivery {
       if (paused || storedPaused || fresh) {
         log(`⏸️ [BG Task] Skipping local notification (paused=${paused}, prefs=${storedPaused}, heartbeat=${fresh}, ageMs=${ageMs})`);
       } else {
-        await this.showNotification(event);
+        await this._show(event, text);
       }
       const sent = this.sendNotificationAck(event);
       if (id !== null) seen.settle(id, sent);
     } catch (error) {
       log(`❌ [BG Task] Error handling notification: ${errorText(error)}`);
-      // A failure of the store or the tray may pass; the copy the next sync brings gets another chance.
-      if (recorded !== null && !(error instanceof MalformedNotificationError)) seen.forget(recorded);
+      // Neither shown nor acknowledged: the copy the next sync brings gets another chance.
+      if (recorded !== null) seen.forget(recorded);
     }
   }
 
@@ -104,7 +106,11 @@ export class TaskNotificationDelivery {
   }
 
   async showNotification(event: SocketEvent): Promise<void> {
-    const { title, body } = titleAndBody(event);
+    await this._show(event, titleAndBody(event));
+  }
+
+  private async _show(event: SocketEvent, text: { title: string; body: string }): Promise<void> {
+    const { title, body } = text;
     if (title === '' && body === '') return;
     const tag = event.tag !== undefined && event.tag !== null ? textForm(event.tag) : null;
     const payload = JSON.stringify(event);

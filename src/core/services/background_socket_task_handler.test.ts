@@ -123,7 +123,6 @@ describe('notification delivery', () => {
       null,
       { unique_id: 'u-3', title: '', body: '' },
       { unique_id: 'u-4' },
-      { unique_id: 'u-5', title: 5 },
       { unique_id: 77, title: 'number id' },
       { unique_id: '77', title: 'same digits' },
       { unique_id: 'u-big', title: 'big', body: big },
@@ -185,6 +184,33 @@ describe('notification delivery', () => {
     fx.socket.io.to('partner:1001').emit('notification', { unique_id: 'n-0', title: 'again' });
     expect(await settle(() => k.shown.length === 102)).toBe(true);
     expect(k.shown.at(-1)!.title).toBe('again');
+  });
+
+  it.each([
+    ['a null title', { title: null, body: 'b' }, ['Korvel', 'b']],
+    ['a null body', { title: 'T', body: null }, ['T', '']],
+    ['both null', { title: null, body: null }, ['Korvel', '']],
+    ['a number title', { title: 5, body: 'b' }, ['5', 'b']],
+    ['a boolean body', { title: 'T', body: false }, ['T', 'false']],
+    ['an object title', { title: { a: 1 }, body: 'b' }, null],
+    ['a list body', { title: 'T', body: [1] }, null],
+  ] as const)('%s: shown and acknowledged, or neither, also at the next sync', async (name, fields, shown) => {
+    const k = await kit();
+    await connected(k);
+    const uid = `tb-${name}`;
+    fx.socket.emitNotification(1001, { unique_id: uid, ...fields });
+    const handled = () => acksFor(uid).length > 0 || log.has('❌ [BG Task] Error handling notification: Notification');
+    expect(await settle(handled)).toBe(true);
+    await k.handler.onReceiveData({ action: 'pause' });
+    await k.handler.onReceiveData({ action: 'resume' });
+    expect(await settle(() => fx.socket.events(1001, 'sync-notifications').length === 2 && log.count('Received') >= 2)).toBe(true);
+    expect(await settle(() => (shown === null ? log.count('must be text') === 2 : true))).toBe(true);
+    expect(k.shown.map((s) => [s.title, s.body])).toEqual(shown === null ? [] : [shown]);
+    expect(acksFor(uid)).toHaveLength(shown === null ? 0 : 1);
+    expect(fx.socket.pending(1001).some((p) => p.unique_id === uid)).toBe(shown === null);
+    // The server forgets the refused one, or every later sync in this file brings it.
+    if (shown === null) k.handler._sendNotificationAck({ unique_id: uid });
+    expect(await settle(() => fx.socket.pending(1001).length === 0)).toBe(true);
   });
 
   it.each([
