@@ -14,6 +14,7 @@ import {
   heartbeatFreshness,
   normaliseEvent,
   notificationIdOf,
+  parseSeenIds,
   ProcessedIds,
   taskNotificationDetails,
   textForm,
@@ -31,14 +32,17 @@ export interface TaskDeliveryPorts {
   /** The task's own pause (the app's "pause" command). */
   isPaused: () => boolean;
   log: (line: string) => void;
+  /** For tests: the window of remembered ids. */
+  seenLimit?: number;
 }
 
 export class TaskNotificationDelivery {
   readonly processedIds: ProcessedIds;
   private readonly _trayIds = new TrayIdClock();
+  private _saving: Promise<void> = Promise.resolve();
 
   constructor(private readonly _ports: TaskDeliveryPorts) {
-    this.processedIds = new ProcessedIds();
+    this.processedIds = new ProcessedIds(_ports.seenLimit);
   }
 
   async initLocalNotifications(): Promise<void> {
@@ -49,6 +53,15 @@ export class TaskNotificationDelivery {
       log('✅ [BG Task] Local notifications initialized');
     } catch (error) {
       log(`❌ [BG Task] Local notifications init error: ${errorText(error)}`);
+    }
+  }
+
+  /** Takes back the ids an earlier run of the task had shown. */
+  async restoreSeen(): Promise<void> {
+    try {
+      this.processedIds.restore(parseSeenIds(await this._ports.store.getString(PersistentKeys.bgSocketSeenIds)));
+    } catch (error) {
+      this._ports.log(`⚠️ [BG Task] Error reading seen notifications: ${errorText(error)}`);
     }
   }
 
@@ -82,15 +95,16 @@ export class TaskNotificationDelivery {
       const paused = this._ports.isPaused();
       if (paused || storedPaused || fresh) {
         log(`⏸️ [BG Task] Skipping local notification (paused=${paused}, prefs=${storedPaused}, heartbeat=${fresh}, ageMs=${ageMs})`);
+        if (id !== null) this._decide(id);
       } else {
-        await this._show(event, text);
+        await this._show(event, text, id);
       }
       const sent = this.sendNotificationAck(event);
       if (id !== null) seen.settle(id, sent);
     } catch (error) {
       log(`❌ [BG Task] Error handling notification: ${errorText(error)}`);
       // Neither shown nor acknowledged: the copy the next sync brings gets another chance.
-      if (recorded !== null) seen.forget(recorded);
+      if (recorded !== null) this._forget(recorded);
     }
   }
 
@@ -106,16 +120,7 @@ export class TaskNotificationDelivery {
   }
 
   async showNotification(event: SocketEvent): Promise<void> {
-    await this._show(event, titleAndBody(event));
-  }
-
-  private async _show(event: SocketEvent, text: { title: string; body: string }): Promise<void> {
-    const { title, body } = text;
-    if (title === '' && body === '') return;
-    const tag = event.tag !== undefined && event.tag !== null ? textForm(event.tag) : null;
-    const payload = JSON.stringify(event);
-    await this._ports.notifications.show(this._trayIds.next(Date.now()), title, body, taskNotificationDetails(tag), payload);
-    this._ports.log(`🔔 [BG Task] Notification shown: ${title}`);
+    await this._show(event, titleAndBody(event), null);
   }
 
   syncMissedNotifications(): void {
@@ -128,6 +133,7 @@ export class TaskNotificationDelivery {
         if (isPlainObject(reply) && reply.success === true) {
           const list = Array.isArray(reply.notifications) ? reply.notifications : [];
           log(`📬 [BG Task] Received ${list.length} missed notifications`);
+          this.processedIds.reserve(list.length);
           for (const item of list) if (isPlainObject(item)) void this.handleNotification(item, true);
         } else {
           const reason = isPlainObject(reply) && reply.error !== undefined && reply.error !== null ? textForm(reply.error) : 'Unknown error';
@@ -137,5 +143,53 @@ export class TaskNotificationDelivery {
         log(`❌ [BG Task] Error in sync reply: ${errorText(error)}`);
       }
     });
+  }
+
+  /** Waits for the kept ids to reach the store (tests, shutdown). */
+  saved(): Promise<void> {
+    return this._saving;
+  }
+
+  private async _show(event: SocketEvent, text: { title: string; body: string }, id: string | null): Promise<void> {
+    const { title, body } = text;
+    if (title === '' && body === '') {
+      if (id !== null) this._decide(id);
+      return;
+    }
+    const tag = event.tag !== undefined && event.tag !== null ? textForm(event.tag) : null;
+    const payload = JSON.stringify(event);
+    // Kept before the tray is asked, with nothing waited on between: a task ended in between
+    // must not find the id unknown when it comes back, or its sync copy is shown a second time.
+    if (id !== null) this._decide(id);
+    try {
+      await this._ports.notifications.show(this._trayIds.next(Date.now()), title, body, taskNotificationDetails(tag), payload);
+    } catch (error) {
+      if (id !== null) this._forget(id);
+      throw error;
+    }
+    this._ports.log(`🔔 [BG Task] Notification shown: ${title}`);
+  }
+
+  private _decide(id: string): void {
+    this.processedIds.decide(id);
+    this._save();
+  }
+
+  private _forget(id: string): void {
+    this.processedIds.forget(id);
+    this._save();
+  }
+
+  /** Writes start at once and in order, so the last write holds the latest ids. */
+  private _save(): void {
+    const text = JSON.stringify(this.processedIds.decided());
+    const write = (() => {
+      try {
+        return this._ports.store.setString(PersistentKeys.bgSocketSeenIds, text);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    })();
+    this._saving = Promise.all([this._saving, write.catch((error: unknown) => this._ports.log(`⚠️ [BG Task] Error keeping seen notifications: ${errorText(error)}`))]).then(() => undefined);
   }
 }

@@ -2,6 +2,8 @@ import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSocketFixture, type SocketFixture } from '../../../devstack/socket/fixture.js';
 import { captureLog, type LogCapture } from '../log.js';
+import { MemoryKeyValueStore } from '../platform/memory_store.js';
+import { ProcessedIds } from './background_socket_delivery.js';
 import { PersistentKeys } from '../persistent_keys.js';
 import { connectErrorText, isNetworkError, StatusTexts } from './background_socket_protocol.js';
 import { settle, taskKit, type TaskKit } from '../../../test/support/background_socket_test_kit.js';
@@ -31,8 +33,8 @@ afterEach(async () => {
   fx.socket.clearRecords();
 });
 
-async function kit(url = fx.url, connection?: { partnerId?: number; token?: string } | null): Promise<TaskKit> {
-  const k = await taskKit(url, connection === undefined ? { partnerId: 1001, token: TOKEN } : connection);
+async function kit(url = fx.url, connection?: { partnerId?: number; token?: string } | null, store?: MemoryKeyValueStore): Promise<TaskKit> {
+  const k = await taskKit(url, connection === undefined ? { partnerId: 1001, token: TOKEN } : connection, store);
   kits.push(k);
   return k;
 }
@@ -177,14 +179,6 @@ describe('notification delivery', () => {
     expect(acksFor('storm')).toHaveLength(1);
   });
 
-  it('forgets the oldest of 101 ids, so the first comes back', async () => {
-    const k = await kit();
-    await connected(k);
-    for (let i = 0; i <= 100; i++) fx.socket.io.to('partner:1001').emit('notification', { unique_id: `n-${i}`, title: `t${i}` });
-    fx.socket.io.to('partner:1001').emit('notification', { unique_id: 'n-0', title: 'again' });
-    expect(await settle(() => k.shown.length === 102)).toBe(true);
-    expect(k.shown.at(-1)!.title).toBe('again');
-  });
 
   it.each([
     ['a null title', { title: null, body: 'b' }, ['Korvel', 'b']],
@@ -424,5 +418,65 @@ describe('timers', () => {
     await probe;
     expect(k.handler.timerCount).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('seen ids', () => {
+  async function backlog(k: TaskKit, ids: string[]): Promise<void> {
+    // Kept by the server while the task is away, so the next connect's sync brings them.
+    await k.handler.onReceiveData({ action: 'pause' });
+    expect(await settle(() => fx.socket.connections(1001) === 0)).toBe(true);
+    for (const uid of ids) fx.socket.emitNotification(1001, { unique_id: uid, title: uid });
+  }
+
+  it('cover a whole sync batch: a live copy whose ack was lost is not shown again from a long backlog', async () => {
+    const k = await kit();
+    await connected(k);
+    // The live copy, whose acknowledgement the server never saw.
+    fx.socket.io.to('partner:1001').emit('notification', { unique_id: 'live', title: 'live' });
+    expect(await settle(() => k.shown.length === 1)).toBe(true);
+    await backlog(k, [...Array.from({ length: 150 }, (_, i) => `b-${i}`), 'live']);
+    await k.handler.onReceiveData({ action: 'resume' });
+    expect(await settle(() => fx.socket.pending(1001).length === 0)).toBe(true);
+    expect(k.shown.filter((s) => s.title === 'live')).toHaveLength(1);
+    expect(k.shown).toHaveLength(151);
+  });
+
+  it('survive a restart of the task, and only those that reached the tray', async () => {
+    const store = new MemoryKeyValueStore();
+    const first = await kit(fx.url, undefined, store);
+    await connected(first);
+    first.failingShows = 1;
+    fx.socket.io.to('partner:1001').emit('notification', { unique_id: 'failed', title: 'failed' });
+    expect(await settle(() => log.has('The tray is not available'))).toBe(true);
+    for (let i = 0; i < 120; i++) fx.socket.io.to('partner:1001').emit('notification', { unique_id: `r-${i}`, title: `r-${i}` });
+    expect(await settle(() => first.shown.length === 120)).toBe(true);
+    await first.handler.seenSaved();
+    await first.handler.onDestroy(Date.now(), false);
+    // The server never heard of the acknowledgements: all of them come back, with the failed one.
+    for (const uid of ['failed', ...Array.from({ length: 120 }, (_, i) => `r-${i}`)]) fx.socket.emitNotification(1001, { unique_id: uid, title: uid });
+    const second = await kit(fx.url, undefined, store);
+    await connected(second);
+    expect(await settle(() => fx.socket.pending(1001).length === 0)).toBe(true);
+    expect(second.shown.map((s) => s.title)).toEqual(['failed']);
+  });
+
+  it('are bounded: the oldest beyond the window go, a batch makes room, what a restart kept is older than anything new', () => {
+    const seen = new ProcessedIds(3);
+    for (const id of ['a', 'b', 'c', 'd']) seen.add(id);
+    expect(seen.ids()).toEqual(['b', 'c', 'd']);
+    seen.reserve(2);
+    for (const id of ['e', 'f']) seen.add(id);
+    expect(seen.ids()).toEqual(['b', 'c', 'd', 'e', 'f']);
+    seen.decide('b');
+    seen.settle('c', true);
+    expect(seen.decided()).toEqual(['b', 'c']);
+    const restarted = new ProcessedIds(3);
+    restarted.add('new');
+    restarted.restore(['k1', 'k2']);
+    expect(restarted.ids()).toEqual(['k1', 'k2', 'new']);
+    // Its acknowledgement may have gone down with the task that showed it.
+    expect(restarted.ackAgain('k1', false)).toBe(true);
+    expect(restarted.ackAgain('new', true)).toBe(false);
   });
 });

@@ -104,7 +104,7 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
     });
   }
 
-  /** The ids seen last. */
+  /** The ids seen last, kept across restarts of the task. */
   get _processedNotificationIds(): ProcessedIds {
     return this._delivery.processedIds;
   }
@@ -136,6 +136,7 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
     this._isPaused = false;
     if (this._timers.isDisposed) this._timers = new DisposableStore();
     await this._initLocalNotifications();
+    await this._delivery.restoreSeen();
     try {
       this._isPaused = (await this._ports.store.getBool(PersistentKeys.bgSocketPaused)) ?? false;
     } catch (error) {
@@ -514,6 +515,11 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
 
   private _syncMissedNotifications(): void {
     this._delivery.syncMissedNotifications();
+  }
+
+  /** Waits for the kept ids to reach the store. */
+  seenSaved(): Promise<void> {
+    return this._delivery.saved();
   }
 
   // ---- plumbing
