@@ -93,7 +93,9 @@ export class TaskNotificationDelivery {
       const heartbeat = (await store.getInt(PersistentKeys.appForegroundAliveTs)) ?? 0;
       const { fresh, ageMs } = heartbeatFreshness(heartbeat, Date.now());
       const paused = this._ports.isPaused();
-      if (paused || storedPaused || fresh) {
+      // The pause flags are only as good as the heartbeat behind them: an app that crashed on
+      // screen leaves them set, and a held-back notification is then never seen.
+      if (fresh) {
         log(`⏸️ [BG Task] Skipping local notification (paused=${paused}, prefs=${storedPaused}, heartbeat=${fresh}, ageMs=${ageMs})`);
         if (id !== null) this._decide(id);
       } else {

@@ -98,6 +98,7 @@ describe('handshake and room', () => {
   it('starts paused when the stored flag says the app is in the foreground, and connects on resume', async () => {
     const k = await kit();
     await k.store.setBool(PersistentKeys.bgSocketPaused, true);
+    await k.store.setInt(PersistentKeys.appForegroundAliveTs, Date.now());
     await k.handler.onStart(Date.now(), 'boot');
     expect(k.statuses).toEqual([StatusTexts.paused]);
     await k.handler.onRepeatEvent(Date.now());
@@ -208,7 +209,8 @@ describe('notification delivery', () => {
   });
 
   it.each([
-    ['stored paused flag', { paused: true, ageMs: null }, false],
+    ['stored paused flag with a fresh heartbeat', { paused: true, ageMs: 9_999 }, false],
+    ['stored paused flag left by an app that is gone', { paused: true, ageMs: null }, true],
     ['heartbeat just under 10 000 ms', { paused: false, ageMs: 9_999 }, false],
     ['heartbeat at 10 000 ms', { paused: false, ageMs: 10_000 }, true],
     ['heartbeat 0', { paused: false, ageMs: 'zero' }, true],
@@ -226,7 +228,7 @@ describe('notification delivery', () => {
     fx.socket.io.to('partner:1001').emit('notification', { unique_id: uid, title: 'T' });
     expect(await settle(() => acksFor(uid).length === 1)).toBe(true);
     expect(k.shown.length).toBe(shown ? 1 : 0);
-    if (!shown) expect(log.has('⏸️ [BG Task] Skipping local notification (paused=false, prefs=')).toBe(true);
+    if (!shown) expect(log.has(`⏸️ [BG Task] Skipping local notification (paused=false, prefs=${setup.paused}, heartbeat=true`)).toBe(true);
   });
 
   it('leaves a notification the tray could not take unacknowledged, and shows it from the next sync', async () => {
@@ -418,6 +420,36 @@ describe('timers', () => {
     await probe;
     expect(k.handler.timerCount).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a pause the app no longer holds', () => {
+  // The app writes its heartbeat every 5 s while on screen; a crash or a shutdown with it on
+  // screen leaves the pause set, and only the heartbeat's age tells.
+  it.each([
+    ['9 999 ms old: still the foreground', 9_999, true],
+    ['10 000 ms old: the app is gone', 10_000, false],
+  ] as const)('a heartbeat %s', async (_name, ageMs, stillPaused) => {
+    const k = await kit();
+    await connected(k);
+    const t0 = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(t0);
+    await k.store.setInt(PersistentKeys.appForegroundAliveTs, t0);
+    await k.store.setBool(PersistentKeys.bgSocketPaused, true);
+    await k.handler.onReceiveData({ action: 'pause' });
+    expect(await settle(() => fx.socket.connections(1001) === 0)).toBe(true);
+    vi.setSystemTime(t0 + ageMs);
+    await k.handler.onRepeatEvent(Date.now());
+    expect(k.handler.snapshot().isPaused).toBe(stillPaused);
+    if (!stillPaused) {
+      expect(log.has(`▶️ [BG Task] The app's heartbeat is stale (ageMs=${ageMs}); resuming`)).toBe(true);
+      expect(await settle(() => k.handler.snapshot().isConnected)).toBe(true);
+    }
+    // The same rule at a start of the task (a reboot or a restart by the system).
+    const again = await kit(fx.url, undefined, k.store);
+    await again.handler.onStart(Date.now(), 'boot');
+    expect(again.handler.snapshot().isPaused).toBe(stillPaused);
   });
 });
 

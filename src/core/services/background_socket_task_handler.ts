@@ -12,7 +12,7 @@ import type { ServiceStartReason, TaskHandler, TaskRunnerContext } from '../plat
 import type { LocalNotifications } from '../platform/notifications.js';
 import type { KeyValueStore } from '../platform/store.js';
 import { isPlainObject } from '../result.js';
-import { eventForLog, textForm, type ProcessedIds, type SocketEvent } from './background_socket_delivery.js';
+import { eventForLog, heartbeatFreshness, textForm, type ProcessedIds, type SocketEvent } from './background_socket_delivery.js';
 import {
   classifyLookupFailure,
   clientOptions,
@@ -138,7 +138,13 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
     await this._initLocalNotifications();
     await this._delivery.restoreSeen();
     try {
-      this._isPaused = (await this._ports.store.getBool(PersistentKeys.bgSocketPaused)) ?? false;
+      const storedPaused = (await this._ports.store.getBool(PersistentKeys.bgSocketPaused)) ?? false;
+      if (storedPaused) {
+        // The flag outlives an app that crashed on screen or a device that went down with it.
+        const { fresh, ageMs } = await this._foreground();
+        this._isPaused = fresh;
+        if (!fresh) this._log(`▶️ [BG Task] Paused flag set but the app's heartbeat is stale (ageMs=${ageMs}); starting`);
+      }
     } catch (error) {
       this._log(`❌ [BG Task] Error reading paused state: ${errorText(error)}`);
     }
@@ -152,7 +158,11 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
   }
 
   async onRepeatEvent(_timestamp: number): Promise<void> {
-    if (this._isDestroyed || this._isPaused) return;
+    if (this._isDestroyed) return;
+    if (this._isPaused) {
+      await this._resumeIfAppGone();
+      return;
+    }
     if (this._isConnecting) {
       this._log('⏳ [BG Task] Connection in progress, waiting...');
       return;
@@ -456,6 +466,26 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
       this._log('🔌 [BG Task] Socket disconnected for pause');
     }
     this._setStatus(StatusTexts.paused);
+  }
+
+  /** Whether the app's foreground heartbeat is fresh, read as it is stored now. */
+  private async _foreground(): Promise<{ fresh: boolean; ageMs: number }> {
+    const heartbeat = (await this._ports.store.getInt(PersistentKeys.appForegroundAliveTs)) ?? 0;
+    return heartbeatFreshness(heartbeat, Date.now());
+  }
+
+  /** A pause holds only while the app keeps its heartbeat: an app that died on screen sends no resume. */
+  private async _resumeIfAppGone(): Promise<void> {
+    let test: { fresh: boolean; ageMs: number };
+    try {
+      test = await this._foreground();
+    } catch (error) {
+      this._log(`❌ [BG Task] Error reading the app's heartbeat: ${errorText(error)}`);
+      return;
+    }
+    if (test.fresh || this._isDestroyed || !this._isPaused) return;
+    this._log(`▶️ [BG Task] The app's heartbeat is stale (ageMs=${test.ageMs}); resuming`);
+    await this._resumeSocket();
   }
 
   private async _resumeSocket(): Promise<void> {
