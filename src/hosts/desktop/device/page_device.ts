@@ -154,7 +154,7 @@ export class PageDevice {
 
   readonly appHash: string;
   private readonly _inbox: InboxMessage[] = [];
-  private readonly _smsListeners = new Map<string, { pattern: RegExp; timer: ReturnType<typeof setTimeout> }>();
+  private readonly _smsListeners = new Map<string, { timer: ReturnType<typeof setTimeout> }>();
 
   private _initialNotification: NativeNotificationData | null = null;
 
@@ -273,18 +273,17 @@ export class PageDevice {
 
   // SMS inbox and retriever
 
-  /** Starts (or restarts) a context's retriever window. */
+  /** Starts (or restarts) a context's retriever window. The pattern is checked, not applied: see `receiveSms`. */
   listen(contextId: string, pattern: string): void {
-    let compiled: RegExp;
     try {
-      compiled = new RegExp(pattern);
+      new RegExp(pattern);
     } catch {
       throw new DeviceCallError(`Invalid code pattern: ${pattern}`, 'invalid_pattern');
     }
     this._dropSmsListener(contextId);
     const timer = setTimeout(() => this._dropSmsListener(contextId), SMS_RETRIEVER_WINDOW_MS);
     timer.unref();
-    this._smsListeners.set(contextId, { pattern: compiled, timer });
+    this._smsListeners.set(contextId, { timer });
   }
 
   private _dropSmsListener(contextId: string): void {
@@ -306,10 +305,10 @@ export class PageDevice {
     const message: InboxMessage = { sender, length: text.length, at: Date.now(), delivered: reason === 'delivered', reason };
     this._inbox.push(message);
     if (message.delivered) {
-      // The retriever answers one message per start, as the platform's does.
-      for (const [id, listener] of [...this._smsListeners]) {
-        const match = listener.pattern.exec(text);
-        this.device.hub.emit(id, 'sms.retrieved', { text: match ? match[0] : text });
+      // The retriever answers one message per start, and the whole message, as the platform's
+      // does: a date or an amount may come before the code, and the app's reader finds the code.
+      for (const id of [...this._smsListeners.keys()]) {
+        this.device.hub.emit(id, 'sms.retrieved', { text });
         this._dropSmsListener(id);
       }
     }
