@@ -8,6 +8,7 @@ import { MessageChannel } from 'node:worker_threads';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, type LogCapture } from '../../../core/log.js';
+import type { AppLifecycleState } from '../../../core/platform/lifecycle.js';
 import { guardPlatform } from '../../../core/platform/index.js';
 import { buildActionMap } from '../../../core/services/bridge/action_table.js';
 import { createPermissionActions } from '../../../core/services/bridge/actions_permissions.js';
@@ -22,6 +23,7 @@ import { deviceServicePorts } from '../adapters/device_service_ports.js';
 import { endWorker, startContextWorker } from '../context_worker.js';
 import { ControlApi } from '../control_api.js';
 import { DeviceClient, DeviceHub } from '../device_link.js';
+import { bindAppHost, type AppHost } from './app_device.js';
 import { installDeviceServices, type DeviceServicesOptions } from './device_services_device.js';
 import type { RuntimeControls, VirtualDevice } from './virtual_device.js';
 
@@ -522,5 +524,67 @@ describe('in a context worker', () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
+  });
+});
+
+describe('system dialogs and the app lifecycle', () => {
+  /** An app host that records the lifecycle the device gives the app. */
+  function appOnScreen(lifecycle: AppLifecycleState = 'resumed') {
+    const states: AppLifecycleState[] = [];
+    let current = lifecycle;
+    const host = {
+      appDetails: () => ({ running: true, foreground: current === 'resumed', id: 'app-1', lifecycle: current, launchReason: null }),
+      setLifecycle: (state: AppLifecycleState) => {
+        current = state;
+        states.push(state);
+      },
+    } as unknown as AppHost;
+    bindAppHost(dev.device, host);
+    return { states, host };
+  }
+
+  it.each([
+    { name: 'a permission dialog', start: 'resumed', setup: () => dev.api('PUT', '/permission-dialog', { policy: 'grant' }), run: () => dev.call('requestCameraPermission'), states: ['inactive', 'resumed'] },
+    {
+      name: 'the enable-location dialog',
+      start: 'resumed',
+      setup: async () => {
+        await dev.api('PUT', '/permissions/location', { status: 'granted' });
+        await dev.api('PUT', '/location/service', { enabled: false });
+      },
+      run: () => dev.call('getLocation'),
+      states: ['inactive', 'resumed'],
+    },
+    { name: 'no dialog (already granted)', start: 'resumed', setup: () => dev.api('PUT', '/permissions/camera', { status: 'granted' }), run: () => dev.call('requestCameraPermission'), states: [] },
+    { name: 'an app in the background', start: 'paused', setup: () => dev.api('PUT', '/permission-dialog', { policy: 'grant' }), run: () => dev.call('requestCameraPermission'), states: [] },
+  ] as const)('$name takes the app through $states', async ({ start, setup, run, states }) => {
+    const app = appOnScreen(start);
+    await setup();
+    await run();
+    expect(app.states).toEqual(states);
+  });
+
+  it('holds the app inactive while a dialog is held, and does not resume an app that left meanwhile', async () => {
+    const app = appOnScreen();
+    await dev.api('PUT', '/permission-dialog', { permission: 'camera', policy: 'hold' });
+    const answer = async () => {
+      const [dialog] = await until(async () => (await dev.api('GET', '/permission-dialog/pending')).body as unknown as Array<{ id: string }>, (d) => d.length > 0);
+      await dev.api('POST', `/permission-dialog/pending/${dialog!.id}`, { answer: 'grant' });
+    };
+    let pending = dev.call('requestCameraPermission');
+    await until(async () => app.states.length, (n) => n > 0);
+    expect(app.states).toEqual(['inactive']);
+    await answer();
+    await pending;
+    expect(app.states).toEqual(['inactive', 'resumed']);
+
+    app.states.length = 0;
+    await dev.api('PUT', '/permissions/camera', { status: 'denied' });
+    pending = dev.call('requestCameraPermission');
+    await until(async () => app.states.length, (n) => n > 0);
+    app.host.setLifecycle('paused');
+    await answer();
+    await pending;
+    expect(app.states).toEqual(['inactive', 'paused']);
   });
 });

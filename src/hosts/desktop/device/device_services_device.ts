@@ -17,6 +17,7 @@ import { isPermission, isPermissionStatus, type PermissionStatus } from '../../.
 import { CACHE_DIR, DOCUMENTS_DIR, devicePathOf, hostPath } from '../adapters/device_service_ports.js';
 import { bodyField, ControlError } from '../control_api.js';
 import { DeviceCallError } from '../device_link.js';
+import { systemDialogs } from './app_device.js';
 import type { DevicePermissionsApi, VirtualDevice } from './virtual_device.js';
 
 export type DialogPolicy = 'grant' | 'deny' | 'denyForever' | 'hold';
@@ -221,6 +222,8 @@ export class DeviceServices implements DevicePermissionsApi {
   private _locationSettingsOpened = 0;
   private _enableDialogs = 0;
   private _closed = false;
+  /** The app's lifecycle around a dialog; set by the install. */
+  dialogs: { open(): () => void } = { open: () => () => undefined };
 
   constructor(
     private readonly _device: Pick<VirtualDevice, 'dataDir' | 'log'>,
@@ -280,7 +283,13 @@ export class DeviceServices implements DevicePermissionsApi {
     const key = permissionKey(permission);
     const current = this.status(key);
     if (current === 'granted' || current === 'permanentlyDenied' || current === 'restricted') return current;
-    const answer = await this._dialog(key);
+    const close = this.dialogs.open();
+    let answer: DialogAnswer;
+    try {
+      answer = await this._dialog(key);
+    } finally {
+      close();
+    }
     if (this._closed) return this.status(key);
     const next: PermissionStatus = answer === 'grant' ? 'granted' : answer === 'denyForever' ? 'permanentlyDenied' : 'denied';
     this.setStatus(key, next);
@@ -342,9 +351,14 @@ export class DeviceServices implements DevicePermissionsApi {
     this._enableDialogs++;
     const policy = this._state.location.enableDialog;
     if (policy === 'unavailable') throw new DeviceCallError('The enable-location dialog is not available', 'unavailable');
-    if (policy === 'accept') {
-      this._state.location.serviceEnabled = true;
-      this._save();
+    const close = this.dialogs.open();
+    try {
+      if (policy === 'accept') {
+        this._state.location.serviceEnabled = true;
+        this._save();
+      }
+    } finally {
+      close();
     }
     return this._state.location.serviceEnabled;
   }
@@ -800,6 +814,7 @@ function registerRoutes(device: VirtualDevice, services: DeviceServices): void {
 /** The device module for permissions, location, camera, gallery and files. */
 export function installDeviceServices(device: VirtualDevice, options: DeviceServicesOptions = {}): () => void {
   const services = new DeviceServices(device, options);
+  services.dialogs = systemDialogs(device);
   device.registry.permissions = services;
   registerMethods(device, services);
   registerRoutes(device, services);
