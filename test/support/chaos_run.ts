@@ -10,12 +10,13 @@ import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { startSocketFixture, type SocketFixture } from '../../devstack/socket/fixture.js';
 import { PersistentKeys } from '../../src/core/persistent_keys.js';
+import { SERVICE_NOTIFICATION_OPTIONS, SERVICE_TASK_OPTIONS } from '../../src/core/services/background_socket_service.js';
 import { loadSettings } from '../../src/core/settings.js';
 import { endWorker, startContextWorker } from '../../src/hosts/desktop/context_worker.js';
 import { ControlApi } from '../../src/hosts/desktop/control_api.js';
 import { DeviceHub } from '../../src/hosts/desktop/device_link.js';
 import { installDeviceModules } from '../../src/hosts/desktop/device/index.js';
-import { serviceRunnerOf } from '../../src/hosts/desktop/device/service_device.js';
+import { serviceRunnerOf } from '../../src/hosts/desktop/device/foreground_service_device.js';
 import { trayOf } from '../../src/hosts/desktop/device/tray_device.js';
 import type { RuntimeControls, VirtualDevice } from '../../src/hosts/desktop/device/virtual_device.js';
 import { SqliteKeyValueStore } from '../../src/hosts/desktop/sqlite_store.js';
@@ -170,10 +171,8 @@ export async function runChaos(plan: ChaosPlan): Promise<ChaosResult> {
     };
 
     const runner = serviceRunnerOf(device);
-    runner.configure({
-      notification: { channelId: 'bg_socket_channel', channelName: 'اتصال پسزمینه', channelImportance: 2, priority: -1, onlyAlertOnce: true, playSound: false, enableVibration: false, showWhen: false },
-      task: { repeatIntervalMs: 5000, autoRunOnBoot: true, autoRunOnMyPackageReplaced: true, allowWakeLock: true, allowWifiLock: true, allowAutoRestart: true },
-    });
+    // The app's own service settings: restarted by the system, started at boot.
+    runner.configure({ notification: SERVICE_NOTIFICATION_OPTIONS, task: SERVICE_TASK_OPTIONS });
     const start = await runner.start('Korvel', 'در حال دریافت اعلانها...', 'backgroundSocketTaskCallback', 'app');
     if (!start.ok) throw new Error(`The service did not start: ${start.reason ?? ''}`);
     if (!(await until(() => fx.socket.connections(partner.partnerId) > 0, 20_000))) throw new Error('The task never connected');

@@ -13,7 +13,9 @@ import { mountReceipts, type ReceiptApi } from '../../devstack/receipts/index.js
 import { Router, sendJson } from '../../devstack/router.js';
 import type { ExecutionContextKind, PlatformInstall } from '../../src/core/platform/index.js';
 import { loadSettings, type Settings } from '../../src/core/settings.js';
+import { httpPorts } from '../../src/hosts/desktop/adapters/http_ports.js';
 import { notificationPorts } from '../../src/hosts/desktop/adapters/notification_ports.js';
+import { pushPorts } from '../../src/hosts/desktop/adapters/push_ports.js';
 import { endWorker, startContextWorker } from '../../src/hosts/desktop/context_worker.js';
 import { ControlApi } from '../../src/hosts/desktop/control_api.js';
 import { DeviceClient, DeviceHub } from '../../src/hosts/desktop/device_link.js';
@@ -148,7 +150,8 @@ export async function startTestDevice(): Promise<TestDevice> {
       const { port1, port2 } = new MessageChannel();
       const detachHub = hub.attach({ id, kind }, port1);
       const client = new DeviceClient(port2);
-      const ports = { ...notificationPorts({ kind, client, settings, dataDir, storePath: device.storePath }), context: kind, settings } as PlatformInstall;
+      const env = { kind, client, settings, dataDir, storePath: device.storePath };
+      const ports = { ...notificationPorts(env), ...pushPorts(env), ...httpPorts(), context: kind, settings } as PlatformInstall;
       let done = false;
       const detach = () => {
         if (done) return;

@@ -34,9 +34,12 @@ export function bindAppHost(device: VirtualDevice, host: AppHost): void {
  * host (a device module under test) a dialog changes nothing.
  */
 export function systemDialogs(device: VirtualDevice): { open(): () => void } {
+  // One count per device, whichever module shows the dialog.
+  const known = dialogsOf.get(device);
+  if (known) return known;
   let shown = 0;
   let covered: string | null = null;
-  return {
+  const dialogs = {
     open() {
       const host = hosts.get(device);
       const app = host?.appDetails();
@@ -64,7 +67,11 @@ export function systemDialogs(device: VirtualDevice): { open(): () => void } {
       };
     },
   };
+  dialogsOf.set(device, dialogs);
+  return dialogs;
 }
+
+const dialogsOf = new WeakMap<VirtualDevice, { open(): () => void }>();
 
 const STATES: readonly AppLifecycleState[] = ['resumed', 'inactive', 'paused', 'detached', 'hidden'];
 const LONG_POLL_LIMIT_MS = 25_000;

@@ -13,6 +13,7 @@ import type {
   WebViewController,
   WebViewSettings,
 } from '../../../core/platform/webview.js';
+import { DEFAULT_POSITION } from '../device/location_device.js';
 import type { DeviceBrowser } from './browser.js';
 import { isAbort, webViewErrorCode, WebViewErrorCode } from './net_errors.js';
 import { pageLayerSource, settleExpression, type LayerMessage } from './page_layer.js';
@@ -247,7 +248,7 @@ export class ChromiumWebView implements WebViewController {
       s.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled }),
       s.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent ?? this._browser.userAgent() }),
       s.send('Emulation.setAutoDarkModeOverride', { enabled: settings.forceDark }),
-      this._setPosition(this._options.position === undefined ? DEFAULT_POSITION : this._options.position),
+      this._setPosition(this._options.position === undefined ? WEB_VIEW_DEFAULT_POSITION : this._options.position),
     ]);
   }
 
@@ -583,7 +584,8 @@ export class ChromiumWebView implements WebViewController {
   }
 }
 
-const DEFAULT_POSITION = { latitude: 35.6997, longitude: 51.338, accuracy: 20 };
+/** Where the device is until it says otherwise: its own default position. */
+const WEB_VIEW_DEFAULT_POSITION: DevicePosition = { latitude: DEFAULT_POSITION.latitude, longitude: DEFAULT_POSITION.longitude, accuracy: DEFAULT_POSITION.accuracy };
 
 function isWebAddress(url: string): boolean {
   try {

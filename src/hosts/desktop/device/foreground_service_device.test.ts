@@ -9,13 +9,13 @@ import { PersistentKeys } from '../../../core/persistent_keys.js';
 import { BackgroundSocketService } from '../../../core/services/background_socket_service.js';
 import { StatusTexts } from '../../../core/services/background_socket_protocol.js';
 import { loadSettings, type Settings } from '../../../core/settings.js';
-import { DesktopDeviceInfo, DesktopForegroundService } from '../adapters/service_ports.js';
+import { DesktopForegroundService } from '../adapters/foreground_service_ports.js';
 import { endWorker, startContextWorker } from '../context_worker.js';
 import { ControlApi } from '../control_api.js';
 import { DeviceClient, DeviceHub } from '../device_link.js';
 import { SqliteKeyValueStore } from '../sqlite_store.js';
-import { installPageDevice } from './page_device.js';
-import { installServiceDevice, serviceRunnerOf } from './service_device.js';
+import { installForegroundServiceDevice, serviceRunnerOf } from './foreground_service_device.js';
+import { installNetworkDevice } from './network_device.js';
 import { installTrayDevice, trayOf } from './tray_device.js';
 import type { RuntimeControls, VirtualDevice } from './virtual_device.js';
 
@@ -25,7 +25,6 @@ class TestRuntime implements RuntimeControls {
   private readonly _shutdown: Array<() => void | Promise<void>> = [];
   private readonly _workers = new Set<Worker>();
   private _n = 0;
-  reboots = 0;
   constructor(
     private readonly _hub: DeviceHub,
     private readonly _settings: Settings,
@@ -100,7 +99,7 @@ function dataDir(): string {
   return dir;
 }
 
-async function rig(dir = dataDir(), withReboot = false): Promise<Rig> {
+async function rig(dir = dataDir()): Promise<Rig> {
   const settings = loadSettings({ KORVEL_SOCKET_URL: fx.url });
   const storePath = join(dir, 'store.db');
   const hub = new DeviceHub();
@@ -109,9 +108,8 @@ async function rig(dir = dataDir(), withReboot = false): Promise<Rig> {
   const lines: string[] = [];
   hub.onLog((line, from) => lines.push(`${from.kind}: ${line}`));
   const runtime = new TestRuntime(hub, settings, dir, storePath);
-  if (withReboot) Object.assign(runtime, { reboot: async () => void runtime.reboots++ });
   const device: VirtualDevice = { registry: {}, settings, dataDir: dir, storePath, hub, control, runtime, log: (l) => lines.push(`device: ${l}`) };
-  const cleanups = [installTrayDevice(device), installPageDevice(device), installServiceDevice(device)];
+  const cleanups = [installTrayDevice(device), installNetworkDevice(device), installForegroundServiceDevice(device)];
   const channel = new MessageChannel();
   const detachApp = hub.attach({ id: 'app-1', kind: 'app' }, channel.port1);
   const client = new DeviceClient(channel.port2);
@@ -228,10 +226,12 @@ describe('the runner with a real task worker', () => {
     await startConnected(r);
     const first = serviceRunnerOf(r.device).state().taskContextId;
     expect((await controlCall(r, 'POST', '/service/kill-task')).json).toEqual({ killed: true });
-    await until(() => serviceRunnerOf(r.device).state().taskContextId !== first && ongoing(r) === StatusTexts.connected, 'the restarted task');
+    const restartedLine = () => r.lines.some((l) => l.startsWith('task: 🚀 [BG Task] Started at ') && l.endsWith(' by restart'));
+    // The ongoing item keeps the last text across the restart, so the new task's own start line is waited for too.
+    await until(() => serviceRunnerOf(r.device).state().taskContextId !== first && ongoing(r) === StatusTexts.connected && restartedLine(), 'the restarted task');
     const { json } = await controlCall(r, 'GET', '/service');
     expect(json).toMatchObject({ running: true, restarts: 1, starter: 'restart' });
-    expect(r.lines.some((l) => l.startsWith('task: 🚀 [BG Task] Started at ') && l.endsWith(' by restart'))).toBe(true);
+    expect(restartedLine()).toBe(true);
   });
 
   it('starts again at boot when it ran at shutdown, and not when it was stopped', async () => {
@@ -278,7 +278,7 @@ describe('the runner with a real task worker', () => {
   });
 });
 
-describe('device settings', () => {
+describe('battery settings', () => {
   it('answers the battery exemption from the device setting', async () => {
     const r = await rig();
     await controlCall(r, 'POST', '/service/battery', { exempt: false, requestAnswer: 'deny' });
@@ -290,27 +290,4 @@ describe('device settings', () => {
     expect(serviceRunnerOf(r.device).state()).toMatchObject({ batteryExempt: true, batteryRequests: 2 });
   });
 
-  it('keeps a settable device profile and answers the package version', async () => {
-    const dir = dataDir();
-    const r = await rig(dir);
-    const info = new DesktopDeviceInfo(r.app.client);
-    expect(await info.androidInfo()).toEqual({ brand: 'google', manufacturer: 'Google', model: 'Pixel 7', release: '14', sdkInt: 34 });
-    expect((await controlCall(r, 'POST', '/device/profile', { brand: 'Xiaomi', model: 'Redmi Note 12', sdkInt: 33 })).status).toBe(200);
-    expect((await controlCall(r, 'POST', '/device/profile', { sdkInt: 3.5 })).status).toBe(400);
-    const pkg = JSON.parse(readFileSync(new URL('../../../../package.json', import.meta.url), 'utf8')) as { version: string };
-    expect((await info.packageInfo()).version).toBe(pkg.version);
-    await r.close();
-    rigs.splice(rigs.indexOf(r), 1);
-    const again = await rig(dir);
-    expect(await new DesktopDeviceInfo(again.app.client).androidInfo()).toMatchObject({ brand: 'Xiaomi', model: 'Redmi Note 12', sdkInt: 33, release: '14' });
-  });
-
-  it.each([
-    [false, 501],
-    [true, 200],
-  ])('reboots through the runtime (runtime can reboot: %s)', async (withReboot, status) => {
-    const r = await rig(dataDir(), withReboot);
-    expect((await controlCall(r, 'POST', '/device/reboot')).status).toBe(status);
-    expect(r.runtime.reboots).toBe(withReboot ? 1 : 0);
-  });
 });

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopFileSystem, downloadToHostFile, hostPath } from './device_service_ports.js';
+import { hostPath } from '../device_paths.js';
+import { DesktopFileSystem, downloadToHostFile } from './files_ports.js';
 
 const MB = 1024 * 1024;
 const BIG = 192 * MB;
@@ -66,28 +67,6 @@ afterAll(async () => {
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
   rmSync(dir, { recursive: true, force: true });
-});
-
-describe('device paths', () => {
-  it.each([
-    ['/storage/emulated/0/Download/a.pdf', '/storage/emulated/0/Download/a.pdf'],
-    ['/storage/emulated/0', '/storage/emulated/0'],
-    ['/storage/emulated/0/Download/../Pictures/x.png', '/storage/emulated/0/Pictures/x.png'],
-    ['/data/user/0/com.korvel.partner/app_flutter/r.txt', '/data/user/0/com.korvel.partner/app_flutter/r.txt'],
-  ])('%s lives at <dataDir>%s', (device, host) => {
-    expect(hostPath('/dd', device)).toBe(`/dd${host}`);
-  });
-
-  it.each([
-    '/storage/emulated/0/Download/../../../../etc/passwd',
-    '/storage/emulated/01/x',
-    '/data/user/0/com.other.app/x',
-    '/etc/passwd',
-    'storage/emulated/0/Download/a',
-    '/storage/emulated/0/a\0b',
-  ])('refuses %s', (device) => {
-    expect(() => hostPath('/dd', device)).toThrow(/Permission denied/);
-  });
 });
 
 describe('streamed downloads', () => {

@@ -1,49 +1,18 @@
-// The foreground-service runner of the virtual device, its battery settings and the device
-// profile. The runner starts the service's task in its own worker, delivers the app's data
+// The foreground-service runner of the virtual device and its battery settings. The runner starts the service's task in its own worker, delivers the app's data
 // messages and the destroy event to it, shows the service's ongoing item in the tray, restarts the
 // task when its worker dies, and starts the service again at boot when it ran at shutdown.
 
-import { readFileSync, renameSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from '../../../core/log.js';
-import type { AndroidDeviceInfo, PackageInfo } from '../../../core/platform/device_info.js';
+import { isPlainObject } from '../../../core/result.js';
 import type { ServiceNotificationOptions, ServiceStartReason, ServiceStartResult, ServiceTaskOptions } from '../../../core/platform/foreground_service.js';
 import { bodyField, ControlError } from '../control_api.js';
 import { DeviceCallError, type ContextInfo } from '../device_link.js';
+import type { DeviceParams, TaskReadyInfo } from '../device_protocol.js';
+import { readJsonFile, writeJsonFile } from './device_state_file.js';
+import { moduleSlot } from './module_slot.js';
 import type { RuntimeControls, VirtualDevice } from './virtual_device.js';
-
-/** Device methods of the runner and the device information, shared with the context-side adapters. */
-export const ServiceMethods = {
-  configure: 'service.configure',
-  start: 'service.start',
-  stop: 'service.stop',
-  update: 'service.update',
-  isRunning: 'service.isRunning',
-  sendData: 'service.sendData',
-  isIgnoringBatteryOptimizations: 'service.isIgnoringBatteryOptimizations',
-  requestIgnoreBatteryOptimization: 'service.requestIgnoreBatteryOptimization',
-  /** From the task: its handler is registered; answers the start reason and the repeat period. */
-  taskReady: 'service.taskReady',
-  /** From the task: its entry point could not run. */
-  taskFailed: 'service.taskFailed',
-  /** From the task: it ends the service itself. */
-  taskStop: 'service.taskStop',
-  /** From the task: its `onDestroy` has completed. */
-  taskDestroyed: 'service.taskDestroyed',
-  deviceProfile: 'device.profile',
-  packageInfo: 'device.packageInfo',
-} as const;
-
-/** Events the runner sends to the task's context. */
-export const ServiceEvents = {
-  data: 'service.data',
-  destroy: 'service.destroy',
-} as const;
-
-export interface TaskReadyInfo {
-  starter: ServiceStartReason;
-  repeatIntervalMs: number;
-}
 
 /** The ongoing tray item of the service. */
 export const SERVICE_TRAY_KEY = 'foreground-service';
@@ -56,17 +25,6 @@ const RESTART_BASE_MS = 1_000;
 const RESTART_MAX_MS = 30_000;
 /** A task that ran this long resets the restart backoff. */
 const STABLE_MS = 60_000;
-
-export interface DeviceProfile {
-  brand: string;
-  manufacturer: string;
-  model: string;
-  /** Android release text, such as "14" */
-  release: string;
-  sdkInt: number;
-}
-
-export const DEFAULT_PROFILE: DeviceProfile = { brand: 'google', manufacturer: 'Google', model: 'Pixel 7', release: '14', sdkInt: 34 };
 
 export type BatteryAnswer = 'allow' | 'deny';
 
@@ -105,29 +63,6 @@ export interface ServiceState {
   wifiLockRequested: boolean;
 }
 
-function readJsonFile<T>(path: string): T | null {
-  try {
-    return JSON.parse(readFileSync(path, 'utf8')) as T;
-  } catch {
-    return null;
-  }
-}
-
-function writeJsonFile(path: string, value: unknown): void {
-  const temp = `${path}.tmp`;
-  writeFileSync(temp, JSON.stringify(value, null, 2));
-  renameSync(temp, path);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new DeviceCallError(`${what} must be text`, 'bad_request');
-  return value;
-}
-
 export class ServiceRunner {
   private readonly _statePath: string;
   private _state: Persisted;
@@ -153,11 +88,12 @@ export class ServiceRunner {
   }
 
   private _load(): Persisted {
-    const raw = readJsonFile<Partial<Persisted>>(this._statePath);
-    const battery = isObject(raw?.battery) ? raw.battery : undefined;
+    const saved = readJsonFile(this._statePath);
+    const raw = isPlainObject(saved) ? (saved as Partial<Persisted>) : null;
+    const battery = isPlainObject(raw?.battery) ? raw.battery : undefined;
     return {
-      config: isObject(raw?.config) ? (raw.config as Persisted['config']) : null,
-      service: isObject(raw?.service) ? (raw.service as Persisted['service']) : null,
+      config: isPlainObject(raw?.config) ? (raw.config as Persisted['config']) : null,
+      service: isPlainObject(raw?.service) ? (raw.service as Persisted['service']) : null,
       battery: { exempt: battery?.exempt === true, requestAnswer: battery?.requestAnswer === 'deny' ? 'deny' : 'allow' },
     };
   }
@@ -191,11 +127,10 @@ export class ServiceRunner {
     };
   }
 
-  configure(params: unknown): void {
-    if (!isObject(params) || !isObject(params.notification) || !isObject(params.task)) throw new DeviceCallError('configure needs notification and task settings', 'bad_request');
-    const task = params.task as unknown as ServiceTaskOptions;
-    if (typeof task.repeatIntervalMs !== 'number' || !(task.repeatIntervalMs >= 100)) throw new DeviceCallError('repeatIntervalMs must be a number of at least 100', 'bad_request');
-    this._state.config = { notification: params.notification as unknown as ServiceNotificationOptions, task };
+  configure(params: DeviceParams<'service.configure'>): void {
+    const { notification, task } = params;
+    if (!(task.repeatIntervalMs >= 100)) throw new DeviceCallError('repeatIntervalMs must be a number of at least 100', 'bad_params');
+    this._state.config = { notification, task };
     this._save();
   }
 
@@ -306,7 +241,7 @@ export class ServiceRunner {
       await Promise.race([
         new Promise<void>((resolve) => {
           this._destroyWaiters.set(task.ctx.id, resolve);
-          if (this._device.hub.emit(task.ctx.id, ServiceEvents.destroy, { timestamp: Date.now(), isTimeout: false }) === 0) resolve();
+          if (this._device.hub.emit(task.ctx.id, 'service.destroy', { timestamp: Date.now(), isTimeout: false }) === 0) resolve();
         }),
         task.ctx.exited.then(() => undefined),
         new Promise<void>((resolve) => {
@@ -357,7 +292,7 @@ export class ServiceRunner {
   sendData(data: unknown): boolean {
     const task = this._task;
     if (!task || !this.isRunning()) return false;
-    return this._device.hub.emit(task.ctx.id, ServiceEvents.data, data) > 0;
+    return this._device.hub.emit(task.ctx.id, 'service.data', data) > 0;
   }
 
   /** Ends the task's worker as a crash would: the runner restarts it. */
@@ -427,107 +362,46 @@ export class ServiceRunner {
   }
 }
 
-/** The settable device profile, kept in the data folder. */
-export class DeviceProfileStore {
-  private readonly _path: string;
-  private _profile: DeviceProfile;
-
-  constructor(dataDir: string) {
-    this._path = join(dataDir, 'device_profile.json');
-    const raw = readJsonFile<Partial<DeviceProfile>>(this._path);
-    this._profile = { ...DEFAULT_PROFILE };
-    if (raw && isObject(raw)) {
-      try {
-        this._profile = checkProfile({ ...DEFAULT_PROFILE, ...raw });
-      } catch {
-        // A damaged file falls back to the default profile.
-      }
-    }
-  }
-
-  get(): DeviceProfile {
-    return { ...this._profile };
-  }
-
-  set(patch: unknown): DeviceProfile {
-    if (!isObject(patch)) throw new ControlError(400, 'The profile must be an object');
-    this._profile = checkProfile({ ...this._profile, ...patch });
-    writeJsonFile(this._path, this._profile);
-    return this.get();
-  }
-}
-
-function checkProfile(value: Record<string, unknown>): DeviceProfile {
-  for (const key of ['brand', 'manufacturer', 'model', 'release'] as const) {
-    if (typeof value[key] !== 'string') throw new ControlError(400, `"${key}" must be text`);
-  }
-  const sdkInt = value.sdkInt;
-  if (typeof sdkInt !== 'number' || !Number.isInteger(sdkInt) || sdkInt < 1 || sdkInt > 1000) throw new ControlError(400, '"sdkInt" must be a whole number from 1 to 1000');
-  return { brand: value.brand as string, manufacturer: value.manufacturer as string, model: value.model as string, release: value.release as string, sdkInt };
-}
-
-let packageVersion: string | null = null;
-
-/** The app's package information; the version is the one in package.json. */
-export function packageInfo(): PackageInfo {
-  if (packageVersion === null) {
-    const pkg = readJsonFile<{ version?: unknown }>(new URL('../../../../package.json', import.meta.url).pathname);
-    packageVersion = typeof pkg?.version === 'string' ? pkg.version : '1.0.0';
-  }
-  return { appName: 'Korvel', packageName: 'com.korvel.partner', version: packageVersion, buildNumber: '1' };
-}
-
-const runners = new WeakMap<VirtualDevice, ServiceRunner>();
+const runners = moduleSlot<ServiceRunner>('service');
 
 /** The device's runner (installed with this module). */
 export function serviceRunnerOf(device: VirtualDevice): ServiceRunner {
-  const runner = runners.get(device);
-  if (!runner) throw new Error('The service module is not installed on this device');
-  return runner;
+  return runners.of(device);
 }
 
-type WithReboot = RuntimeControls & { reboot?: () => Promise<void> };
-
-/** The device module for the foreground-service runner, battery settings and the device profile. */
-export function installServiceDevice(device: VirtualDevice): () => Promise<void> {
+/** The device module for the foreground-service runner and battery settings. */
+export function installForegroundServiceDevice(device: VirtualDevice): () => Promise<void> {
   const runner = new ServiceRunner(device);
   runners.set(device, runner);
-  const profile = new DeviceProfileStore(device.dataDir);
   const { hub, control } = device;
 
-  hub.handle(ServiceMethods.configure, (params) => {
+  hub.handle('service.configure', (params) => {
     runner.configure(params);
     return null;
   });
-  hub.handle(ServiceMethods.start, (params) => {
-    const p = isObject(params) ? params : {};
-    return runner.start(text(p.title, 'title'), text(p.text, 'text'), text(p.entryPoint, 'entryPoint'));
-  });
-  hub.handle(ServiceMethods.stop, () => runner.stop('app'));
-  hub.handle(ServiceMethods.update, (params) => {
-    const p = isObject(params) ? params : {};
-    runner.update(text(p.title, 'title'), text(p.text, 'text'));
+  hub.handle('service.start', ({ title, text, entryPoint }) => runner.start(title, text, entryPoint));
+  hub.handle('service.stop', () => runner.stop('app'));
+  hub.handle('service.update', ({ title, text }) => {
+    runner.update(title, text);
     return null;
   });
-  hub.handle(ServiceMethods.isRunning, () => runner.isRunning());
-  hub.handle(ServiceMethods.sendData, (params) => runner.sendData(params));
-  hub.handle(ServiceMethods.isIgnoringBatteryOptimizations, () => runner.isIgnoringBatteryOptimizations());
-  hub.handle(ServiceMethods.requestIgnoreBatteryOptimization, () => runner.requestIgnoreBatteryOptimization());
-  hub.handle(ServiceMethods.taskReady, (_params, from) => runner.taskReady(from));
-  hub.handle(ServiceMethods.taskFailed, (params, from) => {
-    runner.taskFailed(from, isObject(params) && typeof params.reason === 'string' ? params.reason : 'unknown');
+  hub.handle('service.isRunning', () => runner.isRunning());
+  hub.handle('service.sendData', (params) => runner.sendData(params));
+  hub.handle('service.isIgnoringBatteryOptimizations', () => runner.isIgnoringBatteryOptimizations());
+  hub.handle('service.requestIgnoreBatteryOptimization', () => runner.requestIgnoreBatteryOptimization());
+  hub.handle('service.taskReady', (_params, from) => runner.taskReady(from));
+  hub.handle('service.taskFailed', (params, from) => {
+    runner.taskFailed(from, params.reason ?? 'unknown');
     return null;
   });
-  hub.handle(ServiceMethods.taskStop, (_params, from) => {
+  hub.handle('service.taskStop', (_params, from) => {
     if (runner.state().taskContextId === from.id) void runner.stop('task');
     return null;
   });
-  hub.handle(ServiceMethods.taskDestroyed, (_params, from) => {
+  hub.handle('service.taskDestroyed', (_params, from) => {
     runner.taskDestroyed(from);
     return null;
   });
-  hub.handle(ServiceMethods.deviceProfile, (): AndroidDeviceInfo => profile.get());
-  hub.handle(ServiceMethods.packageInfo, () => packageInfo());
 
   device.runtime.onBoot(() => runner.onBoot());
   device.runtime.onShutdown(() => runner.onShutdown());
@@ -542,17 +416,5 @@ export function installServiceDevice(device: VirtualDevice): () => Promise<void>
   });
   control.route('POST', '/service/kill-task', async () => ({ killed: await runner.killTask() }));
   control.route('POST', '/service/system-stop', async () => ({ stopped: (await runner.stop('system')).ok }));
-  control.route('GET', '/device/profile', () => profile.get());
-  control.route('POST', '/device/profile', (req) => profile.set(req.body));
-  control.route('GET', '/device/package', () => packageInfo());
-  if (!control.routes().some((r) => r.method === 'POST' && r.path === '/device/reboot')) {
-    control.route('POST', '/device/reboot', async () => {
-      const reboot = (device.runtime as WithReboot).reboot;
-      if (typeof reboot !== 'function') throw new ControlError(501, 'This runtime cannot reboot the device');
-      await reboot.call(device.runtime);
-      return { rebooted: true };
-    });
-  }
-
   return () => runner.onShutdown();
 }
