@@ -9,9 +9,26 @@ const consoleSink: LogSink = (line) => {
 
 let sink: LogSink = consoleSink;
 
-/** Writes one line to this context's log. Newlines are folded so a line stays a line. */
+/** The longest line the log keeps, in UTF-16 code units; the rest is cut with a marker. */
+export const MAX_LOG_LINE = 4096;
+
+/**
+ * A line cut to `max` with a marker saying how much was cut. Pages, consoles and callers can
+ * put any amount of text into a line; the log must not grow with it.
+ */
+export function capLine(line: string, max = MAX_LOG_LINE): string {
+  if (line.length <= max) return line;
+  let end = max;
+  // Never split a surrogate pair.
+  const last = line.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${line.slice(0, end)}… [cut ${line.length - end} chars]`;
+}
+
+/** Writes one line to this context's log. Newlines are folded so a line stays a line; a long one is cut. */
 export function debugLog(line: string): void {
-  const text = line.includes('\n') || line.includes('\r') ? line.replace(/\r?\n|\r/g, ' ⏎ ') : line;
+  const capped = capLine(line);
+  const text = capped.includes('\n') || capped.includes('\r') ? capped.replace(/\r?\n|\r/g, ' ⏎ ') : capped;
   try {
     sink(text);
   } catch {

@@ -1,6 +1,6 @@
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { homedir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevstack, type Devstack } from '../../devstack/index.js';
@@ -9,8 +9,13 @@ import { Recorder, startBrowser, type BrowserFixture } from './web_view_fixture.
 
 let stack: Devstack;
 let fx: BrowserFixture;
+// Chromium's own defaults (its download folder among them) follow HOME: this file's Chromium
+// gets a HOME of its own, so a leak is seen here and never lands in the machine's home.
+const home = mkdtempSync(join(tmpdir(), 'korvel-home-'));
+const realHome = process.env.HOME;
 
 beforeAll(async () => {
+  process.env.HOME = home;
   stack = await startDevstack({ port: 0 });
   fx = await startBrowser();
 });
@@ -18,6 +23,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await fx?.close();
   await stack?.close();
+  if (realHome === undefined) delete process.env.HOME;
+  else process.env.HOME = realHome;
+  rmSync(home, { recursive: true, force: true });
 });
 
 const stopOf = (url: string) => (e: { type: string; url?: unknown }) => e.type === 'loadStop' && e.url === url;
@@ -185,7 +193,25 @@ describe('navigation requests and downloads', () => {
     expect(await view.getUrl()).toBe(url);
     expect(rec.of('loadStart')).toHaveLength(1);
     expect(findFiles(fx.dir, 'report.pdf')).toEqual([]);
-    expect(findFiles(join(homedir(), 'Downloads'), 'report.pdf')).toEqual([]);
+    expect(findFiles(home, 'report.pdf')).toEqual([]);
+  });
+
+  it('keeps a download inside the profile when a debugging client put Chromium back on its default', async () => {
+    const url = `${stack.url}/test/links`;
+    const { view, rec } = await fx.open(url);
+    await rec.next(stopOf(url));
+    // What a remote debugging client leaves behind when it disconnects.
+    const session = await fx.browser.context.browser()!.newBrowserCDPSession();
+    await session.send('Browser.setDownloadBehavior', { behavior: 'default' });
+    try {
+      await view.page.click('#download');
+      await rec.next((e) => e.type === 'download' && e.name === 'report.pdf');
+      await expect.poll(() => findFiles(join(fx.dir, 'profile', 'Downloads'), 'report.pdf'), { timeout: 10_000 }).toEqual(['report.pdf']);
+      expect(findFiles(home, 'report.pdf')).toEqual([]);
+    } finally {
+      await session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+      await session.detach();
+    }
   });
 
   it('opens no second window: an allowed target=_blank link loads in this web view', async () => {

@@ -1,10 +1,13 @@
 // `npm start`: starts the devstack on loopback, boots the virtual device and launches the app.
 
+import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDevstack, type Devstack } from '../../../devstack/index.js';
 import { DEVSTACK_DEFAULT_PORT, SettingsError, loadSettings, type Settings } from '../../core/settings.js';
+import { DataFolderInUseError, DataFolderLock } from './data_lock.js';
+import { watchLaunchers } from './launch_watch.js';
 import { DeviceRuntime, defaultDataDir } from './runtime.js';
 
 export const DEFAULT_CONTROL_PORT = 8720;
@@ -65,6 +68,50 @@ export function parseCli(argv: string[], env: Record<string, string | undefined>
   };
 }
 
+/** How long a stop may take before the process ends at once (Chromium and esbuild follow it). */
+export const STOP_DEADLINE_MS = 3500;
+
+/** A port another program holds, told as the option that changes it, not as Node's raw text. */
+export class PortTakenError extends Error {
+  constructor(
+    readonly option: string,
+    readonly port: number,
+  ) {
+    super(`Port ${port} on 127.0.0.1 is taken by another program: free it, or choose another port with --${option}`);
+  }
+}
+
+function isAddressInUse(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+}
+
+/** Whether 127.0.0.1:`port` can be listened on now. */
+export async function portFree(port: number): Promise<boolean> {
+  const server = createServer();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => resolve());
+    });
+    return true;
+  } catch (error) {
+    if (isAddressInUse(error)) return false;
+    throw error;
+  } finally {
+    await new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
+  }
+}
+
+/** Runs `start`; an EADDRINUSE from it becomes a PortTakenError naming `option`. */
+async function onPort<T>(option: string, port: number, start: () => Promise<T>): Promise<T> {
+  try {
+    return await start();
+  } catch (error) {
+    if (isAddressInUse(error) && port !== 0) throw new PortTakenError(option, port);
+    throw error;
+  }
+}
+
 /** With the devstack on another port, the defaults follow it; given settings are kept. */
 export function settingsEnv(options: CliOptions, env: Record<string, string | undefined>, devstackPort = options.devstackPort): Record<string, string | undefined> {
   if (!options.devstack || devstackPort === DEVSTACK_DEFAULT_PORT) return env;
@@ -91,47 +138,105 @@ async function run(): Promise<number> {
     return 2;
   }
 
+  // The folder is locked before anything starts, so a second start refuses at once.
+  let lock: DataFolderLock;
+  try {
+    lock = DataFolderLock.acquire(options.dataDir);
+  } catch (error) {
+    console.error(`❌ ${error instanceof DataFolderInUseError ? error.message : `Cannot lock the data folder ${options.dataDir}: ${(error as Error).message}`}`);
+    return 1;
+  }
+
+  // Lines go to stdout as they come; a reader that went away ends the echo, not the device.
+  let echo = true;
+  process.stdout.on('error', () => {
+    echo = false;
+  });
+  const say = (line: string) => {
+    if (echo) console.log(line);
+  };
+
   let devstack: Devstack | null = null;
   let runtime: DeviceRuntime | null = null;
   let stopping: Promise<void> | null = null;
   const stop = () =>
     (stopping ??= (async () => {
-      console.log('🛑 Shutting down...');
+      say('🛑 Shutting down...');
       await runtime?.shutdown().catch((e: unknown) => console.error(`Shutdown: ${(e as Error).message}`));
       await devstack?.close().catch((e: unknown) => console.error(`Devstack: ${(e as Error).message}`));
+      lock.release();
     })());
   let exitCode = 0;
-  const onSignal = () => void stop().then(() => process.exit(exitCode));
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  // A stop that hangs must not keep the ports: past the deadline, or on a second signal, the
+  // process ends at once (Chromium's pipe and esbuild's stdin close with it, and both end).
+  let forced = false;
+  const force = (code: number) => {
+    if (forced) return;
+    forced = true;
+    lock.release();
+    process.exit(code);
+  };
+  let endingSince = 0;
+  const end = (code: number) => {
+    if (endingSince) {
+      // Ctrl-C reaches npm, tsx and the runtime at once, and npm and tsx pass it on: copies
+      // that come together are one signal; one a person sends later forces the end.
+      if (Date.now() - endingSince > 1000) force(code || 1);
+      return;
+    }
+    endingSince = Date.now();
+    exitCode ||= code;
+    setTimeout(() => force(exitCode || 1), STOP_DEADLINE_MS).unref();
+    void stop().then(() => {
+      say('🛑 Stopped');
+      process.exit(exitCode);
+    });
+  };
+  const onSignal = (signal: NodeJS.Signals) => {
+    say(`🛑 ${signal} received`);
+    end(0);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
+  // npm passes a signal to its child only, and dies at once on SIGKILL: the runtime watches
+  // the processes that launched it and stops when one of them is gone.
+  watchLaunchers((pid) => {
+    say(`🛑 The process that started the device (pid ${pid}) ended`);
+    end(0);
+  });
 
   try {
+    if (options.cdpPort !== undefined && options.cdpPort !== 0 && !(await portFree(options.cdpPort))) throw new PortTakenError('cdp-port', options.cdpPort);
     if (options.devstack) {
-      devstack = await startDevstack({ port: options.devstackPort, stateDir: join(options.dataDir, 'devstack') });
+      const devstackPort = options.devstackPort;
+      devstack = await onPort('devstack-port', devstackPort, () => startDevstack({ port: devstackPort, stateDir: join(options.dataDir, 'devstack') }));
       // With a free port asked for (0), the defaults follow the port it got.
       settings = loadSettings(settingsEnv(options, process.env, devstack.port));
-      console.log(`🧪 Devstack: ${devstack.url} (web app ${devstack.url}/partner, second origin ${devstack.web.secondOrigin})`);
+      say(`🧪 Devstack: ${devstack.url} (web app ${devstack.url}/partner, second origin ${devstack.web.secondOrigin})`);
     }
-    runtime = await DeviceRuntime.boot({
-      settings,
-      dataDir: options.dataDir,
-      headless: options.headless,
-      controlPort: options.controlPort,
-      ...(options.cdpPort !== undefined ? { cdpPort: options.cdpPort } : {}),
-      echo: (e) => console.log(`[${e.source}] ${e.line}`),
-      onScreenLost: () => {
-        exitCode = 1;
-        onSignal();
-      },
-    });
-    console.log(`📱 Device: data ${options.dataDir}, ${options.headless ? 'headless' : 'window shown'}`);
-    console.log(`🎛️  Control API and panel: ${runtime.controlUrl}/`);
-    if (options.cdpPort !== undefined) console.log(`🔧 Chromium remote debugging: http://127.0.0.1:${options.cdpPort}`);
-    console.log(`🌐 Web app: ${settings.webBaseUrl}/partner`);
-    await runtime.launchApp(null);
-    console.log('✅ App launched. Ctrl-C stops everything.');
+    const booted = await onPort('control-port', options.controlPort, () =>
+      DeviceRuntime.boot({
+        settings,
+        dataDir: options.dataDir,
+        headless: options.headless,
+        controlPort: options.controlPort,
+        ...(options.cdpPort !== undefined ? { cdpPort: options.cdpPort } : {}),
+        echo: (e) => say(`[${e.source}] ${e.line}`),
+        onScreenLost: () => end(1),
+      }),
+    );
+    runtime = booted;
+    if (stopping) return -1;
+    lock.update({ controlPort: booted.controlPort, ...(devstack ? { devstackPort: devstack.port } : {}), ...(options.cdpPort !== undefined ? { cdpPort: options.cdpPort } : {}) });
+    if (booted.storeLost) console.error(`❌ ${booted.storeLost}`);
+    say(`📱 Device: data ${options.dataDir}, ${options.headless ? 'headless' : 'window shown'}`);
+    say(`🎛️  Control API and panel: ${booted.controlUrl}/`);
+    if (options.cdpPort !== undefined) say(`🔧 Chromium remote debugging: http://127.0.0.1:${options.cdpPort}`);
+    say(`🌐 Web app: ${settings.webBaseUrl}/partner`);
+    await booted.launchApp(null);
+    say('✅ App launched. Ctrl-C stops everything.');
     return -1;
   } catch (error) {
+    if (stopping) return -1;
     console.error(`❌ Start-up failed: ${(error as Error).message}`);
     exitCode = 1;
     await stop();

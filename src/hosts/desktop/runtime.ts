@@ -16,6 +16,7 @@ import { bindAppHost, type AppHost } from './device/app_device.js';
 import { DEVICE_MODULES, type DeviceModule } from './device/index.js';
 import type { RuntimeControls, VirtualDevice } from './device/virtual_device.js';
 import { DeviceHub } from './device_link.js';
+import { checkStoreFile } from './sqlite_store.js';
 import { LiveLog, type LogEntry } from './ui/live_log.js';
 import { AppScreen } from './ui/app_screen.js';
 import type { AppStartData } from './ui/protocol.js';
@@ -82,6 +83,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
   private _previousSink: LogSink | null = null;
   private _controlPort = 0;
   private _down = false;
+  private _storeLost: string | null = null;
   /** The app's next context, started ahead. */
   private readonly _warm = new WarmWorkers();
 
@@ -112,6 +114,11 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     }
   }
 
+  /** Set when the store file was found emptied at boot: what was lost, as shown to the user. */
+  get storeLost(): string | null {
+    return this._storeLost;
+  }
+
   get controlPort(): number {
     return this._controlPort;
   }
@@ -135,6 +142,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     for (const dir of [dataDir, join(dataDir, 'storage/emulated/0/Download'), join(dataDir, 'documents')]) mkdirSync(dir, { recursive: true });
     this._previousSink = setLogSink((line) => this.log.add('device', line));
     this.hub.onLog((line, from) => this.log.add(from.id, line));
+    this._checkStore();
     const appEntry = this._options.appEntry ?? APP_ENTRY;
     // Built (or found up to date) while Chromium starts; the app's first context starts then too.
     const bundled = prepareContextBundles([...new Set([appEntry.href, ...CONTEXT_ENTRIES.map((e) => e.href)])]).then(() => {
@@ -199,8 +207,10 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
 
   async reboot(): Promise<void> {
     this.log.add('device', '🔄 Device rebooting');
+    await this._sendAppToBackground();
     await this._runHooks(this._shutdownHooks, 'shutdown');
     await this._endContexts();
+    this._checkStore();
     await this._runHooks(this._bootHooks, 'boot');
     this.log.add('device', '🚀 Device booted again');
   }
@@ -240,10 +250,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
   async killApp(options: { abrupt?: boolean } = {}): Promise<boolean> {
     const app = this._app;
     if (!app) return false;
-    if (!options.abrupt && this.screen.shown) {
-      for (const state of ['inactive', 'hidden', 'paused'] as const) this.setLifecycle(state);
-      await new Promise((resolve) => setTimeout(resolve, KILL_GRACE_MS));
-    }
+    if (!options.abrupt) await this._sendAppToBackground();
     await endWorker(app.worker);
     await app.exited;
     return true;
@@ -258,6 +265,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
   async shutdown(): Promise<void> {
     if (this._down) return;
     this._down = true;
+    await this._sendAppToBackground().catch(() => undefined);
     await this._runHooks(this._shutdownHooks, 'shutdown');
     await this._warm.close();
     await this._endContexts();
@@ -276,6 +284,18 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
   }
 
   // ---- inside
+
+  /**
+   * As a phone does before it ends an app's process (a swipe away, a shutdown): an app on screen
+   * goes to the background (inactive, hidden, paused) and gets a moment to act on it. Its
+   * heartbeat stops and it lifts its pause of the background connection, which the task started
+   * at the next boot would otherwise find still set.
+   */
+  private async _sendAppToBackground(): Promise<void> {
+    if (!this._app || !this._screen?.shown) return;
+    for (const state of ['inactive', 'hidden', 'paused'] as const) this.setLifecycle(state);
+    await new Promise((resolve) => setTimeout(resolve, KILL_GRACE_MS));
+  }
 
   private _requireApp(): RunningApp {
     if (!this._app) throw Object.assign(new Error('The app is not running'), { status: 409 });
@@ -343,6 +363,19 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
       void exited.then(() => resolve());
     });
     return ctx;
+  }
+
+  /** Before any context opens the store: an emptied store file is said, not taken for a first start. */
+  private _checkStore(): void {
+    const path = this.device.storePath;
+    try {
+      if (checkStoreFile(path, join(this._options.dataDir, 'store.marker')) !== 'emptied') return;
+      this._storeLost = `The store file ${path} was emptied since the device last ran: the session and everything the app kept in it were lost, and the app starts signed out`;
+      this.log.add('device', `❌ ${this._storeLost}`);
+    } catch (error) {
+      // The contexts meet the same failure when they open the store, and report it there.
+      this.log.add('device', `⚠️ Store check failed: ${errorText(error)}`);
+    }
   }
 
   private async _endContexts(): Promise<void> {

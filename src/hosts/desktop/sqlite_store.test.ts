@@ -1,12 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../../core/platform/memory_store.js';
 import { StoreError, StoreTypeError, type KeyValueStore } from '../../core/platform/store.js';
 import { contextBundle, startContextWorker } from './context_worker.js';
-import { SqliteKeyValueStore } from './sqlite_store.js';
+import Database from 'better-sqlite3';
+import { STORE_APPLICATION_ID, SqliteKeyValueStore, checkStoreFile } from './sqlite_store.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'korvel-store-'));
 // A writer runs until it is killed: even a test that times out must not leave one behind.
@@ -60,6 +61,45 @@ describe.each(implementations)('store contract (%s)', (_name, make) => {
     await expect(s.getBool('n')).rejects.toThrow(/is int, not bool/);
     await expect(s.setInt('x', 1.5)).rejects.toThrow(TypeError);
     await expect(s.setInt('x', Number.MAX_SAFE_INTEGER + 2)).rejects.toThrow(TypeError);
+  });
+});
+
+describe('store file check at boot', () => {
+  it.each([
+    { name: 'emptied to zero length', damage: (p: string) => truncateSync(p, 0) },
+    { name: 'removed', damage: (p: string) => unlinkSync(p) },
+  ])('tells a first start from a store that existed and was $name', async ({ damage }) => {
+    const path = freshPath();
+    const marker = `${path}.marker`;
+    expect(checkStoreFile(path, marker)).toBe('new');
+    const store = new SqliteKeyValueStore(path);
+    await store.setString('session', 'kept');
+    store.close();
+    expect(checkStoreFile(path, marker)).toBe('kept');
+    const reopened = new SqliteKeyValueStore(path);
+    expect(await reopened.getString('session')).toBe('kept');
+    reopened.close();
+    damage(path);
+    expect(checkStoreFile(path, marker)).toBe('emptied');
+    // Said once: the store made again is the one the next boot keeps.
+    expect(checkStoreFile(path, marker)).toBe('kept');
+  });
+
+  it('marks a store of an older run as kept, and refuses a database that is not a store', async () => {
+    const path = freshPath();
+    const old = new SqliteKeyValueStore(path);
+    await old.setInt('n', 1);
+    old.close();
+    expect(checkStoreFile(path, `${path}.marker`)).toBe('kept');
+    const db = new Database(path);
+    expect(db.pragma('application_id', { simple: true })).toBe(STORE_APPLICATION_ID);
+    db.close();
+
+    const foreign = freshPath();
+    const other = new Database(foreign);
+    other.pragma('application_id = 7');
+    other.close();
+    expect(() => checkStoreFile(foreign, `${foreign}.marker`)).toThrow(StoreError);
   });
 });
 

@@ -2,11 +2,16 @@
 // Reads go to the file each time, so each sees the latest commit of any context.
 
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { checkInt, StoreError, StoreTypeError, type KeyValueStore, type StoreValue, type StoreValueType } from '../../core/platform/store.js';
 
 type Row = { type: StoreValueType; value: string | number | bigint | null };
+
+/** The store's SQLite application id ("KRVL"), set in a store the device made. */
+export const STORE_APPLICATION_ID = 0x4b52564c;
+
+const CREATE_KV = 'CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, type TEXT NOT NULL, value) WITHOUT ROWID';
 
 const TYPES: ReadonlySet<string> = new Set(['string', 'int', 'double', 'bool']);
 
@@ -46,7 +51,7 @@ export class SqliteKeyValueStore implements KeyValueStore {
       db = new Database(this.path, { timeout: 5000 });
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
-      db.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, type TEXT NOT NULL, value) WITHOUT ROWID');
+      db.exec(CREATE_KV);
       this._get = db.prepare<[string], Row>('SELECT type, value FROM kv WHERE key = ?').safeIntegers(true);
       this._set = db.prepare('INSERT INTO kv (key, type, value) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET type = excluded.type, value = excluded.value');
       this._remove = db.prepare('DELETE FROM kv WHERE key = ?');
@@ -131,4 +136,36 @@ export class SqliteKeyValueStore implements KeyValueStore {
     this._db = null;
     db?.close();
   }
+}
+
+/**
+ * What the store file is at boot: `new` on a first start, `kept` for a store that existed,
+ * `emptied` when the marker next to it says a store existed but the file is now empty or gone
+ * (a zero-length file opens as a new empty database, and every value in it would be lost
+ * without a word). Run by the device before any context opens the store; makes the store and
+ * its marker when they are missing.
+ */
+export function checkStoreFile(path: string, markerPath: string): 'new' | 'kept' | 'emptied' {
+  const existed = existsSync(markerPath);
+  mkdirSync(dirname(path), { recursive: true });
+  let fresh: boolean;
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(path, { timeout: 5000 });
+    db.pragma('journal_mode = WAL');
+    const appId = Number(db.pragma('application_id', { simple: true }));
+    if (appId !== 0 && appId !== STORE_APPLICATION_ID) throw new StoreError(`${path} is not the device's store (its application id is ${appId})`);
+    const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'kv'").get();
+    fresh = appId === 0 && table === undefined;
+    db.exec(CREATE_KV);
+    if (appId === 0) db.pragma(`application_id = ${STORE_APPLICATION_ID}`);
+  } catch (error) {
+    if (error instanceof StoreError) throw error;
+    throw new StoreError(`Cannot open the store at ${path}: ${(error as Error).message}`, { cause: error });
+  } finally {
+    db?.close();
+  }
+  if (!existed) writeFileSync(markerPath, JSON.stringify({ store: path, createdAt: new Date().toISOString() }) + '\n');
+  if (!fresh) return 'kept';
+  return existed ? 'emptied' : 'new';
 }

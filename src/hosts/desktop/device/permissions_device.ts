@@ -11,6 +11,7 @@ import { oneOf } from './control_fields.js';
 import { deviceStateFile, type DeviceStateFile } from './device_state_file.js';
 import { moduleSlot } from './module_slot.js';
 import type { DevicePermissionsApi, VirtualDevice } from './virtual_device.js';
+import { systemDialogs } from './app_device.js';
 
 export type DialogPolicy = 'grant' | 'deny' | 'denyForever' | 'hold';
 export type DialogAnswer = 'grant' | 'deny' | 'denyForever';
@@ -56,6 +57,8 @@ export class PermissionsDevice implements DevicePermissionsApi {
   private readonly _dialogs: DialogRecord[] = [];
   private _appSettingsOpened = 0;
   private _closed = false;
+  /** The app's lifecycle around a dialog; set by the install. */
+  dialogs: { open(): () => void } = { open: () => () => undefined };
 
   constructor(private readonly _device: Pick<VirtualDevice, 'dataDir' | 'log'>) {
     this._file = deviceStateFile(_device, _device.dataDir);
@@ -87,7 +90,13 @@ export class PermissionsDevice implements DevicePermissionsApi {
     const key = permissionKey(permission);
     const current = this.status(key);
     if (current === 'granted' || current === 'permanentlyDenied' || current === 'restricted') return current;
-    const answer = await this._dialog(key);
+    const close = this.dialogs.open();
+    let answer: DialogAnswer;
+    try {
+      answer = await this._dialog(key);
+    } finally {
+      close();
+    }
     if (this._closed) return this.status(key);
     const next: PermissionStatus = answer === 'grant' ? 'granted' : answer === 'denyForever' ? 'permanentlyDenied' : 'denied';
     this.setStatus(key, next);
@@ -174,6 +183,7 @@ export function permissionsOf(device: VirtualDevice): PermissionsDevice {
 
 export function installPermissionsDevice(device: VirtualDevice): () => void {
   const table = new PermissionsDevice(device);
+  table.dialogs = systemDialogs(device);
   tables.set(device, table);
   device.registry.permissions = table;
   const { hub, control: c } = device;

@@ -1,7 +1,7 @@
 // The device's Chromium: one persistent browser profile in the data folder, owned by the
 // runtime's main thread. The app's web views and the shell's screen are its pages.
 
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -104,6 +104,7 @@ export class DeviceBrowser {
 
   static async launch(options: DeviceBrowserOptions): Promise<DeviceBrowser> {
     mkdirSync(options.profileDir, { recursive: true });
+    keepDownloadsInProfile(options.profileDir);
     const executablePath = options.executablePath ?? findChromium();
     const sandbox = typeof process.getuid === 'function' ? process.getuid() !== 0 : true;
     const context = await chromium.launchPersistentContext(options.profileDir, {
@@ -137,6 +138,9 @@ export class DeviceBrowser {
           if (frame === page.mainFrame() && device._takePopup(frame.url())) void page.close().catch(() => undefined);
         });
       });
+      // The device saves downloads itself (through the app); Chromium saves none, in any page
+      // of the context: the web views, the spare page, the windows pages open.
+      await session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
       // Every origin starts without microphone, camera or position: only the shell's answers grant them.
       for (const name of ['geolocation', 'microphone', 'camera']) {
         await device.setPermission(name, 'denied');
@@ -253,3 +257,26 @@ export class DeviceBrowser {
 }
 
 const claimed = new WeakSet<Page>();
+
+/**
+ * Chromium's own download folder, should the download behaviour ever go back to Chromium's
+ * default (a remote debugging client that set it and then disconnects resets it): a folder of
+ * the profile, never the user's ~/Downloads. Kept in the profile's preferences.
+ */
+function keepDownloadsInProfile(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  mkdirSync(dir, { recursive: true });
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // No preferences yet (a new profile), or a broken file that Chromium would replace anyway.
+  }
+  const download = prefs.download && typeof prefs.download === 'object' ? (prefs.download as Record<string, unknown>) : {};
+  const folder = join(profileDir, 'Downloads');
+  if (download.default_directory === folder && download.prompt_for_download === false && download.directory_upgrade === true) return;
+  prefs.download = { ...download, default_directory: folder, prompt_for_download: false, directory_upgrade: true };
+  writeFileSync(file, JSON.stringify(prefs));
+}

@@ -1,0 +1,48 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DataFolderInUseError, DataFolderLock, LOCK_FILE } from './data_lock.js';
+
+const root = mkdtempSync(join(tmpdir(), 'korvel-lock-'));
+// A process that stands for another running device.
+const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+afterAll(() => {
+  other.kill('SIGKILL');
+  rmSync(root, { recursive: true, force: true });
+});
+let n = 0;
+const folder = () => join(root, `data-${n++}`);
+const startOf = (pid: number) => {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+};
+
+describe('data folder lock', () => {
+  it('refuses a folder another running device holds, naming it, its pid and ports', () => {
+    const dir = folder();
+    DataFolderLock.acquire(dir).release();
+    writeFileSync(join(dir, LOCK_FILE), JSON.stringify({ pid: other.pid, start: startOf(other.pid!), startedAt: '2026-01-01T00:00:00.000Z', controlPort: 8720, devstackPort: 8710 }));
+    expect(() => DataFolderLock.acquire(dir)).toThrow(DataFolderInUseError);
+    expect(() => DataFolderLock.acquire(dir)).toThrow(
+      `The data folder ${dir} is in use by a running device (pid ${other.pid}, started 2026-01-01T00:00:00.000Z, control API http://127.0.0.1:8720, devstack port 8710)`,
+    );
+  });
+
+  it.each([
+    ['a dead pid', () => ({ pid: 2 ** 22 + 1, startedAt: 'then' })],
+    ['a pid reused by another process', () => ({ pid: other.pid, start: '1', startedAt: 'then' })],
+    ['a half-written file', () => null],
+  ])('takes over a stale lock: %s', (_name, owner) => {
+    const dir = folder();
+    const stale = owner();
+    DataFolderLock.acquire(dir).release();
+    writeFileSync(join(dir, LOCK_FILE), stale ? JSON.stringify(stale) : '{"pid":');
+    const lock = DataFolderLock.acquire(dir);
+    lock.update({ controlPort: 1234 });
+    expect(JSON.parse(readFileSync(join(dir, LOCK_FILE), 'utf8'))).toMatchObject({ pid: process.pid, controlPort: 1234 });
+    lock.release();
+    expect(() => readFileSync(join(dir, LOCK_FILE))).toThrow();
+  });
+});

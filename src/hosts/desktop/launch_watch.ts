@@ -1,0 +1,73 @@
+// The processes that launched the runtime (`npm start` is npm → sh → tsx → node): when one of
+// them dies, however abruptly, the runtime stops too. npm forwards a signal only to its own
+// child and dies at once on SIGKILL, which leaves tsx and the runtime behind, orphaned but
+// still holding the device's ports; no signal ever reaches the runtime then.
+
+import { readFileSync } from 'node:fs';
+
+interface Launcher {
+  pid: number;
+  /** The process's start time, so a reused pid is not taken for the launcher. */
+  start: string;
+}
+
+function stat(pid: number): { ppid: number; state: string; start: string } | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name field (2) may hold spaces and parentheses: fields are counted from its end.
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return { state: fields[0]!, ppid: Number(fields[1]), start: fields[19]! };
+  } catch {
+    return null;
+  }
+}
+
+function lifecycleEvent(pid: number): string | undefined {
+  try {
+    const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+    return env.find((v) => v.startsWith('npm_lifecycle_event='))?.slice('npm_lifecycle_event='.length);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The runtime's parent and, when npm started the run, every process up to and including that
+ * npm (the processes that carry this run's npm script name, and the one that set it).
+ */
+export function launchers(env: Record<string, string | undefined> = process.env): Launcher[] {
+  const event = env.npm_lifecycle_event;
+  const chain: Launcher[] = [];
+  let pid = process.ppid;
+  while (pid > 1 && chain.length < 8) {
+    const s = stat(pid);
+    if (!s) break;
+    chain.push({ pid, start: s.start });
+    if (event === undefined || lifecycleEvent(pid) !== event) break;
+    pid = s.ppid;
+  }
+  return chain;
+}
+
+function gone(launcher: Launcher): boolean {
+  const s = stat(launcher.pid);
+  return s === null || s.start !== launcher.start || s.state === 'Z' || s.state === 'X';
+}
+
+/**
+ * Calls `onGone` once when the parent or any other launcher of this run has died. Answers the
+ * function that ends the watch.
+ */
+export function watchLaunchers(onGone: (pid: number) => void, options: { intervalMs?: number; env?: Record<string, string | undefined> } = {}): () => void {
+  const parent = process.ppid;
+  const chain = launchers(options.env);
+  const timer = setInterval(() => {
+    // Without /proc (not Linux) only the parent is watched, through process.ppid.
+    const dead = process.ppid !== parent ? parent : chain.find(gone)?.pid;
+    if (dead === undefined) return;
+    clearInterval(timer);
+    onGone(dead);
+  }, options.intervalMs ?? 250);
+  timer.unref();
+  return () => clearInterval(timer);
+}

@@ -1,0 +1,80 @@
+// `npm start` in a child process, as a user runs it: how it stops, and what it says when its
+// data folder or a port is taken.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { freePort, startNpmRun, stopAndWatch, type NpmRun, type StopTarget } from '../../soak/npm_run.js';
+
+const runs: NpmRun[] = [];
+const start = (options: Parameters<typeof startNpmRun>[0] = {}) => {
+  const run = startNpmRun(options);
+  runs.push(run);
+  return run;
+};
+afterAll(async () => {
+  for (const r of runs) await r.dispose();
+});
+
+describe('stopping npm start', () => {
+  it.each<[StopTarget, NodeJS.Signals]>([
+    ['npm', 'SIGTERM'],
+    ['npm', 'SIGKILL'],
+    ['npm', 'SIGINT'],
+    ['terminal', 'SIGINT'],
+    ['runtime-parent', 'SIGKILL'],
+    ['runtime', 'SIGHUP'],
+  ])('%s given %s: every process ends and every port is free within 5 s', async (target, signal) => {
+    const run = start({ cdpPort: await freePort() });
+    const ports = await run.launched();
+    const { left, held } = await stopAndWatch(run, ports, target, signal);
+    expect(left).toEqual([]);
+    expect(held).toEqual([]);
+    // A signal the runtime gets is a clean stop, not the forced end past the deadline.
+    if (target === 'terminal' || target === 'runtime') expect(run.output()).toContain('🛑 Stopped');
+  }, 90_000);
+});
+
+describe('start-up mistakes', () => {
+  it('refuses a second start on a data folder in use, naming it and the running device, and takes over a stale lock', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvel-lock-'));
+    try {
+      // A lock left by a killed run (its pid is not alive) is taken over.
+      writeFileSync(join(dataDir, 'device.lock'), JSON.stringify({ pid: 2 ** 22 + 1, startedAt: 'then', controlPort: 1 }));
+      const first = start({ dataDir });
+      const ports = await first.launched();
+      const second = start({ dataDir });
+      expect(await second.exited).toBe(1);
+      const said = second.output();
+      expect(said).toContain(`The data folder ${dataDir} is in use by a running device (pid ${ports.runtimePid}`);
+      expect(said).toContain(`control API http://127.0.0.1:${ports.controlPort}`);
+      expect(said).toContain('--data-dir');
+      expect(said).not.toContain('Devstack:');
+      const { left } = await stopAndWatch(first, ports, 'npm', 'SIGTERM');
+      expect(left).toEqual([]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 90_000);
+
+  it.each([
+    ['devstack-port', 'devstackPort'],
+    ['control-port', 'controlPort'],
+    ['cdp-port', 'cdpPort'],
+  ] as const)('names --%s when its port is taken', async (option, key) => {
+    const server: Server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    try {
+      const run = start({ [key]: port });
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain(`Port ${port} on 127.0.0.1 is taken by another program: free it, or choose another port with --${option}`);
+      expect(run.output()).not.toContain('EADDRINUSE');
+      expect(run.alive()).toEqual([]);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }, 60_000);
+});
