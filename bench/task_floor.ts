@@ -1,15 +1,16 @@
 // The same-work floor of the background task, for its memory: a bare Node worker (no shell code)
 // with socket.io-client and better-sqlite3 that does per notification what the task does: a log
 // line at arrival, the two store reads (the paused flag and the heartbeat), a `tray.show` call to
-// the device over the same wire as a context (at most as many in flight as the task allows), a log
+// the device over the same wire as a context, a log
 // line when shown, the acknowledgement and its log line. It runs under the task's heap limits.
+// Like the task, it posts each show at once (the task keeps the id it is about to show before
+// the call, so the call must leave without waiting).
 // Both workers start through the same shim, which answers the worker's heap figures on a port.
 
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import { CONTEXT_RESOURCE_LIMITS, contextBundle, newContextThread, type ContextWorkerData } from '../src/hosts/desktop/context_worker.js';
-import { SHOWS_IN_FLIGHT } from '../src/hosts/desktop/adapters/notification_ports.js';
 import { taskNotificationDetails } from '../src/core/services/background_socket_delivery.js';
 
 const require = createRequire(import.meta.url);
@@ -50,14 +51,6 @@ parentPort.on('message', (m) => {
   if (m && m.t === 'reply') { const done = calls.get(m.id); calls.delete(m.id); if (done) done(m); }
 });
 const call = (method, params) => new Promise((resolve) => { const id = ++next; calls.set(id, resolve); parentPort.postMessage({ t: 'call', id, method, params }); });
-// As many shows in flight as the task allows, in order.
-let active = 0;
-const waiting = [];
-const limited = async (fn) => {
-  if (active < workerData.inFlight && waiting.length === 0) active++;
-  else await new Promise((r) => waiting.push(r));
-  try { return await fn(); } finally { const w = waiting.shift(); if (w) w(); else active--; }
-};
 let trayId = 0;
 const socket = io(workerData.url, {
   path: '/socket.io', transports: ['websocket'], reconnection: false, forceNew: true,
@@ -71,7 +64,7 @@ socket.on('notification', async (data) => {
   void paused; void heartbeat;
   const payload = JSON.stringify(data);
   const details = workerData.details;
-  await limited(() => call('tray.show', { id: (trayId = (trayId + 1) | 0), title: data.title, body: data.body, details, payload }));
+  await call('tray.show', { id: (trayId = (trayId + 1) | 0), title: data.title, body: data.body, details, payload });
   log('🔔 [BG Task] Notification shown: ' + data.title);
   socket.emit('notification:ack', { notification_id: data.notification_id ?? null, unique_id: data.unique_id ?? null });
   log('✅ [BG Task] ACK sent for: ' + data.notification_id);
@@ -121,7 +114,6 @@ export function startTaskFloor(options: { url: string; token: string; partnerId:
     sqlitePath: require.resolve('better-sqlite3'),
     clientUrl: import.meta.resolve('socket.io-client'),
     details: taskNotificationDetails(null),
-    inFlight: SHOWS_IN_FLIGHT,
   });
   heaps.set(worker, heap);
   return worker;

@@ -13,12 +13,8 @@ import type {
 import type { Unsubscribe } from '../../../core/platform/push.js';
 import type { DeviceClient } from '../device_link.js';
 import type { AdapterEnv } from './env.js';
-import { InFlightLimit } from './in_flight_limit.js';
 
 type TapHandler = (tap: NotificationTap) => void;
-
-/** Shows under way to the device at once; a burst waits its turn in order. */
-export const SHOWS_IN_FLIGHT = 8;
 
 function toTap(value: unknown): NotificationTap {
   const v = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
@@ -33,7 +29,6 @@ function toTap(value: unknown): NotificationTap {
 export class DeviceLocalNotifications implements LocalNotifications {
   private _onTap: TapHandler | null = null;
   private readonly _off: Unsubscribe | null;
-  private readonly _shows = new InFlightLimit(SHOWS_IN_FLIGHT);
 
   constructor(private readonly _client: DeviceClient, kind: AdapterEnv['kind']) {
     this._off = kind === 'app' ? _client.on('tray.tap', (tap) => this._tapped(toTap(tap))) : null;
@@ -61,7 +56,7 @@ export class DeviceLocalNotifications implements LocalNotifications {
   }
 
   async show(id: number, title: string | null, body: string | null, details: NotificationDetails, payload: string | null): Promise<void> {
-    await this._shows.run(() => this._client.call('tray.show', { id, title, body, details, payload }));
+    await this._client.call('tray.show', { id, title, body, details, payload });
   }
 
   async cancelAll(): Promise<void> {
