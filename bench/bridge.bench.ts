@@ -55,6 +55,8 @@ const SIZES: Array<[string, number]> = [
   ['1 MB', 1024 * 1024],
 ];
 const GOAL = { p50: 1.5, p95: 2, text: '≤ 1.5× p50, ≤ 2× p95' };
+/** The small call through the app context, the bridge's common case, is held closer to its floor. */
+const APP_SMALL_GOAL = { p50: 1.2, p95: 2, text: '≤ 1.2× p50, ≤ 2× p95' };
 
 // Page-side loops as plain source: functions compiled here would carry the loader's helpers.
 
@@ -115,7 +117,8 @@ async function measure(ctx: BenchContext, page: Page, where: string): Promise<vo
   for (const [label, size] of SIZES) {
     const rounds = size >= 1024 * 1024 ? ctx.rounds(40, 8) : ctx.rounds(300, 40);
     const s = await inPage(page, PAGE_LOOP, { key: `bench_${size}`, size, rounds, warmup: size >= 1024 * 1024 ? 3 : 20 });
-    ctx.row({ case: `${where}: getFromStorage, ${label}`, unit: 'ms', path: stat(s.path), floor: stat(s.floor), goal: GOAL });
+    const goal = where.startsWith('app context') && label === '10 B' ? APP_SMALL_GOAL : GOAL;
+    ctx.row({ case: `${where}: getFromStorage, ${label}`, unit: 'ms', path: stat(s.path), floor: stat(s.floor), goal });
   }
   const f = await inPage(page, PAGE_FLIGHT, { key: 'bench_10', rounds: ctx.rounds(30, 6), inFlight: 100 });
   ctx.row({ case: `${where}: 100 calls in flight, 10 B`, unit: 'calls/s', path: stat(f.path), floor: stat(f.floor), higherIsBetter: true, goal: { p50: 1.5, text: '≤ 1.5× p50' } });

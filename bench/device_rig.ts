@@ -20,12 +20,21 @@ export interface Rig {
   settings: Settings;
   /** A context's platform as the adapters build it, linked to this device. */
   platformFor(kind: ExecutionContextKind): PlatformInstall;
-  /** Called when the device has answered a context's call of `method` (the tray holds a shown item). */
-  observe(method: string, listener: (params: unknown, at: number) => void): () => void;
+  /** Called when the device has answered a context's call of `method` (the tray holds a shown item), with its answer. */
+  observe(method: string, listener: (params: unknown, at: number, reply: CallReply) => void): () => void;
   /** Context workers the runtime started, by id. */
   workers: Map<string, Worker>;
   /** JSON call to the device's control API. */
   control<T = unknown>(method: string, path: string, body?: unknown): Promise<{ status: number; body: T }>;
+}
+
+/** The device's answer to a call: its value, or its error. */
+export interface CallReply {
+  /** When the call reached this thread (performance.now()). */
+  calledAt: number;
+  ok: boolean;
+  value?: unknown;
+  error?: string;
 }
 
 export interface RigOptions {
@@ -47,19 +56,19 @@ export async function bootRig(scope: Scope, options: RigOptions): Promise<Rig> {
   const control = new ControlApi();
   const boot: Array<() => void | Promise<void>> = [];
   const shutdown: Array<() => void | Promise<void>> = [];
-  const observers = new Map<string, Set<(params: unknown, at: number) => void>>();
+  const observers = new Map<string, Set<(params: unknown, at: number, reply: CallReply) => void>>();
   const workers = new Map<string, Worker>();
   let contexts = 0;
-  type Msg = { t?: string; id?: number; method?: string; params?: unknown };
+  type Msg = { t?: string; id?: number; method?: string; params?: unknown; ok?: boolean; value?: unknown; error?: string };
   type Listener = (msg: Msg) => void;
   // The hub's end of a worker, watching calls so a benchmark sees when the device answered one.
   const watched = (worker: Worker) => {
-    const calls = new Map<number, Msg>();
+    const calls = new Map<number, { msg: Msg; at: number }>();
     const wrapped = new Map<Listener, Listener>();
     return {
       on(event: 'message', fn: Listener) {
         const w: Listener = (msg) => {
-          if (msg.t === 'call' && msg.method && observers.has(msg.method)) calls.set(msg.id!, msg);
+          if (msg.t === 'call' && msg.method && observers.has(msg.method)) calls.set(msg.id!, { msg, at: performance.now() });
           fn(msg);
         };
         wrapped.set(fn, w);
@@ -73,10 +82,11 @@ export async function bootRig(scope: Scope, options: RigOptions): Promise<Rig> {
       postMessage(msg: Msg) {
         worker.postMessage(msg);
         if (msg.t === 'reply' && calls.has(msg.id!)) {
-          const call = calls.get(msg.id!)!;
+          const { msg: call, at: calledAt } = calls.get(msg.id!)!;
           calls.delete(msg.id!);
           const at = performance.now();
-          for (const l of observers.get(call.method!) ?? []) l(call.params, at);
+          const reply: CallReply = { calledAt, ok: msg.ok === true, value: msg.value, ...(msg.error !== undefined ? { error: msg.error } : {}) };
+          for (const l of observers.get(call.method!) ?? []) l(call.params, at, reply);
         }
       },
     };

@@ -11,9 +11,19 @@ export const REPLY_MARKER = '@@bench ';
 type Command =
   | { seq: number; cmd: 'register'; token: string; partnerId: number }
   | { seq: number; cmd: 'burst'; partnerId: number; prefix: string; n: number; limitMs: number }
-  | { seq: number; cmd: 'count'; partnerId: number; event: string };
+  | { seq: number; cmd: 'count'; partnerId: number; event: string }
+  | { seq: number; cmd: 'receipts'; prefix: string };
 
 const stack = await startDevstack({ port: 0 });
+// The status of every answer of the receipt API, by whether the request came from a floor
+// (marked with a header) or from the path under test.
+const receiptAnswers = { path: new Map<number, number>(), floor: new Map<number, number>() };
+stack.server.on('request', (req, res) => {
+  if (req.method !== 'POST' || !req.url?.startsWith('/api/fcm/received')) return;
+  const side = req.headers['x-bench-floor'] ? receiptAnswers.floor : receiptAnswers.path;
+  res.once('finish', () => side.set(res.statusCode, (side.get(res.statusCode) ?? 0) + 1));
+});
+
 const reply = (seq: number, value: unknown) => process.stdout.write(`${REPLY_MARKER}${JSON.stringify({ seq, value })}\n`);
 reply(0, { url: stack.url, port: stack.port });
 
@@ -28,6 +38,14 @@ async function run(c: Command): Promise<unknown> {
       return true;
     case 'count':
       return stack.socket.events(c.partnerId, c.event).length;
+    case 'receipts': {
+      const recorded = stack.receipts.received.filter((r) => {
+        const id = (r.json as { notification_id?: unknown } | null)?.notification_id;
+        return typeof id === 'string' && id.startsWith(c.prefix);
+      }).length;
+      const answered = (m: Map<number, number>) => Object.fromEntries(m);
+      return { recorded, path: answered(receiptAnswers.path), floor: answered(receiptAnswers.floor) };
+    }
     case 'burst': {
       const t0 = performance.now();
       for (let i = 0; i < c.n; i++) stack.socket.emitNotification(c.partnerId, event(`${c.prefix}${i}`));

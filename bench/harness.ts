@@ -3,8 +3,8 @@
 // and a scope that ends everything a benchmark started.
 
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -321,21 +321,16 @@ export class PathNotBuilt extends Error {
 }
 
 /**
- * Loads a module of the product and checks it has the named exports; a module or an export that
- * does not exist yet is PathNotBuilt. The module path is resolved from the bench folder.
+ * Loads a module of the product and checks it has the named exports. Only the named module not
+ * existing yet is PathNotBuilt; a module missing deeper in its imports, or an export missing, is a
+ * failure, as is any other error. The module path is resolved from the bench folder.
  */
 export async function loadBuilt<T>(relative: string, exports: readonly string[]): Promise<T> {
-  const url = new URL(relative, import.meta.url).href;
-  let mod: Record<string, unknown>;
-  try {
-    mod = (await import(url)) as Record<string, unknown>;
-  } catch (error) {
-    const code = (error as { code?: string }).code;
-    const message = (error as Error).message ?? '';
-    if (code === 'ERR_MODULE_NOT_FOUND' || /Cannot find module/.test(message)) throw new PathNotBuilt(`${relative}: ${message.split('\n')[0]}`);
-    throw error;
-  }
-  for (const name of exports) if (!(name in mod) || mod[name] === undefined) throw new PathNotBuilt(`${relative} has no export ${name}`);
+  const url = new URL(relative, import.meta.url);
+  if (!existsSync(fileURLToPath(url))) throw new PathNotBuilt(`${relative} does not exist`);
+  const mod = (await import(url.href)) as Record<string, unknown>;
+  // The module is there, so an export it lacks is a change the benchmark missed: a failure.
+  for (const name of exports) if (!(name in mod) || mod[name] === undefined) throw new Error(`${relative} has no export ${name}`);
   return mod as T;
 }
 
@@ -461,20 +456,23 @@ export interface CliOptions {
   out?: string;
   quick: boolean;
   only: string[];
+  /** Exit non-zero when a goal is missed or a benchmark failed. */
+  check: boolean;
 }
 
 export function parseArgs(argv: readonly string[]): CliOptions {
-  const options: CliOptions = { json: false, quick: false, only: [] };
+  const options: CliOptions = { json: false, quick: false, only: [], check: false };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--json') options.json = true;
     else if (a === '--quick') options.quick = true;
+    else if (a === '--check') options.check = true;
     else if (a === '--out') options.out = argv[++i];
     else if (a.startsWith('--out=')) options.out = a.slice(6);
     else if (a === '--only') options.only.push(...(argv[++i] ?? '').split(',').filter(Boolean));
     else if (a.startsWith('--only=')) options.only.push(...a.slice(7).split(',').filter(Boolean));
     else if (a === '--help' || a === '-h') {
-      process.stdout.write('usage: npm run bench -- [--json] [--out FILE] [--quick] [--only name,name]\n');
+      process.stdout.write('usage: npm run bench -- [--json] [--out FILE] [--quick] [--only name,name] [--check]\n');
       process.exit(0);
     } else throw new Error(`unknown option ${a}`);
   }
@@ -514,6 +512,20 @@ export function emit(report: Report, options: CliOptions): void {
   if (options.out) writeFileSync(options.out, `${table}\n`);
 }
 
+/** The rows that fail a --check run: a goal missed, or a benchmark that failed. */
+export function checkFailures(rows: readonly Row[]): Row[] {
+  return rows.filter((r) => r.status === 'missed' || r.status === 'failed');
+}
+
+/** With --check, says what missed on stderr and answers the exit code (1 when anything did). */
+export function checkExitCode(rows: readonly Row[], options: CliOptions): number {
+  if (!options.check) return 0;
+  const failures = checkFailures(rows);
+  for (const r of failures) process.stderr.write(`✗ ${r.bench}: ${r.case} ${r.status}${r.note ? ` (${r.note})` : ''}\n`);
+  if (!failures.length) process.stderr.write('✓ every goal met\n');
+  return failures.length ? 1 : 0;
+}
+
 /** Names what still holds the event loop after the scope closed, so a leak shows. */
 export function reportLeftovers(): void {
   const left = process.getActiveResourcesInfo().filter((r) => r !== 'TTYWrap' && r !== 'PipeWrap' && r !== 'FSReqCallback');
@@ -531,6 +543,7 @@ export function runIfMain(moduleUrl: string, bench: Benchmark): void {
     // Closed handles leave the list a moment after their close callbacks.
     await sleep(100);
     reportLeftovers();
-    process.exit(0);
+    // The runner reads the JSON and checks itself; a bench run on its own checks here.
+    process.exit(options.json ? 0 : checkExitCode(rows, options));
   });
 }

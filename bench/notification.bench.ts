@@ -1,7 +1,8 @@
 // Notification path: the socket server emits `notification` → the background task (its real
 // context worker, started by the device's runner, the app in the background) shows it in the
 // device's tray; against a bare socket.io-client worker receiving the same events from the same
-// server. Then a burst of 10 000 to each: every one shown once and acknowledged once.
+// server. Then a burst of 10 000 to each: every one shown once (only shows the device answered
+// with a tray key count) under a tray key of its own, and acknowledged once.
 
 import { performance } from 'node:perf_hooks';
 import type { Socket } from 'socket.io';
@@ -25,8 +26,14 @@ const bench = defineBench({
     // One listener per shown id; the tray's answer (or the floor's message) resolves it.
     const waiters = new Map<string, (at: number) => void>();
     const shown = { path: new Map<string, number>(), floor: new Map<string, number>() };
-    s.onTaskShown((id, at) => {
+    // The tray key the device gave each successful show of the path, by notification id.
+    const trayKeys = new Map<string, string>();
+    // When each show call reached the device, to split the path's time between the task and the device.
+    const calledAt = new Map<string, number>();
+    s.onTaskShown((id, at, key, called) => {
       shown.path.set(id, (shown.path.get(id) ?? 0) + 1);
+      trayKeys.set(id, key);
+      calledAt.set(id, called);
       waiters.get(id)?.(at);
     });
     floor.onShown((params, at) => {
@@ -46,6 +53,7 @@ const bench = defineBench({
     }
 
     let n = 0;
+    const toCall: number[] = [];
     const one = (partnerId: number) => async () => {
       const id = `one-${++n}`;
       const got = new Promise<number>((resolve) => waiters.set(id, resolve));
@@ -53,12 +61,14 @@ const bench = defineBench({
       s.stack.socket.emitNotification(partnerId, event(id));
       const at = await withTimeout(got, 10_000, `notification ${id} to arrive`);
       waiters.delete(id);
+      const called = calledAt.get(id);
+      if (called !== undefined) toCall.push(called - t0);
       // Let the acknowledgement land before the next emit.
       await sleep(2);
       return at - t0;
     };
     const lat = await alternate({ path: one(s.pathPartner.partnerId), floor: one(FLOOR_PARTNER.partnerId), rounds: ctx.rounds(200, 40), warmup: 10, selfTimed: true });
-    ctx.row({ case: 'emit → in the tray, one at a time', unit: 'ms', path: stat(lat.path), floor: stat(lat.floor), goal: { p50: 2, text: '≤ 2× p50' } });
+    ctx.row({ case: 'emit → in the tray, one at a time', unit: 'ms', path: stat(lat.path), floor: stat(lat.floor), goal: { p50: 1.3, text: '≤ 1.3× p50' }, note: `of the path, emit → the show call at the device ${stat(toCall).p50.toFixed(2)} ms p50` });
     s.tray.cancelAll();
 
     const burstSize = ctx.quick ? 1000 : BURST;
@@ -85,19 +95,31 @@ const bench = defineBench({
       const seen = count(shown[side]);
       const acked = count(acks[side]);
       const pending = s.stack.socket.pending(partnerId).filter((d) => String(d['notification_id']).startsWith(prefix)).length;
-      return { ms, lost: burstSize - seen.unique, duplicated: seen.dup, ackDup: acked.dup, pending };
+      // Every acknowledged id must have its own place in the tray: distinct keys, one per id.
+      const keys = new Set<string>();
+      let ackedWithoutShow = 0;
+      for (const id of acks[side].keys()) {
+        if (!id.startsWith(prefix)) continue;
+        const key = trayKeys.get(id);
+        if (key === undefined) ackedWithoutShow++;
+        else keys.add(key);
+      }
+      return { ms, lost: burstSize - seen.unique, duplicated: seen.dup, ackDup: acked.dup, pending, acked: acked.unique, distinctKeys: keys.size, ackedWithoutShow };
     };
+    const failedBefore = s.failedShows();
     const pb = await burst('path');
+    const failedShows = s.failedShows() - failedBefore;
     s.tray.cancelAll();
     const fb = await burst('floor');
-    const sound = pb.lost === 0 && pb.duplicated === 0 && pb.pending === 0 && pb.ackDup === 0;
+    const sound =
+      pb.lost === 0 && pb.duplicated === 0 && pb.pending === 0 && pb.ackDup === 0 && failedShows === 0 && pb.acked === burstSize && pb.distinctKeys === burstSize && pb.ackedWithoutShow === 0;
     ctx.row({
       case: `burst of ${burstSize}: all shown and acknowledged`,
       unit: 'ms',
       path: { p50: pb.ms, p95: pb.ms, n: 1 },
       floor: { p50: fb.ms, p95: fb.ms, n: 1 },
       goal: { check: sound, text: 'none lost or duplicated' },
-      note: `lost ${pb.lost}, duplicated ${pb.duplicated}, acks twice ${pb.ackDup}, unacknowledged ${pb.pending} (floor: lost ${fb.lost})`,
+      note: `lost ${pb.lost}, duplicated ${pb.duplicated}, failed shows ${failedShows}, distinct tray keys ${pb.distinctKeys} for ${pb.acked} acknowledged (${pb.ackedWithoutShow} without a show), acks twice ${pb.ackDup}, unacknowledged ${pb.pending} (floor: lost ${fb.lost})`,
     });
     s.tray.cancelAll();
   },

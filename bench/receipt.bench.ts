@@ -44,14 +44,32 @@ const bench = defineBench({
     ctx.scope.defer('log sink', () => setLogSink(previous));
 
     let n = 0;
-    const path = () => receipts.sendFcmDeliveryAck(`bench-${++n}`);
+    let calls = 0;
+    const path = () => {
+      calls++;
+      return receipts.sendFcmDeliveryAck(`bench-p-${++n}`);
+    };
+    // Marked, so the server's tally of answers keeps the floor's apart.
+    const floorHeaders = { ...headers, 'x-bench-floor': '1' };
     const floor = async () => {
-      const res = await fetch(url, { method: 'POST', headers, body: JSON.stringify({ notification_id: `bench-${++n}`, event: 'received' }) });
+      const res = await fetch(url, { method: 'POST', headers: floorHeaders, body: JSON.stringify({ notification_id: `bench-f-${++n}`, event: 'received' }) });
       await res.text();
     };
     const s = await alternate({ path, floor, rounds: ctx.rounds(400, 60), warmup: 20 });
-    if (failed > 0) throw new Error(`${failed} receipts failed`);
-    ctx.row({ case: 'one receipt, sequential', unit: 'ms', path: stat(s.path), floor: stat(s.floor), goal: { p50: 1.2, text: '≤ 1.2× p50' }, note: `${sent} sent` });
+    // A receipt counts as sent only when the server recorded it and answered it with a 2xx.
+    const tally = await stack.command<{ recorded: number; path: Record<string, number> }>({ cmd: 'receipts', prefix: 'bench-p-' });
+    const ok2xx = Object.entries(tally.path).reduce((a, [status, count]) => a + (Number(status) >= 200 && Number(status) < 300 ? count : 0), 0);
+    const confirmed = Math.min(tally.recorded, ok2xx);
+    const sound = confirmed === calls && failed === 0;
+    ctx.row({
+      case: 'one receipt, sequential',
+      unit: 'ms',
+      path: stat(s.path),
+      floor: stat(s.floor),
+      goal: { p50: 1.2, text: '≤ 1.2× p50' },
+      note: `${confirmed} of ${calls} recorded by the server with a 2xx (the shell logged ${sent} sent, ${failed} failed)`,
+    });
+    ctx.row({ case: 'every receipt recorded with a 2xx', unit: '', goal: { check: sound, text: 'all recorded, 2xx' }, note: `answers: ${JSON.stringify(tally.path)}` });
   },
 });
 

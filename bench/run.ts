@@ -1,6 +1,7 @@
-// npm run bench [-- --json] [--out FILE] [--quick] [--only name,name]
+// npm run bench [-- --json] [--out FILE] [--quick] [--only name,name] [--check]
 // Runs every bench/<name>.bench.ts in its own child process, one after another, so that one
-// benchmark's memory, browser or leftovers never touch the next, and prints one table.
+// benchmark's memory, browser or leftovers never touch the next, and prints one table. With
+// --check it exits with 1 when a goal was missed or a benchmark failed (reporting is the default).
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -9,13 +10,13 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { emit, machine, makeRow, parseArgs, type Report, type Row } from './harness.js';
+import { checkExitCode, emit, machine, makeRow, parseArgs, type Report, type Row } from './harness.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
 
-/** A benchmark that runs longer than this is ended and listed as failed. */
-const CHILD_LIMIT_MS = 240_000;
+/** A benchmark that runs longer than this is ended and listed as failed (the memory one takes ~3 minutes on a loaded machine). */
+const CHILD_LIMIT_MS = 360_000;
 
 /** Every process this run starts inherits this mark, so one left behind can be found by it. */
 const RUN_MARK = `KORVEL_BENCH_RUN=${process.pid}-${randomBytes(6).toString('hex')}`;
@@ -122,7 +123,7 @@ async function main(): Promise<void> {
   }
   const report: Report = { startedAt, finishedAt: new Date().toISOString(), machine: machine(), rows };
   emit(report, options);
-  if (interrupted) process.exitCode = 130;
+  process.exitCode = interrupted ? 130 : checkExitCode(rows, options);
 }
 
 main().catch((error: unknown) => {

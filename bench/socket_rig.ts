@@ -45,8 +45,10 @@ export interface SocketRig {
   /** Starts the service and waits until its task has joined its room. */
   startTask(): Promise<void>;
   startFloor(): Promise<SocketFloor>;
-  /** Every notification id the task showed, in order (parsed from the tray calls). */
-  onTaskShown(listener: (id: string, at: number) => void): void;
+  /** Every notification the task showed, in order: its id (parsed from the tray call) and the tray key the device answered. Failed shows are not counted. */
+  onTaskShown(listener: (id: string, at: number, trayKey: string, calledAt: number) => void): void;
+  /** Tray calls of the task that the device refused. */
+  failedShows(): number;
 }
 
 function idOf(payload: unknown): string | null {
@@ -75,7 +77,7 @@ export async function bootSocketRig(ctx: BenchContext, options: SocketRigOptions
   const { serviceRunnerOf } = await loadBuilt<ServiceDeviceModule>('../src/hosts/desktop/device/foreground_service_device.ts', ['serviceRunnerOf']);
   const { trayOf } = await loadBuilt<TrayModule>('../src/hosts/desktop/device/tray_device.ts', ['trayOf']);
   await loadBuilt('../src/core/services/background_socket_task_handler.ts', ['BackgroundSocketTaskHandler']);
-  await loadBuilt('../src/core/services/background_socket_service.ts', ['backgroundSocketTaskCallback']);
+  await loadBuilt('../src/roots/task_root.ts', ['backgroundSocketTaskCallback']);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'korvel-bench-socket-'));
   ctx.scope.defer('data folder', () => rmSync(dataDir, { recursive: true, force: true }));
@@ -129,10 +131,16 @@ export async function bootSocketRig(ctx: BenchContext, options: SocketRigOptions
     task: { repeatIntervalMs: 5000, autoRunOnBoot: false, autoRunOnMyPackageReplaced: false, allowWakeLock: false, allowWifiLock: false, allowAutoRestart: false },
   });
 
-  const shownListeners = new Set<(id: string, at: number) => void>();
-  rig.observe('tray.show', (params, at) => {
+  const shownListeners = new Set<(id: string, at: number, trayKey: string, calledAt: number) => void>();
+  let failed = 0;
+  rig.observe('tray.show', (params, at, reply) => {
+    const key = (reply.value as { key?: unknown } | null | undefined)?.key;
+    if (!reply.ok || typeof key !== 'string') {
+      failed++;
+      return;
+    }
     const id = notificationIdOfShow(params);
-    if (id !== null) for (const l of shownListeners) l(id, at);
+    if (id !== null) for (const l of shownListeners) l(id, at, key, reply.calledAt);
   });
 
   return {
@@ -158,5 +166,6 @@ export async function bootSocketRig(ctx: BenchContext, options: SocketRigOptions
       return startSocketFloor(ctx.scope, { url, token: FLOOR_PARTNER.token, partnerId: FLOOR_PARTNER.partnerId });
     },
     onTaskShown: (l) => void shownListeners.add(l),
+    failedShows: () => failed,
   };
 }

@@ -1,7 +1,9 @@
 // Background task memory: the resident memory that the task's context (its worker, started by the
-// device's runner, connected to the socket server) adds to the process, idle and after a burst of
-// 10 000 notifications; against a bare Node worker with socket.io-client connected to the same
-// server. Each measurement runs in a fresh process, path and floor in turns.
+// device's runner, connected to the socket server) adds to the process, idle, after a burst of
+// 10 000 notifications and after a second one; against the same-work floor (bench/task_floor.ts:
+// a bare worker with socket.io-client and better-sqlite3 doing the task's reads, tray calls, log
+// lines and acknowledgements under the task's heap limits). The worker's heap is reported beside
+// the process's RSS. Each measurement runs in a fresh process, path and floor in turns.
 
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -10,11 +12,17 @@ import { defineBench, PathNotBuilt, runIfMain, stat, withTimeout } from './harne
 
 const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
 const PROBE_MARKER = '@@probe ';
+/** RSS moves by about a megabyte between two settled readings of the same process (allocator pages). */
+const SECOND_BURST_TOLERANCE_MB = 2;
 
 interface Probe {
   side: string;
   idleMB?: number;
+  idleHeapMB?: number;
   afterBurstMB?: number;
+  afterBurstHeapMB?: number;
+  afterSecondMB?: number;
+  afterSecondHeapMB?: number;
   burstMs?: number;
   unacknowledged?: number;
   error?: string;
@@ -45,20 +53,25 @@ const bench = defineBench({
   title: 'background task memory',
   async run(ctx) {
     const burst = ctx.quick ? 1000 : 10_000;
-    const rounds = ctx.rounds(3, 1);
+    const rounds = ctx.rounds(5, 2);
     const results: Probe[] = [];
     for (let i = 0; i < rounds; i++) {
       for (const side of i % 2 === 0 ? (['path', 'floor'] as const) : (['floor', 'path'] as const)) {
         const r = await probe(side, burst);
         if (r.error === 'path not built') throw new PathNotBuilt('the background task');
         if (r.error) throw new Error(`${side} probe: ${r.error.split('\n')[0]}`);
-        ctx.log(`${side}: idle ${r.idleMB!.toFixed(1)} MB, after the burst ${r.afterBurstMB!.toFixed(1)} MB (${Math.round(r.burstMs!)} ms)`);
+        ctx.log(
+          `${side}: idle ${r.idleMB!.toFixed(1)} MB (heap ${r.idleHeapMB!.toFixed(1)}), after the burst ${r.afterBurstMB!.toFixed(1)} MB (heap ${r.afterBurstHeapMB!.toFixed(1)}), after a second ${r.afterSecondMB!.toFixed(1)} MB (${Math.round(r.burstMs!)} ms)`,
+        );
         results.push(r);
       }
     }
-    const of = (side: string, key: 'idleMB' | 'afterBurstMB') => results.filter((r) => r.side === side).map((r) => r[key]!);
+    type Key = 'idleMB' | 'idleHeapMB' | 'afterBurstMB' | 'afterBurstHeapMB' | 'afterSecondMB' | 'afterSecondHeapMB';
+    const of = (side: string, key: Key) => results.filter((r) => r.side === side).map((r) => r[key]!);
     const lost = results.filter((r) => r.side === 'path').reduce((a, r) => a + (r.unacknowledged ?? 0), 0);
-    ctx.row({ case: 'connected, idle: RSS added', unit: 'MB', path: stat(of('path', 'idleMB')), floor: stat(of('floor', 'idleMB')), goal: { p50: 1.3, text: '≤ 1.3× p50' }, note: `${rounds} fresh process${rounds === 1 ? '' : 'es'} each` });
+    const samples = `${rounds} fresh processes each`;
+    ctx.row({ case: 'connected, idle: RSS added', unit: 'MB', path: stat(of('path', 'idleMB')), floor: stat(of('floor', 'idleMB')), goal: { p50: 1.15, text: '≤ 1.15× p50' }, note: samples });
+    ctx.row({ case: 'connected, idle: worker heap used', unit: 'MB', path: stat(of('path', 'idleHeapMB')), floor: stat(of('floor', 'idleHeapMB')), status: 'info' });
     ctx.row({
       case: `after a burst of ${burst}: RSS added`,
       unit: 'MB',
@@ -66,6 +79,20 @@ const bench = defineBench({
       floor: stat(of('floor', 'afterBurstMB')),
       goal: { p50: 1.3, text: '≤ 1.3× p50' },
       note: lost ? `${lost} left unacknowledged` : undefined,
+    });
+    ctx.row({ case: `after a burst of ${burst}: worker heap used`, unit: 'MB', path: stat(of('path', 'afterBurstHeapMB')), floor: stat(of('floor', 'afterBurstHeapMB')), status: 'info' });
+    // A second burst must not grow the process further: RSS after it against RSS after the first.
+    const growth = results.filter((r) => r.side === 'path').map((r) => r.afterSecondMB! - r.afterBurstMB!);
+    const floorGrowth = results.filter((r) => r.side === 'floor').map((r) => r.afterSecondMB! - r.afterBurstMB!);
+    const g = stat(growth);
+    const fg = stat(floorGrowth);
+    // Growths near zero make no meaningful ratio: the floor's is in the note.
+    ctx.row({
+      case: 'growth from a second burst: RSS',
+      unit: 'MB',
+      path: g,
+      goal: { check: g.p50 <= SECOND_BURST_TOLERANCE_MB && lost === 0, text: `≤ ${SECOND_BURST_TOLERANCE_MB} MB p50` },
+      note: `floor ${fg.p50.toFixed(1)} MB p50, ${fg.p95.toFixed(1)} MB p95; worker heap after it ${stat(of('path', 'afterSecondHeapMB')).p50.toFixed(1)} MB (floor ${stat(of('floor', 'afterSecondHeapMB')).p50.toFixed(1)} MB)`,
     });
   },
 });

@@ -1,11 +1,16 @@
 // One measurement of the background task memory benchmark, in a fresh process: the resident
-// memory that one context adds to this process, connected and idle, and after a burst.
-// Run by task_memory.bench.ts as `tsx bench/task_memory_probe.ts path|floor`.
+// memory that one context adds to this process (and its worker's heap), connected and idle, after
+// a burst, and after a second burst. Run by task_memory.bench.ts as
+// `tsx bench/task_memory_probe.ts path|floor N`.
 
-import { forceGc, MB, rss, Scope, sleep, type BenchContext } from './harness.js';
+import type { Worker } from 'node:worker_threads';
+import { contextBundle } from '../src/hosts/desktop/context_worker.js';
+import { forceGc, MB, rss, Scope, sleep, waitFor, type BenchContext } from './harness.js';
 import { bootSocketRig, FLOOR_PARTNER } from './socket_rig.js';
+import { startTaskFloor, startTaskWithHeap, workerHeap } from './task_floor.js';
 
 export const PROBE_MARKER = '@@probe ';
+const TASK_ENTRY = new URL('../src/hosts/desktop/contexts/task_context.ts', import.meta.url);
 
 const side = process.argv[2] === 'floor' ? 'floor' : 'path';
 const burstSize = Number(process.argv[3] ?? '10000');
@@ -28,18 +33,48 @@ const ctx: BenchContext = {
 };
 let out: Record<string, unknown>;
 try {
-  const s = await bootSocketRig(ctx, { remote: true });
+  const s = await bootSocketRig(ctx, { remote: true, startWorker: startTaskWithHeap });
+  // The bundle exists before the baseline, so nothing of building it counts as the task's.
+  contextBundle(TASK_ENTRY);
   const base = await settled();
-  if (side === 'path') await s.startTask();
-  else await s.startFloor();
+  let worker: Worker;
+  if (side === 'path') {
+    await s.startTask();
+    worker = s.taskWorker()!;
+  } else {
+    worker = startTaskFloor({ url: s.url, token: FLOOR_PARTNER.token, partnerId: FLOOR_PARTNER.partnerId, storePath: s.rig.device.storePath });
+    const detach = s.rig.device.hub.attach({ id: 'task-floor', kind: 'task' }, worker);
+    scope.defer('floor worker', async () => {
+      detach();
+      await worker.terminate();
+    });
+    await waitFor(async () => (await s.remote!.command<number>({ cmd: 'count', partnerId: FLOOR_PARTNER.partnerId, event: 'join-partner-room' })) > 0, 20_000, 'the floor to join its room', 10);
+  }
   await sleep(3000);
   const idle = (await settled()) - base;
+  const idleHeap = await workerHeap(worker);
   const partnerId = side === 'path' ? s.pathPartner.partnerId : FLOOR_PARTNER.partnerId;
-  const burst = await s.remote!.command<{ ms: number; unacknowledged: number }>({ cmd: 'burst', partnerId, prefix: `mem-${side}-`, n: burstSize, limitMs: 120_000 });
-  s.tray.cancelAll();
-  await sleep(2000);
-  const after = (await settled()) - base;
-  out = { side, idleMB: idle / MB, afterBurstMB: after / MB, burstMs: burst.ms, unacknowledged: burst.unacknowledged };
+  const bursts: Array<{ ms: number; unacknowledged: number; rss: number; heapMB: number; mainHeapMB: number; external: number; ab: number }> = [];
+  process.stderr.write(`main heap idle ${process.memoryUsage().heapTotal / MB}\n`);
+  for (const round of [1, 2]) {
+    const burst = await s.remote!.command<{ ms: number; unacknowledged: number }>({ cmd: 'burst', partnerId, prefix: `mem-${side}-${round}-`, n: burstSize, limitMs: 120_000 });
+    s.tray.cancelAll();
+    await sleep(2000);
+    const after = (await settled()) - base;
+    bursts.push({ ...burst, rss: after / MB, heapMB: (await workerHeap(worker)).usedMB, mainHeapMB: process.memoryUsage().heapTotal / MB, external: process.memoryUsage().external / MB, ab: process.memoryUsage().arrayBuffers / MB });
+  }
+  out = {
+    side,
+    idleMB: idle / MB,
+    idleHeapMB: idleHeap.usedMB,
+    afterBurstMB: bursts[0]!.rss,
+    afterBurstHeapMB: bursts[0]!.heapMB,
+    afterSecondMB: bursts[1]!.rss,
+    afterSecondHeapMB: bursts[1]!.heapMB,
+    burstMs: bursts[0]!.ms,
+    unacknowledged: bursts[0]!.unacknowledged + bursts[1]!.unacknowledged,
+    main: bursts.map((b) => [b.mainHeapMB, b.external, b.ab]),
+  };
 } catch (error) {
   out = { side, error: (error as Error).name === 'PathNotBuilt' ? 'path not built' : String((error as Error).stack ?? error) };
 }

@@ -10,7 +10,7 @@ import { errorText, setLogSink, type LogSink } from '../../core/log.js';
 import type { ExecutionContextKind } from '../../core/platform/index.js';
 import type { AppLifecycleState } from '../../core/platform/lifecycle.js';
 import type { Settings } from '../../core/settings.js';
-import { startContextWorker, endWorker, type ContextWorkerData } from './context_worker.js';
+import { startContextWorker, endWorker, prepareContextBundles, WarmWorkers, type ContextWorkerData } from './context_worker.js';
 import { ControlApi } from './control_api.js';
 import { bindAppHost, type AppHost } from './device/app_device.js';
 import { DEVICE_MODULES, type DeviceModule } from './device/index.js';
@@ -27,6 +27,8 @@ import { DeviceBrowser } from './webview/browser.js';
 /** How long an app that goes to the background before a kill has to act on it. */
 const KILL_GRACE_MS = 500;
 export const APP_ENTRY = new URL('./contexts/app_context.ts', import.meta.url);
+/** Every context's entry, bundled at boot so that no launch waits for a build. */
+const CONTEXT_ENTRIES = [APP_ENTRY, new URL('./contexts/task_context.ts', import.meta.url), new URL('./contexts/push_context.ts', import.meta.url)];
 
 /** Where the device keeps its data when no folder is given: $XDG_DATA_HOME/korvel-partner. */
 export function defaultDataDir(env: Record<string, string | undefined> = process.env): string {
@@ -82,6 +84,8 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
   private _controlPort = 0;
   private _down = false;
   private _storeLost: string | null = null;
+  /** The app's next context, started ahead. */
+  private readonly _warm = new WarmWorkers();
 
   private constructor(private readonly _options: RuntimeOptions) {
     this.log = new LiveLog(5000, _options.echo ?? null);
@@ -139,6 +143,13 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     this._previousSink = setLogSink((line) => this.log.add('device', line));
     this.hub.onLog((line, from) => this.log.add(from.id, line));
     this._checkStore();
+    const appEntry = this._options.appEntry ?? APP_ENTRY;
+    // Built (or found up to date) while Chromium starts; the app's first context starts then too.
+    const bundled = prepareContextBundles([...new Set([appEntry.href, ...CONTEXT_ENTRIES.map((e) => e.href)])]).then(() => {
+      if (!this._down) this._warm.prepare(appEntry);
+    });
+    // Awaited below; a failure must not go unhandled while Chromium starts.
+    bundled.catch(() => undefined);
     this._browser = await DeviceBrowser.launch({
       profileDir: join(dataDir, 'webview-profile'),
       headless: this._options.headless,
@@ -158,6 +169,8 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
       if (cleanup) this._cleanups.push(cleanup);
     }
     this._controlPort = await this.control.listen(this._options.controlPort ?? 0);
+    // A build that failed here is tried again, and reported, by the launch that needs it.
+    await bundled.catch((error: unknown) => this.log.add('device', `⚠️ Contexts not bundled ahead: ${errorText(error)}`));
     await this._runHooks(this._bootHooks, 'boot');
     this.log.add('device', `🚀 Device booted (control API ${this.controlUrl})`);
   }
@@ -254,6 +267,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     this._down = true;
     await this._sendAppToBackground().catch(() => undefined);
     await this._runHooks(this._shutdownHooks, 'shutdown');
+    await this._warm.close();
     await this._endContexts();
     for (const cleanup of this._cleanups.splice(0).reverse()) {
       try {
@@ -323,7 +337,8 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
       extra,
     };
     beforeStart?.(id);
-    const worker = startContextWorker(entry, data);
+    const worker = kind === 'app' ? this._warm.start(entry, data) : startContextWorker(entry, data);
+    const warm = this._warm.wasWarm(worker);
     const detach = this.hub.attach({ id, kind }, worker);
     const exited = new Promise<number>((resolve) => {
       worker.once('exit', (code) => {
@@ -333,6 +348,8 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
           this._app = null;
           this.screen.setApp(null);
         }
+        // The next launch finds its context started.
+        if (kind === 'app' && !this._down) this._warm.prepare(entry);
         this.log.add('device', `🛑 Context ${id} ended (exit code ${code})`);
         resolve(code);
       });
@@ -341,6 +358,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     const ctx: RunningContext = { id, kind, worker, exited };
     this._contexts.set(id, ctx);
     await new Promise<void>((resolve) => {
+      if (warm) return resolve();
       worker.once('online', () => resolve());
       void exited.then(() => resolve());
     });

@@ -73,8 +73,11 @@ export class ShellScreen {
 
   /** `home`: the device's home screen with the app's launcher icon, in place of `root`. */
   async render(root: WireElement | null, home: { label: string } | null = null): Promise<void> {
-    await this.page.evaluate(([r, h]) => (window as unknown as ScreenApi).korvelScreen.render(r, h), [root, home] as const);
-    await this.page.evaluate(() => document.fonts.ready.then(() => undefined));
+    // One round trip: the screen's re-renders while a web view loads compete with its load.
+    await this.page.evaluate(([r, h]) => {
+      (window as unknown as ScreenApi).korvelScreen.render(r, h);
+      return document.fonts.ready.then(() => undefined);
+    }, [root, home] as const);
   }
 
   async snackBar(text: string, background: string, durationMs: number): Promise<void> {

@@ -20,6 +20,16 @@ export interface DeviceBrowserOptions {
   executablePath?: string;
 }
 
+/** A page, its CDP session and its main frame's id. */
+export interface SparePage {
+  page: Page;
+  session: CDPSession;
+  mainFrameId: string;
+}
+
+/** How long after a web view takes the spare page the next one is made. */
+const SPARE_DELAY_MS = 1000;
+
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** The system's Chromium: `KORVEL_CHROMIUM`, else the first candidate on PATH. */
@@ -83,7 +93,8 @@ export class DeviceBrowser {
   private _closed = false;
   /** Addresses of windows a web view opened, which the device closes as they appear. */
   private readonly _popups = new Map<string, number>();
-  private _spare: Promise<Page> | null = null;
+  private _spare: Promise<SparePage> | null = null;
+  private _spareTimer: NodeJS.Timeout | null = null;
 
   private constructor(
     readonly context: BrowserContext,
@@ -172,22 +183,50 @@ export class DeviceBrowser {
       claimed.add(blank);
       page = blank;
     } else {
-      page = await this._take();
+      const spare = await this._take();
+      await spare.session.detach().catch(() => undefined);
+      page = spare.page;
     }
     this._prepare();
     return page;
   }
 
-  private _take(): Promise<Page> {
-    const spare = this._spare;
-    this._spare = null;
-    return (spare ?? this._open()).then((p) => (p.isClosed() ? this._open() : p));
+  /** A blank page with its CDP session already attached (the spare's, set up ahead), for a web view. */
+  async newViewPage(): Promise<SparePage> {
+    const spare = await this._take();
+    // Making a page busies Chromium for tens of milliseconds: the next spare waits until this
+    // view has had its set-up and first load.
+    this._prepareLater();
+    return spare;
   }
 
-  private async _open(): Promise<Page> {
+  private _prepareLater(): void {
+    if (this._spareTimer || this._closed) return;
+    this._spareTimer = setTimeout(() => {
+      this._spareTimer = null;
+      this._prepare();
+    }, SPARE_DELAY_MS);
+    this._spareTimer.unref();
+  }
+
+  private _take(): Promise<SparePage> {
+    const spare = this._spare;
+    this._spare = null;
+    return (spare ?? this._open()).then((p) => (p.page.isClosed() ? this._open() : p));
+  }
+
+  private async _open(): Promise<SparePage> {
     const page = await this.context.newPage();
     claimed.add(page);
-    return page;
+    try {
+      const session = await this.context.newCDPSession(page);
+      // The first command to a new page's renderer takes tens of milliseconds; it is paid here, ahead.
+      const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      return { page, session, mainFrameId: tree.frameTree.frame.id };
+    } catch (error) {
+      await page.close().catch(() => undefined);
+      throw error;
+    }
   }
 
   private _prepare(): void {
@@ -211,6 +250,8 @@ export class DeviceBrowser {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    if (this._spareTimer) clearTimeout(this._spareTimer);
+    this._spareTimer = null;
     await this.context.close().catch(() => undefined);
   }
 }

@@ -117,11 +117,11 @@ export class ChromiumWebView implements WebViewController {
 
   /** Opens the web view and calls `onWebViewCreated`; `beforeLoad` runs before the initial address is loaded. */
   static async create(browser: DeviceBrowser, options: WebViewOptions, beforeLoad?: (view: ChromiumWebView) => Promise<void>): Promise<ChromiumWebView> {
-    const page = await browser.newPage();
+    const { page, session, mainFrameId } = await browser.newViewPage();
     let view: ChromiumWebView | null = null;
     try {
-      const session = await browser.context.newCDPSession(page);
       view = new ChromiumWebView(browser, page, session, options);
+      view._mainFrameId = mainFrameId;
       await view._setUp();
       options.callbacks.onWebViewCreated?.(view);
       if (beforeLoad) await beforeLoad(view);
@@ -129,7 +129,10 @@ export class ChromiumWebView implements WebViewController {
       return view;
     } catch (error) {
       if (view) await view.close();
-      else await page.close().catch(() => undefined);
+      else {
+        await session.detach().catch(() => undefined);
+        await page.close().catch(() => undefined);
+      }
       throw error;
     }
   }
@@ -233,8 +236,6 @@ export class ChromiumWebView implements WebViewController {
     this._listen();
     this.page.on('close', () => void this.close());
     this.page.on('popup', (popup) => void popup.close().catch(() => undefined));
-    const tree = (await s.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    this._mainFrameId = tree.frameTree.frame.id;
     await Promise.all([
       s.send('Page.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),

@@ -1,0 +1,120 @@
+// The same-work floor of the background task, for its memory: a bare Node worker (no shell code)
+// with socket.io-client and better-sqlite3 that does per notification what the task does: a log
+// line at arrival, the two store reads (the paused flag and the heartbeat), a `tray.show` call to
+// the device over the same wire as a context, a log
+// line when shown, the acknowledgement and its log line. It runs under the task's heap limits.
+// Like the task, it posts each show at once (the task keeps the id it is about to show before
+// the call, so the call must leave without waiting).
+// Both workers start through the same shim, which answers the worker's heap figures on a port.
+
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
+import { CONTEXT_RESOURCE_LIMITS, contextBundle, newContextThread, type ContextWorkerData } from '../src/hosts/desktop/context_worker.js';
+import { taskNotificationDetails } from '../src/core/services/background_socket_delivery.js';
+
+const require = createRequire(import.meta.url);
+
+export interface WorkerHeap {
+  usedMB: number;
+  totalMB: number;
+}
+
+// Answers the worker's heap after a full collection, then runs the worker's own code.
+const HEAP_SHIM = `
+const wt = require('node:worker_threads');
+const v8 = require('node:v8');
+v8.setFlagsFromString('--expose-gc');
+const collect = require('node:vm').runInNewContext('gc');
+const port = wt.workerData.heapPort;
+port.on('message', () => {
+  collect();
+  const h = v8.getHeapStatistics();
+  port.postMessage({ usedMB: h.used_heap_size / 1048576, totalMB: h.total_heap_size / 1048576 });
+});
+port.unref();
+`;
+
+const FLOOR_BODY = `
+(async () => {
+const { parentPort, workerData } = wt;
+const Database = require(workerData.sqlitePath);
+// The same build of the client as the task's bundle imports (its ES module build).
+const { io } = await import(workerData.clientUrl);
+const db = new Database(workerData.storePath);
+db.pragma('journal_mode = WAL');
+const get = db.prepare('SELECT type, value FROM kv WHERE key = ?').safeIntegers(true);
+const log = (line) => parentPort.postMessage({ t: 'log', line });
+let next = 0;
+const calls = new Map();
+parentPort.on('message', (m) => {
+  if (m && m.t === 'reply') { const done = calls.get(m.id); calls.delete(m.id); if (done) done(m); }
+});
+const call = (method, params) => new Promise((resolve) => { const id = ++next; calls.set(id, resolve); parentPort.postMessage({ t: 'call', id, method, params }); });
+let trayId = 0;
+const socket = io(workerData.url, {
+  path: '/socket.io', transports: ['websocket'], reconnection: false, forceNew: true,
+  auth: { token: workerData.token, userId: workerData.partnerId, userType: 'partner', page: 'background' },
+});
+socket.on('connect', () => { socket.emit('join-partner-room', {}); log('🟢 floor connected'); });
+socket.on('notification', async (data) => {
+  log('📬 [BG Task] Notification received: ' + JSON.stringify(data).slice(0, 500));
+  const paused = get.get('bg_socket_paused');
+  const heartbeat = get.get('app_foreground_alive_ts');
+  void paused; void heartbeat;
+  const payload = JSON.stringify(data);
+  const details = workerData.details;
+  await call('tray.show', { id: (trayId = (trayId + 1) | 0), title: data.title, body: data.body, details, payload });
+  log('🔔 [BG Task] Notification shown: ' + data.title);
+  socket.emit('notification:ack', { notification_id: data.notification_id ?? null, unique_id: data.unique_id ?? null });
+  log('✅ [BG Task] ACK sent for: ' + data.notification_id);
+});
+})().catch((error) => process.nextTick(() => { throw error; }));
+`;
+
+/** Starts `body` (script text) in a worker under the task's limits, with a heap port. */
+function startWithHeap(code: string, workerData: Record<string, unknown>): { worker: Worker; heap: () => Promise<WorkerHeap> } {
+  const channel = new MessageChannel();
+  const worker = newContextThread(code, {
+    eval: true,
+    workerData: { ...workerData, heapPort: channel.port2 },
+    transferList: [channel.port2 as unknown as MessagePort],
+    resourceLimits: CONTEXT_RESOURCE_LIMITS.task!,
+  });
+  const mine = channel.port1;
+  const heap = () =>
+    new Promise<WorkerHeap>((resolve) => {
+      mine.once('message', (h: WorkerHeap) => resolve(h));
+      mine.postMessage('heap');
+    });
+  worker.once('exit', () => mine.close());
+  return { worker, heap };
+}
+
+const heaps = new WeakMap<Worker, () => Promise<WorkerHeap>>();
+
+/** The heap of a worker started here. */
+export function workerHeap(worker: Worker): Promise<WorkerHeap> {
+  const read = heaps.get(worker);
+  if (!read) throw new Error('that worker has no heap port');
+  return read();
+}
+
+/** Starts a context's bundle (as the runtime does, same limits and options) behind the heap shim. */
+export function startTaskWithHeap(entry: URL, data: ContextWorkerData): Worker {
+  const bundle = pathToFileURL(contextBundle(entry)).href;
+  const { worker, heap } = startWithHeap(`${HEAP_SHIM}\nimport(${JSON.stringify(bundle)}).catch((e) => process.nextTick(() => { throw e; }));`, data as unknown as Record<string, unknown>);
+  heaps.set(worker, heap);
+  return worker;
+}
+
+export function startTaskFloor(options: { url: string; token: string; partnerId: number; storePath: string }): Worker {
+  const { worker, heap } = startWithHeap(`${HEAP_SHIM}\n${FLOOR_BODY}`, {
+    ...options,
+    sqlitePath: require.resolve('better-sqlite3'),
+    clientUrl: import.meta.resolve('socket.io-client'),
+    details: taskNotificationDetails(null),
+  });
+  heaps.set(worker, heap);
+  return worker;
+}

@@ -1,0 +1,103 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Worker } from 'node:worker_threads';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { contextExecArgv, endWorker, newContextThread, WarmWorkers, type ContextWorkerData } from './context_worker.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'korvel-context-worker-'));
+const started: Worker[] = [];
+const pools: WarmWorkers[] = [];
+
+afterEach(async () => {
+  await Promise.all(pools.splice(0).map((p) => p.close()));
+  await Promise.all(started.splice(0).map((w) => endWorker(w)));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A fresh copy of the module, without the bundles this process already knows. */
+async function freshModule(): Promise<typeof import('./context_worker.js')> {
+  vi.resetModules();
+  return import('./context_worker.js');
+}
+
+describe('contextExecArgv', () => {
+  const tsx = '/work/node_modules/tsx/dist/loader.mjs';
+  it.each([
+    [['--require', '/x/node_modules/tsx/dist/preflight.cjs', '--import', `file://${tsx}`], []],
+    [[`--import=file://${tsx}`, '--max-old-space-size=512'], ['--max-old-space-size=512']],
+    [['--loader', 'tsx', '--enable-source-maps'], ['--enable-source-maps']],
+    [['--require', '/x/other/hook.cjs', '--import', 'tsx/esm'], ['--require', '/x/other/hook.cjs']],
+    [['--inspect'], ['--inspect']],
+  ])('%j → %j', (given, kept) => {
+    expect(contextExecArgv(given)).toEqual(kept);
+  });
+});
+
+describe('newContextThread', () => {
+  it('leaves out the process options a worker cannot take, and keeps the rest', async () => {
+    const w = newContextThread("require('node:worker_threads').parentPort.postMessage(process.execArgv)", { eval: true }, ['--max-old-space-size=300', '--trace-warnings']);
+    started.push(w);
+    expect(await new Promise((resolve) => w.once('message', resolve))).toEqual(['--trace-warnings']);
+  });
+});
+
+describe('bundles on disk', () => {
+  it('reuses a bundle while its inputs are unchanged and builds a new one when one changes', async () => {
+    const src = mkdtempSync(join(dir, 'src-'));
+    const entry = pathToFileURL(join(src, 'entry.ts'));
+    writeFileSync(join(src, 'entry.ts'), "import { word } from './dep.js';\nexport const said: string = word;\n");
+    writeFileSync(join(src, 'dep.ts'), "export const word = 'first';\n");
+    const first = (await freshModule()).contextBundle(entry);
+    expect(readFileSync(first, 'utf8')).toContain('first');
+    expect((await freshModule()).contextBundle(entry)).toBe(first);
+    writeFileSync(join(src, 'dep.ts'), "export const word = 'second';\n");
+    const second = (await freshModule()).contextBundle(entry);
+    expect(second).not.toBe(first);
+    expect(readFileSync(second, 'utf8')).toContain('second');
+  });
+});
+
+describe('WarmWorkers', () => {
+  const entry = pathToFileURL(join(dir, 'echo_context.ts'));
+  writeFileSync(
+    join(dir, 'echo_context.ts'),
+    "import { parentPort, workerData } from 'node:worker_threads';\nparentPort!.once('message', () => parentPort!.postMessage(workerData));\n",
+  );
+  const data = (id: string, kind: ContextWorkerData['kind'] = 'app'): ContextWorkerData => ({ id, kind, settings: {} as never, dataDir: dir, storePath: join(dir, 'store.sqlite'), extra: { n: 1 } });
+  const echo = (w: Worker) =>
+    new Promise<unknown>((resolve, reject) => {
+      w.once('message', resolve);
+      w.once('error', reject);
+      w.postMessage('who');
+    });
+
+  it('hands the context its data on the worker started ahead, and starts fresh when none waits', async () => {
+    const pool = new WarmWorkers();
+    pools.push(pool);
+    pool.prepare(entry);
+    const warm = pool.start(entry, data('app-1'));
+    started.push(warm);
+    expect(pool.wasWarm(warm)).toBe(true);
+    expect(await echo(warm)).toEqual(data('app-1'));
+    const fresh = pool.start(entry, data('app-2'));
+    started.push(fresh);
+    expect(pool.wasWarm(fresh)).toBe(false);
+    expect(await echo(fresh)).toEqual(data('app-2'));
+  });
+
+  it('starts a context with resource limits fresh, and ends what waits at close', async () => {
+    const pool = new WarmWorkers();
+    pool.prepare(entry);
+    const task = pool.start(entry, data('task-1', 'task'));
+    started.push(task);
+    expect(pool.wasWarm(task)).toBe(false);
+    expect(await echo(task)).toEqual(data('task-1', 'task'));
+    await pool.close();
+    pool.prepare(entry);
+    const after = pool.start(entry, data('app-3'));
+    started.push(after);
+    expect(pool.wasWarm(after)).toBe(false);
+  });
+});
