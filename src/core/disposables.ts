@@ -14,6 +14,11 @@ export class DisposableStore {
     return this._disposed;
   }
 
+  /** How many it holds: a fired timer or a finished wait no longer counts. */
+  get size(): number {
+    return this._items.size;
+  }
+
   /** Keeps `dispose` until the store ends; added to a disposed store, it runs at once. Answers a function that runs it early. */
   add(dispose: Dispose): Dispose {
     if (this._disposed) {
