@@ -274,7 +274,24 @@ describe('journeys of a notification', () => {
   }, 90_000);
 });
 
-describe('secrets and other origins', () => {
+describe('the push token and the SMS code', () => {
+  it('a token refreshed while the screen is closed reaches the page when the app is back', async () => {
+    await toForeground();
+    const before = await webView()!.evaluate(() => localStorage.getItem('fcm_token'));
+    await api('POST', '/app/leave');
+    const mark = appLines.length;
+    await api('POST', '/push/refresh-token');
+    await vi.waitFor(() => expect(linesSince(mark)).toContain('⚠️ WebView not ready, saving FCM token for later push'), WAIT);
+    await api('POST', '/app/launch', {});
+    const page = await onScreenAndReady(mark);
+    await vi.waitFor(async () => {
+      const now = await page.evaluate(() => localStorage.getItem('fcm_token'));
+      expect(now).not.toBeNull();
+      expect(now).not.toBe(before);
+    }, WAIT);
+    expect(linesSince(mark).some((l) => l.includes('FCM token script failed'))).toBe(false);
+  }, 60_000);
+
   it('keeps the push token and the SMS code from a document of another origin and gives them to the web app', async () => {
     await toForeground();
     let page = webView()!;
