@@ -1,16 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DisposableStore } from './disposables.js';
-import { captureLog, type LogCapture } from './log.js';
-
-let log: LogCapture;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  log = captureLog();
 });
 
 afterEach(() => {
-  log.stop();
   vi.useRealTimers();
 });
 
@@ -24,12 +19,11 @@ describe('DisposableStore', () => {
     });
     const early = store.add(() => order.push('early'));
     store.add(() => order.push('last'));
-    early();
-    early();
-    store.dispose();
+    early.dispose();
+    early.dispose();
+    expect(() => store.dispose()).toThrow('broken');
     store.dispose();
     expect(order).toEqual(['early', 'last', 'first']);
-    expect(log.has('⚠️ Dispose error: broken')).toBe(true);
     // Added after the end, it runs at once.
     store.add(() => order.push('late'));
     expect(order.at(-1)).toBe('late');
@@ -38,10 +32,9 @@ describe('DisposableStore', () => {
   it('owns its timers: none fires or stays after the end, and a wait answers false', async () => {
     const store = new DisposableStore();
     const fired: string[] = [];
-    store.timeout(100, () => fired.push('timeout'));
-    store.interval(50, () => fired.push('tick'));
-    const cancelled = store.timeout(10, () => fired.push('cancelled'));
-    cancelled();
+    store.timeout(() => fired.push('timeout'), 100);
+    store.interval(() => fired.push('tick'), 50);
+    store.timeout(() => fired.push('cancelled'), 10).dispose();
     const done = store.wait(1000);
     await vi.advanceTimersByTimeAsync(120);
     expect(fired).toEqual(['tick', 'timeout', 'tick']);
@@ -53,7 +46,7 @@ describe('DisposableStore', () => {
 
   it('lets go of a fired timer and a finished wait, so a long-lived store does not grow', async () => {
     const store = new DisposableStore();
-    for (let i = 0; i < 100; i++) store.timeout(10, () => undefined);
+    for (let i = 0; i < 100; i++) store.timeout(() => undefined, 10);
     const waited = store.wait(20);
     await vi.advanceTimersByTimeAsync(20);
     expect(await waited).toBe(true);

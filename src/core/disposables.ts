@@ -1,55 +1,59 @@
-// Ownership of what a part of the app starts (subscriptions, timers, handlers it set on another
-// object): each is added to the part's store as it starts and ends when the store is disposed,
-// so nothing outlives its owner.
+// One owner for a part's timers and subscriptions: whatever is added is ended by one `dispose`.
 
-import { debugLog, errorText } from './log.js';
+export interface Disposable {
+  dispose(): void;
+}
 
-export type Dispose = () => void;
-
-export class DisposableStore {
-  private readonly _items = new Set<Dispose>();
+/**
+ * Holds the undo of everything a part has started. A handle's own `dispose` ends it early and
+ * drops it; a timer drops itself when it has fired. What is added after `dispose` is ended at once,
+ * so a late callback cannot leave a timer behind.
+ */
+export class DisposableStore implements Disposable {
+  private readonly _items = new Set<Disposable>();
   private _disposed = false;
 
   get isDisposed(): boolean {
     return this._disposed;
   }
 
-  /** How many it holds: a fired timer or a finished wait no longer counts. */
+  /** How many are still held (diagnostics and tests). */
   get size(): number {
     return this._items.size;
   }
 
-  /** Keeps `dispose` until the store ends; added to a disposed store, it runs at once. Answers a function that runs it early. */
-  add(dispose: Dispose): Dispose {
-    if (this._disposed) {
-      runSafely(dispose);
-      return () => undefined;
-    }
+  add(dispose: () => void): Disposable {
     let done = false;
-    const once = () => {
-      if (done) return;
-      done = true;
-      this._items.delete(once);
-      runSafely(dispose);
+    const handle: Disposable = {
+      dispose: () => {
+        if (done) return;
+        done = true;
+        this._items.delete(handle);
+        dispose();
+      },
     };
-    this._items.add(once);
-    return once;
+    if (this._disposed) {
+      handle.dispose();
+      return handle;
+    }
+    this._items.add(handle);
+    return handle;
   }
 
-  /** A one-shot timer owned by the store; answers a function that cancels it. */
-  timeout(ms: number, run: () => void): Dispose {
-    let cancel: Dispose = () => undefined;
+  timeout(fn: () => void, ms: number): Disposable {
+    if (this._disposed) return { dispose: () => undefined };
+    let handle: Disposable | null = null;
     const timer = setTimeout(() => {
-      cancel();
-      run();
+      handle?.dispose();
+      fn();
     }, ms);
-    cancel = this.add(() => clearTimeout(timer));
-    return cancel;
+    handle = this.add(() => clearTimeout(timer));
+    return handle;
   }
 
-  /** A repeating timer owned by the store; answers a function that stops it. */
-  interval(ms: number, run: () => void): Dispose {
-    const timer = setInterval(run, ms);
+  interval(fn: () => void, ms: number): Disposable {
+    if (this._disposed) return { dispose: () => undefined };
+    const timer = setInterval(fn, ms);
     return this.add(() => clearInterval(timer));
   }
 
@@ -64,29 +68,28 @@ export class DisposableStore {
       };
       const timer = setTimeout(() => {
         answer(true);
-        release();
+        handle.dispose();
       }, ms);
-      const release = this.add(() => {
+      const handle = this.add(() => {
         clearTimeout(timer);
         answer(false);
       });
     });
   }
 
-  /** Ends everything the store holds, newest first; a failing disposer does not stop the others. */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
     const items = [...this._items].reverse();
     this._items.clear();
-    for (const item of items) item();
-  }
-}
-
-function runSafely(dispose: Dispose): void {
-  try {
-    dispose();
-  } catch (error) {
-    debugLog(`⚠️ Dispose error: ${errorText(error)}`);
+    let failure: unknown = null;
+    for (const item of items) {
+      try {
+        item.dispose();
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+    if (failure !== null) throw failure;
   }
 }

@@ -2,7 +2,7 @@
 // pausing and resuming the background connection, clearing the tray on resume and the delayed
 // steps that follow a resume. Its subscription and timers end with it.
 
-import { DisposableStore, type Dispose } from '../../../../../core/disposables.js';
+import { DisposableStore, type Disposable } from '../../../../../core/disposables.js';
 import { debugLog, errorText } from '../../../../../core/log.js';
 import { PersistentKeys } from '../../../../../core/persistent_keys.js';
 import type { AppLifecycleState } from '../../../../../core/platform/lifecycle.js';
@@ -27,9 +27,9 @@ export interface LifecycleHooks {
 }
 
 export class LifecycleRelay {
-  heartbeatTimer: Dispose | null = null;
+  heartbeatTimer: Disposable | null = null;
   private readonly _subs = new DisposableStore();
-  private _lifecycle: Dispose | null = null;
+  private _lifecycle: Disposable | null = null;
 
   constructor(
     private readonly _ports: Pick<PagePorts, 'lifecycle' | 'store'>,
@@ -42,16 +42,16 @@ export class LifecycleRelay {
   }
 
   stopObserving(): void {
-    this._lifecycle?.();
+    this._lifecycle?.dispose();
     this._lifecycle = null;
   }
 
   // ---- foreground heartbeat
 
   startForegroundHeartbeat(): void {
-    this.heartbeatTimer?.();
+    this.heartbeatTimer?.dispose();
     void this.updateForegroundTimestamp();
-    this.heartbeatTimer = this._subs.interval(FOREGROUND_HEARTBEAT_MS, () => void this.updateForegroundTimestamp());
+    this.heartbeatTimer = this._subs.interval(() => void this.updateForegroundTimestamp(), FOREGROUND_HEARTBEAT_MS);
   }
 
   async updateForegroundTimestamp(): Promise<void> {
@@ -63,7 +63,7 @@ export class LifecycleRelay {
   }
 
   stopForegroundHeartbeat(): void {
-    this.heartbeatTimer?.();
+    this.heartbeatTimer?.dispose();
     this.heartbeatTimer = null;
     this._ports.store
       .setInt(PersistentKeys.appForegroundAliveTs, 0)
@@ -81,9 +81,9 @@ export class LifecycleRelay {
         .catch((error: unknown) => debugLog(`⚠️ Error clearing notifications: ${errorText(error)}`));
       this.startForegroundHeartbeat();
       startGuarded('⚠️ Error pausing background socket: ', () => socket.pauseSocket());
-      this._subs.timeout(RESUME_NOTIFICATION_DELAY_MS, () => void this._hooks.afterResume());
+      this._subs.timeout(() => void this._hooks.afterResume(), RESUME_NOTIFICATION_DELAY_MS);
       this._hooks.requestUnseen();
-      if (this._hooks.pageReady()) this._subs.timeout(RESUME_SW_UPDATE_DELAY_MS, () => this._hooks.updateServiceWorker());
+      if (this._hooks.pageReady()) this._subs.timeout(() => this._hooks.updateServiceWorker(), RESUME_SW_UPDATE_DELAY_MS);
       startGuarded('⚠️ Error restoring background socket: ', () => socket.restoreServiceIfEnabled());
     } else if (state === 'paused' || state === 'inactive' || state === 'detached') {
       debugLog('📱 App paused/inactive - resuming background socket');

@@ -2,7 +2,7 @@
 // load counts as complete, the error page for failures of the web app's own main frame, and the
 // offline page from the connectivity monitor. Its timer and subscription end with it.
 
-import { DisposableStore, type Dispose } from '../../../../../core/disposables.js';
+import { DisposableStore, type Disposable } from '../../../../../core/disposables.js';
 import type { ErrorType } from '../../../../../core/error_type.js';
 import { debugLog, errorText } from '../../../../../core/log.js';
 import type { ConnectionKind } from '../../../../../core/platform/connectivity.js';
@@ -33,8 +33,8 @@ export class LoadControl {
   errorType: ErrorType = 'general';
   initialLoadComplete = false;
   loadCount = 0;
-  connectivitySubscription: Dispose | null = null;
-  loadingTimer: Dispose | null = null;
+  connectivitySubscription: Disposable | null = null;
+  loadingTimer: Disposable | null = null;
 
   private readonly _subs = new DisposableStore();
 
@@ -101,16 +101,16 @@ export class LoadControl {
       this.isLoading = true;
       this.progress = 0.0;
     });
-    this.loadingTimer?.();
+    this.loadingTimer?.dispose();
     debugLog(`⏱️ Starting 6s loading timeout timer (load #${n})`);
-    this.loadingTimer = this._subs.timeout(LOADING_TIMEOUT_MS, () => {
+    this.loadingTimer = this._subs.timeout(() => {
       this.loadingTimer = null;
       debugLog(`⏱️ Loading timeout fired (load #${this.loadCount}) - isLoading: ${this.isLoading}, hasError: ${this.hasError}, progress: ${this.percent()}%`);
       if (this._host.mounted && this.isLoading && !this.hasError) {
         debugLog(`⏱️ Loading timeout - forcing completion at ${this.percent()}%`);
         void this.completeLoading();
       }
-    });
+    }, LOADING_TIMEOUT_MS);
   }
 
   onProgressChanged(progress: number): void {
@@ -139,7 +139,7 @@ export class LoadControl {
       debugLog('🔧 _completeLoading skipped - conditions not met');
       return;
     }
-    this.loadingTimer?.();
+    this.loadingTimer?.dispose();
     this.loadingTimer = null;
     if (!this.initialLoadComplete) {
       if (!(await this._subs.wait(INITIAL_LOAD_DELAY_MS))) return;

@@ -5,7 +5,7 @@
 // of the web app's origin and wait while another origin is shown; a code waits no longer than
 // the SMS listener lives.
 
-import { DisposableStore, type Dispose } from '../../../../../core/disposables.js';
+import { DisposableStore, type Disposable } from '../../../../../core/disposables.js';
 import { debugLog, errorText } from '../../../../../core/log.js';
 import { PersistentKeys } from '../../../../../core/persistent_keys.js';
 import type { WebViewController } from '../../../../../core/platform/webview.js';
@@ -24,7 +24,7 @@ const SECRET_NAMES: Record<Secret, string> = { token: 'FCM token', sms: 'SMS cod
 export class PageScripts {
   pendingFcmToken: string | null = null;
   swUpdateChecked = false;
-  private _pendingSmsCode: { code: string; expiry: Dispose } | null = null;
+  private _pendingSmsCode: { code: string; expiry: Disposable } | null = null;
   private _unseenRequested = false;
   /** Counts the values handed in, so a delivery that comes back only keeps what nothing newer replaced. */
   private readonly _latest: Record<Secret, number> = { token: 0, sms: 0 };
@@ -103,7 +103,7 @@ export class PageScripts {
   pageReady(): void {
     if (this.pendingFcmToken !== null) debugLog('🔑 Pushing pending FCM token to PWA');
     if (this.pendingFcmToken !== null || this._pendingSmsCode || this._unseenRequested) {
-      this._subs.timeout(PENDING_TOKEN_DELAY_MS, () => this._flushWaiting());
+      this._subs.timeout(() => this._flushWaiting(), PENDING_TOKEN_DELAY_MS);
     }
   }
 
@@ -138,15 +138,15 @@ export class PageScripts {
     }
     if (this._pendingSmsCode?.code === value) return;
     this._dropSmsCode();
-    const expiry = this._subs.timeout(SMS_CODE_KEEP_MS, () => {
+    const expiry = this._subs.timeout(() => {
       this._pendingSmsCode = null;
       debugLog('⚠️ SMS code dropped: it waited longer than the SMS listener lives');
-    });
+    }, SMS_CODE_KEEP_MS);
     this._pendingSmsCode = { code: value, expiry };
   }
 
   private _dropSmsCode(): void {
-    this._pendingSmsCode?.expiry();
+    this._pendingSmsCode?.expiry.dispose();
     this._pendingSmsCode = null;
   }
 

@@ -11,7 +11,7 @@ import type { Screen } from '../../../../../core/platform/ui.js';
 import type { NavigationDecision, WebRequest, WebViewCallbacks, WebViewController } from '../../../../../core/platform/webview.js';
 import type { ResultMap } from '../../../../../core/result.js';
 import { startUrl } from '../../../../../core/settings.js';
-import type { Dispose } from '../../../../../core/disposables.js';
+import type { Disposable } from '../../../../../core/disposables.js';
 import { ErrorPage } from '../error_page/error_page.js';
 import { OfflinePage } from '../offline_page/offline_page.js';
 import { LifecycleRelay } from './lifecycle_relay.js';
@@ -69,7 +69,7 @@ export class _PartnerPwaInAppPageState {
   private _offlinePage: OfflinePage | null = null;
   private _backHandlerSet = false;
   private _forcedLogoutReload: Promise<void> | null = null;
-  private _pendingNotificationTimer: Dispose | null = null;
+  private _pendingNotificationTimer: (() => void) | null = null;
   private readonly _callbacks: WebViewCallbacks;
 
   constructor(
@@ -166,13 +166,13 @@ export class _PartnerPwaInAppPageState {
   get _loadCount(): number {
     return this.load.loadCount;
   }
-  get _loadingTimer(): Dispose | null {
+  get _loadingTimer(): Disposable | null {
     return this.load.loadingTimer;
   }
-  get _connectivitySubscription(): Dispose | null {
+  get _connectivitySubscription(): Disposable | null {
     return this.load.connectivitySubscription;
   }
-  get _foregroundHeartbeatTimer(): Dispose | null {
+  get _foregroundHeartbeatTimer(): Disposable | null {
     return this.lifecycle.heartbeatTimer;
   }
 
@@ -288,15 +288,15 @@ export class _PartnerPwaInAppPageState {
 
   /** Ends the page: each part ends what it started; then the services' callbacks are released. */
   dispose(): void {
-    this.lifecycle.dispose();
-    this.load.dispose();
+    step('Lifecycle relay dispose', () => this.lifecycle.dispose());
+    step('Load control dispose', () => this.load.dispose());
     step('Notification sync dispose', () => this._services.notificationSync.dispose());
     step('SMS listener stop', () => this._smsService.stopListening());
     this._mounted = false;
     this._pendingNotificationTimer?.();
     this._pendingNotificationTimer = null;
-    this.notifications.dispose();
-    this.scripts.dispose();
+    step('Notification routing dispose', () => this.notifications.dispose());
+    step('Page scripts dispose', () => this.scripts.dispose());
     step('Callbacks release', () => {
       this._services.push.setTokenHandler(null);
       this._services.notificationSync.setSyncRequestedHandler(null);
