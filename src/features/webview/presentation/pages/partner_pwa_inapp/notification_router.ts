@@ -5,7 +5,7 @@
 // first one counts and later reports of that launch are dropped, so nothing is replayed after
 // the partner moved on.
 
-import { DisposableStore } from '../../../../../core/disposables.js';
+import { DisposableStore, type Disposable } from '../../../../../core/disposables.js';
 import { debugLog, errorText } from '../../../../../core/log.js';
 import type { NativeNotificationChannel } from '../../../../../core/platform/native_notification_channel.js';
 import { isPlainObject } from '../../../../../core/result.js';
@@ -13,9 +13,12 @@ import type { NotificationData, PagePushService } from './page_services.js';
 import { describe, sendScript, startGuarded, type ReadyPage } from './ready_page.js';
 import * as scripts from './scripts.js';
 
+export const PENDING_NOTIFICATION_DELAY_MS = 500;
+
 export class NotificationRouter {
   pending: NotificationData | null = null;
   private _launchTaken = false;
+  private _pendingTimer: Disposable | null = null;
   private readonly _subs = new DisposableStore();
 
   constructor(
@@ -88,6 +91,12 @@ export class NotificationRouter {
       debugLog('⏳ The web view went before the navigation, keeping the notification for the next page');
       this.pending = data;
     });
+  }
+
+  /** A load completed: the waiting tap follows shortly. */
+  pageReady(): void {
+    this._pendingTimer?.dispose();
+    this._pendingTimer = this._subs.timeout(() => this.checkPendingNotification(), PENDING_NOTIFICATION_DELAY_MS);
   }
 
   /** Sends the waiting tap into the ready page; without one it keeps waiting. */

@@ -28,9 +28,9 @@ import { onDownloadStart, onGeolocationPermissionsShowPrompt, onPermissionReques
 import { PARTNER_WEBVIEW_SETTINGS } from './webview_settings.js';
 
 export { INITIAL_LOAD_DELAY_MS, LOADING_TIMEOUT_MS } from './load_control.js';
+export { PENDING_NOTIFICATION_DELAY_MS } from './notification_router.js';
 export { FOREGROUND_HEARTBEAT_MS, RESUME_NOTIFICATION_DELAY_MS, RESUME_SW_UPDATE_DELAY_MS } from './lifecycle_relay.js';
 export { PENDING_TOKEN_DELAY_MS, SMS_CODE_KEEP_MS } from './page_scripts.js';
-export const PENDING_NOTIFICATION_DELAY_MS = 500;
 
 export const SNACK_ORANGE = 0xffff9800;
 
@@ -69,7 +69,6 @@ export class _PartnerPwaInAppPageState {
   private _offlinePage: OfflinePage | null = null;
   private _backHandlerSet = false;
   private _forcedLogoutReload: Promise<void> | null = null;
-  private _pendingNotificationTimer: (() => void) | null = null;
   private readonly _callbacks: WebViewCallbacks;
 
   constructor(
@@ -293,8 +292,6 @@ export class _PartnerPwaInAppPageState {
     step('Notification sync dispose', () => this._services.notificationSync.dispose());
     step('SMS listener stop', () => this._smsService.stopListening());
     this._mounted = false;
-    this._pendingNotificationTimer?.();
-    this._pendingNotificationTimer = null;
     step('Notification routing dispose', () => this.notifications.dispose());
     step('Page scripts dispose', () => this.scripts.dispose());
     step('Callbacks release', () => {
@@ -309,12 +306,7 @@ export class _PartnerPwaInAppPageState {
   private _onPageReady(): void {
     void this._checkServiceWorker();
     this.scripts.pageReady();
-    this._pendingNotificationTimer?.();
-    const timer = setTimeout(() => {
-      this._pendingNotificationTimer = null;
-      this._checkPendingNotification();
-    }, PENDING_NOTIFICATION_DELAY_MS);
-    this._pendingNotificationTimer = () => clearTimeout(timer);
+    this.notifications.pageReady();
   }
 
   // ---- lifecycle and heartbeat (the relay)
