@@ -22,6 +22,8 @@ export const PersistentKeys = {
   bgSocketToken: 'bg_socket_token',
   /** boolean: the app is in the foreground and the socket is paused */
   bgSocketPaused: 'bg_socket_paused',
+  /** string (JSON list of texts): the notification ids the background task has shown, kept across its restarts */
+  bgSocketSeenIds: 'bg_socket_seen_ids',
   /** integer, ms since epoch: when unseen notifications were last shown */
   lastNotificationSync: 'last_notification_sync',
   /** string, lower case: the device maker, cached */

@@ -1,3 +1,4 @@
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, startTestDevice, type TestDevice } from '../support/notification_fixture.js';
@@ -81,9 +82,32 @@ describe('background handler', () => {
 });
 
 describe('delivery receipt failures', () => {
-  it('logs an error status as sent and a reset connection or a server that is down as failed', async () => {
-    dev.server.receipts.setBehaviour({ status: 500 });
-    await sendFcmDeliveryAck('1');
+  it.each([
+    ['200 with its body stalled', 200, true, '✅ FCM ACK sent: r, status=200'],
+    ['204', 204, false, '✅ FCM ACK sent: r, status=204'],
+    ['404', 404, false, '⚠️ FCM ACK failed: r, error=HTTP status 404'],
+    ['500 with its body stalled', 500, true, '⚠️ FCM ACK failed: r, error=HTTP status 500'],
+  ] as const)('a receipt answered %s is logged by its status, without waiting for the body', async (_name, status, stall, line) => {
+    const server = createHttpServer((_req, res) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      // The status is on the wire at once; a stalled body never ends until the server closes.
+      if (stall) res.write('{"ok":');
+      else res.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      installPushContext(`http://127.0.0.1:${(server.address() as { port: number }).port}`);
+      const started = Date.now();
+      await sendFcmDeliveryAck('r');
+      expect(Date.now() - started).toBeLessThan(4000);
+      expect(log.lines.filter((l) => l.includes('FCM ACK'))).toEqual([line]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it('logs a reset connection or a server that is down as failed', async () => {
     dev.server.receipts.setBehaviour({ reset: true });
     await sendFcmDeliveryAck('2');
     const closed = createServer();
@@ -92,7 +116,6 @@ describe('delivery receipt failures', () => {
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     installPushContext(`http://127.0.0.1:${port}`);
     await sendFcmDeliveryAck('3');
-    expect(log.has('✅ FCM ACK sent: 1, status=500')).toBe(true);
     expect(log.has('⚠️ FCM ACK failed: 2, error=')).toBe(true);
     expect(log.lines.find((l) => l.startsWith('⚠️ FCM ACK failed: 3'))).toMatch(/ECONNREFUSED/);
   });

@@ -137,7 +137,7 @@ describe('the home screen', () => {
 
 describe('contexts and reboot', () => {
   it('owns the contexts it starts and ends them at reboot, between the shutdown and boot hooks', async () => {
-    if (!runtime.appState().running) await runtime.launchApp(null);
+    if (!runtime.appState().foreground) await runtime.launchApp(null);
     const steps: string[] = [];
     runtime.onShutdown(() => void steps.push(`shutdown with ${runtime.hub.contexts().length} contexts`));
     runtime.onBoot(() => void steps.push(`boot with ${runtime.hub.contexts().length} contexts`));
@@ -147,6 +147,9 @@ describe('contexts and reboot', () => {
     await runtime.reboot();
     expect(await task.exited).toBeTypeOf('number');
     expect(steps).toEqual(['shutdown with 2 contexts', 'boot with 0 contexts']);
+    // The app on screen went to the background first, as on a phone that shuts down.
+    const lifecycle = runtime.log.since(mark).entries.filter((e) => e.line.includes('LIFECYCLE')).map((e) => e.line);
+    expect(lifecycle).toEqual(['LIFECYCLE inactive', 'LIFECYCLE hidden', 'LIFECYCLE paused']);
     expect(runtime.appState()).toEqual({ running: false, foreground: false });
     expect(runtime.hub.contexts()).toEqual([]);
   });
@@ -207,7 +210,7 @@ describe('the screen', () => {
 
     // Pages read the device's position as the device's location module announces it.
     mark = cursor();
-    runtime.hub.emit({ kind: 'app' }, 'location.changed', { latitude: 10.5, longitude: 20.25, accuracy: 5 });
+    runtime.hub.emit({ kind: 'app' }, 'location.changed', { latitude: 10.5, longitude: 20.25, accuracy: 5, altitude: 0, speed: 0 });
     command({ do: 'eval', source: `navigator.geolocation.getCurrentPosition((p) => console.log('POS', p.coords.latitude, p.coords.longitude), (e) => console.log('POS failed', e.code))` });
     expect(await line('CONSOLE LOG POS', mark)).toBe('CONSOLE LOG POS 10.5 20.25');
 

@@ -28,8 +28,12 @@ export interface TaskKit {
   failingShows: number;
 }
 
-export async function taskKit(socketUrl: string, connection: { partnerId?: number; token?: string } | null = { partnerId: 1001, token: 'devstack-partner-token' }): Promise<TaskKit> {
-  const store = new MemoryKeyValueStore();
+/** `store`: another run's store, as a restarted task finds it. */
+export async function taskKit(
+  socketUrl: string,
+  connection: { partnerId?: number; token?: string } | null = { partnerId: 1001, token: 'devstack-partner-token' },
+  store = new MemoryKeyValueStore(),
+): Promise<TaskKit> {
   if (connection?.partnerId !== undefined) await store.setInt(PersistentKeys.bgSocketPartnerId, connection.partnerId);
   if (connection?.token !== undefined) await store.setString(PersistentKeys.bgSocketToken, connection.token);
   const kit: TaskKit = {

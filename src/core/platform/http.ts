@@ -11,6 +11,8 @@ export interface HttpRequestOptions {
   /** ms; the request is aborted and rejects when it passes */
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** Resolves at the status and headers, the body unread (answered as empty): for a caller that needs only the status. */
+  statusOnly?: boolean;
 }
 
 /** Any answer resolves, whatever its status; a network failure, a time limit or an abort rejects. */

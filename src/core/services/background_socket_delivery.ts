@@ -9,7 +9,11 @@ import { highImportanceDetails } from './notification_channels.js';
 export const DEFAULT_TITLE = 'Korvel';
 /** Title of an event that is not an object. */
 export const FALLBACK_TITLE = 'اعلان جدید';
-export const DEDUP_WINDOW = 100;
+/**
+ * How many ids the task remembers, and keeps across its restarts. A live copy and the sync's copy
+ * of one notification are often hundreds of others apart when a backlog is synced.
+ */
+export const SEEN_LIMIT = 1000;
 
 export type SocketEvent = Record<string, unknown>;
 
@@ -65,17 +69,27 @@ export function ackFor(event: SocketEvent): NotificationAck | null {
   return { notification_id: notificationId, unique_id: uniqueId };
 }
 
-type AckState = 'pending' | 'sent' | 'dropped';
+type AckState = 'pending' | 'decided' | 'sent' | 'dropped';
 
 /**
- * The ids seen last, oldest first, at most `capacity`. Each remembers whether its acknowledgement
- * reached a connected socket: a copy that comes back (the server keeps what it was never told
- * about and sends it again at the next sync) is then acknowledged without being shown again.
+ * The ids seen last, oldest first. Each remembers whether its acknowledgement reached a connected
+ * socket: a copy that comes back (the server keeps what it was never told about and sends it
+ * again at the next sync) is then acknowledged without being shown again. An id is `pending`
+ * from the moment it is recorded until it goes to the tray (or is held back for the foreground),
+ * then `decided` until its acknowledgement is tried; only those past `pending` are kept across a
+ * restart of the task.
  */
 export class ProcessedIds {
   private readonly _ids = new Map<string, AckState>();
+  private _capacity: number;
 
-  constructor(private readonly _capacity = DEDUP_WINDOW) {}
+  constructor(private readonly _base = SEEN_LIMIT) {
+    this._capacity = _base;
+  }
+
+  get capacity(): number {
+    return this._capacity;
+  }
 
   has(id: string): boolean {
     return this._ids.has(id);
@@ -84,14 +98,38 @@ export class ProcessedIds {
   add(id: string): void {
     this._ids.delete(id);
     this._ids.set(id, 'pending');
-    while (this._ids.size > this._capacity) {
-      const oldest = this._ids.keys().next().value as string;
-      this._ids.delete(oldest);
+    this._trim();
+  }
+
+  /**
+   * Makes room for a sync batch of `count`: a batch bigger than the window would otherwise push
+   * out the ids seen just before it, whose copies it may well hold.
+   */
+  reserve(count: number): void {
+    this._capacity = Math.max(this._capacity, this._base + count);
+  }
+
+  /** What a restart kept; older than anything seen since. */
+  restore(ids: readonly string[]): void {
+    const later = [...this._ids];
+    this._ids.clear();
+    this._capacity = Math.max(this._capacity, ids.length);
+    // A restored id may have lost its acknowledgement with the task that saw it.
+    for (const id of ids) this._ids.set(id, 'dropped');
+    for (const [id, state] of later) {
+      this._ids.delete(id);
+      this._ids.set(id, state);
     }
+    this._trim();
   }
 
   forget(id: string): void {
     this._ids.delete(id);
+  }
+
+  /** The copy was shown, or held back for the foreground. */
+  decide(id: string): void {
+    if (this._ids.get(id) === 'pending') this._ids.set(id, 'decided');
   }
 
   /** Records whether the acknowledgement went out. */
@@ -104,12 +142,47 @@ export class ProcessedIds {
     return this._ids.get(id) === 'dropped';
   }
 
+  /**
+   * Whether a copy of a seen id is to be acknowledged: when the earlier one's acknowledgement was
+   * dropped, or a sync lists it after it was sent. Not while the earlier copy is still being
+   * handled: that one acknowledges once it is shown, and not before.
+   */
+  ackAgain(id: string, fromSync: boolean): boolean {
+    const state = this._ids.get(id);
+    return state === 'dropped' || (fromSync && state === 'sent');
+  }
+
   get size(): number {
     return this._ids.size;
   }
 
   ids(): string[] {
     return [...this._ids.keys()];
+  }
+
+  /** The ids a restart may keep: all but those still on their way to the tray. */
+  decided(): string[] {
+    const out: string[] = [];
+    for (const [id, state] of this._ids) if (state !== 'pending') out.push(id);
+    return out;
+  }
+
+  private _trim(): void {
+    while (this._ids.size > this._capacity) {
+      const oldest = this._ids.keys().next().value as string;
+      this._ids.delete(oldest);
+    }
+  }
+}
+
+/** The kept ids as stored: JSON text of a list of texts; anything else counts as none. */
+export function parseSeenIds(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    return [];
   }
 }
 
@@ -124,21 +197,26 @@ export function heartbeatFreshness(heartbeat: number, now: number): ForegroundTe
   return { fresh: heartbeat >= 1 && ageMs < FOREGROUND_FRESH_MS, ageMs };
 }
 
-/** A title or body that is present but not text makes the event unfit to show. */
+/** A title or body that cannot be read as text (an object or a list) makes the event unfit to show. */
 export class MalformedNotificationError extends TypeError {
   constructor(field: string, value: unknown) {
-    super(`Notification ${field} must be text, got ${value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value}`);
+    super(`Notification ${field} must be text, got ${Array.isArray(value) ? 'array' : typeof value}`);
     this.name = 'MalformedNotificationError';
   }
 }
 
+/** null stands for absent; a number or a boolean is shown as its text. */
+function textField(event: SocketEvent, field: 'title' | 'body'): string | undefined {
+  const value = event[field];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  throw new MalformedNotificationError(field, value);
+}
+
 /** Title (default "Korvel") and text (default empty) of an event. */
 export function titleAndBody(event: SocketEvent): { title: string; body: string } {
-  const title = event.title;
-  const body = event.body;
-  if (title !== undefined && typeof title !== 'string') throw new MalformedNotificationError('title', title);
-  if (body !== undefined && typeof body !== 'string') throw new MalformedNotificationError('body', body);
-  return { title: title ?? DEFAULT_TITLE, body: body ?? '' };
+  return { title: textField(event, 'title') ?? DEFAULT_TITLE, body: textField(event, 'body') ?? '' };
 }
 
 /** What every notification the task shows carries: the high-importance channel, the launcher icon, the event's tag. */

@@ -55,6 +55,44 @@ describe('start and stop', () => {
     expect(await service.start(9, 'tok-c')).toBe(false);
   });
 
+  it.each([
+    ['two from the page', [[7, 'tok-a'], [7, 'tok-a']]],
+    ['a restore and a start from the page', 'restore'],
+  ] as const)('%s at once both learn the service runs, and it is started once', async (_name, callers) => {
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const start = runner.startService.bind(runner);
+    runner.startService = async (...args) => {
+      if (runner.running) return { ok: false, reason: 'A service is already running' };
+      await gate;
+      return start(...args);
+    };
+    const pending: Array<Promise<unknown>> = [];
+    if (callers === 'restore') {
+      await store.setBool(PersistentKeys.bgSocketEnabled, true);
+      await store.setInt(PersistentKeys.bgSocketPartnerId, 7);
+      await store.setString(PersistentKeys.bgSocketToken, 'tok-a');
+      pending.push(service.restoreServiceIfEnabled().then(() => true), service.start(7, 'tok-a'));
+    } else {
+      for (const [id, token] of callers) pending.push(service.start(id, token));
+    }
+    open();
+    expect(await Promise.all(pending)).toEqual([true, true]);
+    expect(runner.starts).toHaveLength(1);
+    expect(await service.start(7, 'tok-a')).toBe(true);
+  });
+
+  it('does not answer true from its belief when asking the runner fails', async () => {
+    await service.start(7, 'tok-a');
+    runner.running = false;
+    runner.isRunningService = async () => {
+      throw new Error('runner unreachable');
+    };
+    runner.refuse = 'not configured';
+    expect(await service.start(7, 'tok-a')).toBe(false);
+    expect(log.has('⚠️ Could not confirm the background socket service: runner unreachable')).toBe(true);
+  });
+
   it('answers false when the runner refuses, keeping the connection information for the next restore', async () => {
     runner.refuse = 'A service is already running';
     expect(await service.start(7, 'tok-a')).toBe(false);

@@ -61,6 +61,8 @@ export class BackgroundSocketService {
   private _isRunning = false;
   private _isInitialized = false;
   private _isPaused = false;
+  /** The start under way: starts run one after another, so each sees what the one before did. */
+  private _starting: Promise<unknown> = Promise.resolve();
 
   private readonly _runner: ForegroundServiceRunner;
   private readonly _store: KeyValueStore;
@@ -78,7 +80,15 @@ export class BackgroundSocketService {
   }
 
   /** Answers whether the service was started or runs. */
-  async start(partnerId: number, token: string): Promise<boolean> {
+  start(partnerId: number, token: string): Promise<boolean> {
+    // Two at once would both find it not running; the runner refuses the second, which would
+    // then answer "not running" and undo the first one's belief.
+    const run = this._starting.then(() => this._start(partnerId, token));
+    this._starting = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _start(partnerId: number, token: string): Promise<boolean> {
     if (this._isRunning) {
       // The belief may be stale: the task stops the service itself on an authentication event,
       // and the system may end it. Only a service that still runs is left as it is.
@@ -109,8 +119,9 @@ export class BackgroundSocketService {
     try {
       return await this._runner.isRunningService();
     } catch (error) {
+      // Unknown is not running: the start that follows gets the runner's own answer.
       debugLog(`⚠️ Could not confirm the background socket service: ${errorText(error)}`);
-      return true;
+      return false;
     }
   }
 

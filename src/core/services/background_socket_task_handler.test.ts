@@ -2,6 +2,8 @@ import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSocketFixture, type SocketFixture } from '../../../devstack/socket/fixture.js';
 import { captureLog, type LogCapture } from '../log.js';
+import { MemoryKeyValueStore } from '../platform/memory_store.js';
+import { ProcessedIds } from './background_socket_delivery.js';
 import { PersistentKeys } from '../persistent_keys.js';
 import { connectErrorText, isNetworkError, StatusTexts } from './background_socket_protocol.js';
 import { settle, taskKit, type TaskKit } from '../../../test/support/background_socket_test_kit.js';
@@ -31,8 +33,8 @@ afterEach(async () => {
   fx.socket.clearRecords();
 });
 
-async function kit(url = fx.url, connection?: { partnerId?: number; token?: string } | null): Promise<TaskKit> {
-  const k = await taskKit(url, connection === undefined ? { partnerId: 1001, token: TOKEN } : connection);
+async function kit(url = fx.url, connection?: { partnerId?: number; token?: string } | null, store?: MemoryKeyValueStore): Promise<TaskKit> {
+  const k = await taskKit(url, connection === undefined ? { partnerId: 1001, token: TOKEN } : connection, store);
   kits.push(k);
   return k;
 }
@@ -96,6 +98,7 @@ describe('handshake and room', () => {
   it('starts paused when the stored flag says the app is in the foreground, and connects on resume', async () => {
     const k = await kit();
     await k.store.setBool(PersistentKeys.bgSocketPaused, true);
+    await k.store.setInt(PersistentKeys.appForegroundAliveTs, Date.now());
     await k.handler.onStart(Date.now(), 'boot');
     expect(k.statuses).toEqual([StatusTexts.paused]);
     await k.handler.onRepeatEvent(Date.now());
@@ -123,7 +126,6 @@ describe('notification delivery', () => {
       null,
       { unique_id: 'u-3', title: '', body: '' },
       { unique_id: 'u-4' },
-      { unique_id: 'u-5', title: 5 },
       { unique_id: 77, title: 'number id' },
       { unique_id: '77', title: 'same digits' },
       { unique_id: 'u-big', title: 'big', body: big },
@@ -178,17 +180,37 @@ describe('notification delivery', () => {
     expect(acksFor('storm')).toHaveLength(1);
   });
 
-  it('forgets the oldest of 101 ids, so the first comes back', async () => {
+
+  it.each([
+    ['a null title', { title: null, body: 'b' }, ['Korvel', 'b']],
+    ['a null body', { title: 'T', body: null }, ['T', '']],
+    ['both null', { title: null, body: null }, ['Korvel', '']],
+    ['a number title', { title: 5, body: 'b' }, ['5', 'b']],
+    ['a boolean body', { title: 'T', body: false }, ['T', 'false']],
+    ['an object title', { title: { a: 1 }, body: 'b' }, null],
+    ['a list body', { title: 'T', body: [1] }, null],
+  ] as const)('%s: shown and acknowledged, or neither, also at the next sync', async (name, fields, shown) => {
     const k = await kit();
     await connected(k);
-    for (let i = 0; i <= 100; i++) fx.socket.io.to('partner:1001').emit('notification', { unique_id: `n-${i}`, title: `t${i}` });
-    fx.socket.io.to('partner:1001').emit('notification', { unique_id: 'n-0', title: 'again' });
-    expect(await settle(() => k.shown.length === 102)).toBe(true);
-    expect(k.shown.at(-1)!.title).toBe('again');
+    const uid = `tb-${name}`;
+    fx.socket.emitNotification(1001, { unique_id: uid, ...fields });
+    const handled = () => acksFor(uid).length > 0 || log.has('❌ [BG Task] Error handling notification: Notification');
+    expect(await settle(handled)).toBe(true);
+    await k.handler.onReceiveData({ action: 'pause' });
+    await k.handler.onReceiveData({ action: 'resume' });
+    expect(await settle(() => fx.socket.events(1001, 'sync-notifications').length === 2 && log.count('Received') >= 2)).toBe(true);
+    expect(await settle(() => (shown === null ? log.count('must be text') === 2 : true))).toBe(true);
+    expect(k.shown.map((s) => [s.title, s.body])).toEqual(shown === null ? [] : [shown]);
+    expect(acksFor(uid)).toHaveLength(shown === null ? 0 : 1);
+    expect(fx.socket.pending(1001).some((p) => p.unique_id === uid)).toBe(shown === null);
+    // The server forgets the refused one, or every later sync in this file brings it.
+    if (shown === null) k.handler._sendNotificationAck({ unique_id: uid });
+    expect(await settle(() => fx.socket.pending(1001).length === 0)).toBe(true);
   });
 
   it.each([
-    ['stored paused flag', { paused: true, ageMs: null }, false],
+    ['stored paused flag with a fresh heartbeat', { paused: true, ageMs: 9_999 }, false],
+    ['stored paused flag left by an app that is gone', { paused: true, ageMs: null }, true],
     ['heartbeat just under 10 000 ms', { paused: false, ageMs: 9_999 }, false],
     ['heartbeat at 10 000 ms', { paused: false, ageMs: 10_000 }, true],
     ['heartbeat 0', { paused: false, ageMs: 'zero' }, true],
@@ -206,7 +228,7 @@ describe('notification delivery', () => {
     fx.socket.io.to('partner:1001').emit('notification', { unique_id: uid, title: 'T' });
     expect(await settle(() => acksFor(uid).length === 1)).toBe(true);
     expect(k.shown.length).toBe(shown ? 1 : 0);
-    if (!shown) expect(log.has('⏸️ [BG Task] Skipping local notification (paused=false, prefs=')).toBe(true);
+    if (!shown) expect(log.has(`⏸️ [BG Task] Skipping local notification (paused=false, prefs=${setup.paused}, heartbeat=true`)).toBe(true);
   });
 
   it('leaves a notification the tray could not take unacknowledged, and shows it from the next sync', async () => {
@@ -383,5 +405,110 @@ describe('reconnection', () => {
     expect(await settle(() => fx.socket.pending(1001).length === 0)).toBe(true);
     const titles = k.shown.map((s) => s.title);
     expect([...titles].sort()).toEqual([...ids].sort());
+  });
+});
+
+describe('timers', () => {
+  it('end with the task, a hung probe included', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const k = await kit(fx.url, { partnerId: 1001, token: 'refused-token' });
+    k.lookup = () => new Promise(() => {});
+    await k.handler.onStart(Date.now(), 'app');
+    const probe = k.handler.onRepeatEvent(Date.now());
+    expect(k.handler.timerCount).toBeGreaterThan(0);
+    await k.handler.onDestroy(Date.now(), false);
+    await probe;
+    expect(k.handler.timerCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a pause the app no longer holds', () => {
+  // The app writes its heartbeat every 5 s while on screen; a crash or a shutdown with it on
+  // screen leaves the pause set, and only the heartbeat's age tells.
+  it.each([
+    ['9 999 ms old: still the foreground', 9_999, true],
+    ['10 000 ms old: the app is gone', 10_000, false],
+  ] as const)('a heartbeat %s', async (_name, ageMs, stillPaused) => {
+    const k = await kit();
+    await connected(k);
+    const t0 = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(t0);
+    await k.store.setInt(PersistentKeys.appForegroundAliveTs, t0);
+    await k.store.setBool(PersistentKeys.bgSocketPaused, true);
+    await k.handler.onReceiveData({ action: 'pause' });
+    expect(await settle(() => fx.socket.connections(1001) === 0)).toBe(true);
+    vi.setSystemTime(t0 + ageMs);
+    await k.handler.onRepeatEvent(Date.now());
+    expect(k.handler.snapshot().isPaused).toBe(stillPaused);
+    if (!stillPaused) {
+      expect(log.has(`▶️ [BG Task] The app's heartbeat is stale (ageMs=${ageMs}); resuming`)).toBe(true);
+      expect(await settle(() => k.handler.snapshot().isConnected)).toBe(true);
+    }
+    // The same rule at a start of the task (a reboot or a restart by the system).
+    const again = await kit(fx.url, undefined, k.store);
+    await again.handler.onStart(Date.now(), 'boot');
+    expect(again.handler.snapshot().isPaused).toBe(stillPaused);
+  });
+});
+
+describe('seen ids', () => {
+  async function backlog(k: TaskKit, ids: string[]): Promise<void> {
+    // Kept by the server while the task is away, so the next connect's sync brings them.
+    await k.handler.onReceiveData({ action: 'pause' });
+    expect(await settle(() => fx.socket.connections(1001) === 0)).toBe(true);
+    for (const uid of ids) fx.socket.emitNotification(1001, { unique_id: uid, title: uid });
+  }
+
+  it('cover a whole sync batch: a live copy whose ack was lost is not shown again from a long backlog', async () => {
+    const k = await kit();
+    await connected(k);
+    // The live copy, whose acknowledgement the server never saw.
+    fx.socket.io.to('partner:1001').emit('notification', { unique_id: 'live', title: 'live' });
+    expect(await settle(() => k.shown.length === 1)).toBe(true);
+    await backlog(k, [...Array.from({ length: 150 }, (_, i) => `b-${i}`), 'live']);
+    await k.handler.onReceiveData({ action: 'resume' });
+    expect(await settle(() => fx.socket.pending(1001).length === 0)).toBe(true);
+    expect(k.shown.filter((s) => s.title === 'live')).toHaveLength(1);
+    expect(k.shown).toHaveLength(151);
+  });
+
+  it('survive a restart of the task, and only those that reached the tray', async () => {
+    const store = new MemoryKeyValueStore();
+    const first = await kit(fx.url, undefined, store);
+    await connected(first);
+    first.failingShows = 1;
+    fx.socket.io.to('partner:1001').emit('notification', { unique_id: 'failed', title: 'failed' });
+    expect(await settle(() => log.has('The tray is not available'))).toBe(true);
+    for (let i = 0; i < 120; i++) fx.socket.io.to('partner:1001').emit('notification', { unique_id: `r-${i}`, title: `r-${i}` });
+    expect(await settle(() => first.shown.length === 120)).toBe(true);
+    await first.handler.seenSaved();
+    await first.handler.onDestroy(Date.now(), false);
+    // The server never heard of the acknowledgements: all of them come back, with the failed one.
+    for (const uid of ['failed', ...Array.from({ length: 120 }, (_, i) => `r-${i}`)]) fx.socket.emitNotification(1001, { unique_id: uid, title: uid });
+    const second = await kit(fx.url, undefined, store);
+    await connected(second);
+    expect(await settle(() => fx.socket.pending(1001).length === 0)).toBe(true);
+    expect(second.shown.map((s) => s.title)).toEqual(['failed']);
+  });
+
+  it('are bounded: the oldest beyond the window go, a batch makes room, what a restart kept is older than anything new', () => {
+    const seen = new ProcessedIds(3);
+    for (const id of ['a', 'b', 'c', 'd']) seen.add(id);
+    expect(seen.ids()).toEqual(['b', 'c', 'd']);
+    seen.reserve(2);
+    for (const id of ['e', 'f']) seen.add(id);
+    expect(seen.ids()).toEqual(['b', 'c', 'd', 'e', 'f']);
+    seen.decide('b');
+    seen.settle('c', true);
+    expect(seen.decided()).toEqual(['b', 'c']);
+    const restarted = new ProcessedIds(3);
+    restarted.add('new');
+    restarted.restore(['k1', 'k2']);
+    expect(restarted.ids()).toEqual(['k1', 'k2', 'new']);
+    // Its acknowledgement may have gone down with the task that showed it.
+    expect(restarted.ackAgain('k1', false)).toBe(true);
+    expect(restarted.ackAgain('new', true)).toBe(false);
   });
 });

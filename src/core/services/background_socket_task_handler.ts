@@ -1,9 +1,10 @@
 // The background connection's task: one Socket.IO connection while the app is not in the
-// foreground, reconnection on a fixed table of delays, a network probe, a heartbeat, the
-// authentication events that end the service, and the delivery of notifications to the tray.
-// It runs in its own execution context and owns its client, its timers and its de-duplication set.
+// foreground, reconnection on a fixed table of delays, a network probe, a heartbeat and the
+// authentication events that end the service. It runs in its own execution context; its timers
+// have one owner that `onDestroy` disposes, and delivery to the tray is its delivery part's.
 
 import { io, type Socket } from 'socket.io-client';
+import { DisposableStore, type Disposable } from '../disposables.js';
 import { debugLog, errorText, secretLength } from '../log.js';
 import { PersistentKeys } from '../persistent_keys.js';
 import type { Connectivity } from '../platform/connectivity.js';
@@ -11,20 +12,7 @@ import type { ServiceStartReason, TaskHandler, TaskRunnerContext } from '../plat
 import type { LocalNotifications } from '../platform/notifications.js';
 import type { KeyValueStore } from '../platform/store.js';
 import { isPlainObject } from '../result.js';
-import {
-  ackFor,
-  eventForLog,
-  heartbeatFreshness,
-  MalformedNotificationError,
-  normaliseEvent,
-  notificationIdOf,
-  ProcessedIds,
-  taskNotificationDetails,
-  textForm,
-  titleAndBody,
-  TrayIdClock,
-  type SocketEvent,
-} from './background_socket_delivery.js';
+import { eventForLog, heartbeatFreshness, textForm, type ProcessedIds, type SocketEvent } from './background_socket_delivery.js';
 import {
   classifyLookupFailure,
   clientOptions,
@@ -46,7 +34,7 @@ import {
   type ConnectionInfo,
   type ProbeOutcome,
 } from './background_socket_protocol.js';
-import { HIGH_IMPORTANCE_CHANNEL, NOTIFICATION_INIT_SETTINGS } from './notification_channels.js';
+import { TaskNotificationDelivery } from './background_socket_task_delivery.js';
 
 export type SocketFactory = (url: string, options: ReturnType<typeof clientOptions>) => Socket;
 
@@ -61,11 +49,6 @@ export interface TaskHandlerPorts {
 }
 
 const defaultSocketFactory: SocketFactory = (url, options) => io(url, options);
-
-interface PendingTimer {
-  handle: ReturnType<typeof setTimeout>;
-  pending: boolean;
-}
 
 /** The task's flags and counters, for diagnostics. */
 export interface TaskSnapshot {
@@ -82,29 +65,29 @@ export interface TaskSnapshot {
 
 export class BackgroundSocketTaskHandler implements TaskHandler {
   private _socket: Socket | null = null;
-  private readonly _localNotifications: LocalNotifications;
   private _reconnectAttempts = 0;
-  private _reconnectTimer: PendingTimer | null = null;
-  private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private _isConnecting = false;
   private _hasInternet = true;
   private _failedPingCount = 0;
   private _isDestroyed = false;
   private _isPaused = false;
-  private readonly _processedNotificationIds = new ProcessedIds();
-
   private _missedPongs = 0;
+
+  /**
+   * Every timer of the task: the reconnect timer, the heartbeat, the 15 s connect checks, the
+   * pause before a new client and the probe's time limit. `onDestroy` ends them all at once.
+   */
+  private _timers = new DisposableStore();
+  private _reconnectTimer: Disposable | null = null;
+  private _heartbeatTimer: Disposable | null = null;
+
   private readonly _ports: Required<Omit<TaskHandlerPorts, 'notifications'>>;
-  private readonly _trayIds = new TrayIdClock();
-  /** The 15 s checks and the pause before a new client: ended by `onDestroy`. */
-  private readonly _connectChecks = new Set<ReturnType<typeof setTimeout>>();
-  private readonly _waits = new Map<ReturnType<typeof setTimeout>, () => void>();
+  private readonly _delivery: TaskNotificationDelivery;
   private _managerErrorListener: ((error: unknown) => void) | null = null;
   /** The token of the current connection, kept only to keep it out of log lines. */
   private _secret: string | null = null;
 
   constructor(ports: TaskHandlerPorts) {
-    this._localNotifications = ports.notifications;
     this._ports = {
       store: ports.store,
       connectivity: ports.connectivity,
@@ -112,6 +95,23 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
       socketUrl: ports.socketUrl,
       createSocket: ports.createSocket ?? defaultSocketFactory,
     };
+    this._delivery = new TaskNotificationDelivery({
+      store: ports.store,
+      notifications: ports.notifications,
+      connectedSocket: () => (this._socket?.connected ? this._socket : null),
+      isPaused: () => this._isPaused,
+      log: (line) => this._log(line),
+    });
+  }
+
+  /** The ids seen last, kept across restarts of the task. */
+  get _processedNotificationIds(): ProcessedIds {
+    return this._delivery.processedIds;
+  }
+
+  /** How many timers are running (diagnostics and tests). */
+  get timerCount(): number {
+    return this._timers.size;
   }
 
   snapshot(): TaskSnapshot {
@@ -123,7 +123,7 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
       hasInternet: this._hasInternet,
       reconnectAttempts: this._reconnectAttempts,
       failedPingCount: this._failedPingCount,
-      reconnectPending: this._reconnectTimer?.pending ?? false,
+      reconnectPending: this._reconnectTimer !== null,
       processedIds: this._processedNotificationIds.size,
     };
   }
@@ -134,9 +134,17 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
     this._log(`🚀 [BG Task] Started at ${timestamp} by ${starter}`);
     this._isDestroyed = false;
     this._isPaused = false;
+    if (this._timers.isDisposed) this._timers = new DisposableStore();
     await this._initLocalNotifications();
+    await this._delivery.restoreSeen();
     try {
-      this._isPaused = (await this._ports.store.getBool(PersistentKeys.bgSocketPaused)) ?? false;
+      const storedPaused = (await this._ports.store.getBool(PersistentKeys.bgSocketPaused)) ?? false;
+      if (storedPaused) {
+        // The flag outlives an app that crashed on screen or a device that went down with it.
+        const { fresh, ageMs } = await this._foreground();
+        this._isPaused = fresh;
+        if (!fresh) this._log(`▶️ [BG Task] Paused flag set but the app's heartbeat is stale (ageMs=${ageMs}); starting`);
+      }
     } catch (error) {
       this._log(`❌ [BG Task] Error reading paused state: ${errorText(error)}`);
     }
@@ -150,7 +158,11 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
   }
 
   async onRepeatEvent(_timestamp: number): Promise<void> {
-    if (this._isDestroyed || this._isPaused) return;
+    if (this._isDestroyed) return;
+    if (this._isPaused) {
+      await this._resumeIfAppGone();
+      return;
+    }
     if (this._isConnecting) {
       this._log('⏳ [BG Task] Connection in progress, waiting...');
       return;
@@ -178,15 +190,13 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
     this._log(`🛑 [BG Task] Destroying at ${timestamp} (isTimeout: ${isTimeout})`);
     this._isDestroyed = true;
     this._isConnecting = false;
-    this._cancelReconnectTimer();
-    this._cancelHeartbeat();
-    for (const check of this._connectChecks) clearTimeout(check);
-    this._connectChecks.clear();
-    for (const [handle, release] of this._waits) {
-      clearTimeout(handle);
-      release();
+    this._reconnectTimer = null;
+    this._heartbeatTimer = null;
+    try {
+      this._timers.dispose();
+    } catch (error) {
+      this._log(`⚠️ [BG Task] Error ending timers: ${errorText(error)}`);
     }
-    this._waits.clear();
     const socket = this._socket;
     if (socket) {
       try {
@@ -254,8 +264,7 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
 
   /** Looks at the state when it runs; it belongs to no particular attempt. */
   private _scheduleConnectCheck(): void {
-    const handle = setTimeout(() => {
-      this._connectChecks.delete(handle);
+    this._timers.timeout(() => {
       if (this._isDestroyed) return;
       if (this._isConnecting && this._socket && !this._socket.connected) {
         this._log('⚠️ [BG Task] Connection timeout after 15s');
@@ -263,7 +272,6 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
         this._reconnectAttempts++;
       }
     }, CONNECT_CHECK_MS);
-    this._connectChecks.add(handle);
   }
 
   private _setupSocketListeners(): void {
@@ -342,7 +350,7 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
         } else {
           this._hasInternet = true;
           this._failedPingCount = 0;
-          if (!this._reconnectTimer?.pending) this._scheduleReconnect();
+          if (this._reconnectTimer === null) this._scheduleReconnect();
         }
         return;
       case 'empty':
@@ -360,18 +368,19 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
         return;
       case 'other':
         this._log(`⚠️ [BG Task] Connectivity check error: ${errorText(error)}`);
-        if (!this._reconnectTimer?.pending) this._scheduleReconnect();
+        if (this._reconnectTimer === null) this._scheduleReconnect();
         return;
     }
   }
 
   /** Resolves the socket server's host name within the probe's time limit. */
   private async _probe(): Promise<{ outcome: ProbeOutcome; error?: unknown }> {
-    let limit: ReturnType<typeof setTimeout> | undefined;
+    let limit: Disposable | null = null;
     try {
       const host = new URL(this._ports.socketUrl).hostname.replace(/^\[(.*)\]$/, '$1');
+      // Ended by the limit or by `onDestroy`, whichever comes first: a hung lookup holds nothing.
       const timeout = new Promise<never>((_, reject) => {
-        limit = setTimeout(() => reject(new ProbeTimeout()), PROBE_TIMEOUT_MS);
+        limit = this._release(PROBE_TIMEOUT_MS, () => reject(new ProbeTimeout()));
       });
       const addresses = await Promise.race([this._ports.connectivity.lookup(host, PROBE_TIMEOUT_MS), timeout]);
       const first = Array.isArray(addresses) ? addresses[0] : undefined;
@@ -379,7 +388,7 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
     } catch (error) {
       return { outcome: classifyLookupFailure(error), error };
     } finally {
-      if (limit !== undefined) clearTimeout(limit);
+      (limit as Disposable | null)?.dispose();
     }
   }
 
@@ -408,28 +417,22 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
   }
 
   private _startReconnectTimer(ms: number, fire: () => void): void {
-    const timer: PendingTimer = {
-      pending: true,
-      handle: setTimeout(() => {
-        timer.pending = false;
-        this._runGuarded('reconnect timer', fire);
-      }, ms),
-    };
+    const timer = this._timers.timeout(() => {
+      if (this._reconnectTimer === timer) this._reconnectTimer = null;
+      this._runGuarded('reconnect timer', fire);
+    }, ms);
     this._reconnectTimer = timer;
   }
 
   private _cancelReconnectTimer(): void {
-    const timer = this._reconnectTimer;
-    if (!timer) return;
-    clearTimeout(timer.handle);
-    timer.pending = false;
+    this._reconnectTimer?.dispose();
     this._reconnectTimer = null;
   }
 
   private _startHeartbeat(): void {
     this._cancelHeartbeat();
     this._missedPongs = 0;
-    this._heartbeatTimer = setInterval(() => {
+    this._heartbeatTimer = this._timers.interval(() => {
       this._runGuarded('heartbeat', () => {
         const socket = this._socket;
         if (!socket || !socket.connected) return;
@@ -450,7 +453,7 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
   }
 
   private _cancelHeartbeat(): void {
-    if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer?.dispose();
     this._heartbeatTimer = null;
   }
 
@@ -463,6 +466,26 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
       this._log('🔌 [BG Task] Socket disconnected for pause');
     }
     this._setStatus(StatusTexts.paused);
+  }
+
+  /** Whether the app's foreground heartbeat is fresh, read as it is stored now. */
+  private async _foreground(): Promise<{ fresh: boolean; ageMs: number }> {
+    const heartbeat = (await this._ports.store.getInt(PersistentKeys.appForegroundAliveTs)) ?? 0;
+    return heartbeatFreshness(heartbeat, Date.now());
+  }
+
+  /** A pause holds only while the app keeps its heartbeat: an app that died on screen sends no resume. */
+  private async _resumeIfAppGone(): Promise<void> {
+    let test: { fresh: boolean; ageMs: number };
+    try {
+      test = await this._foreground();
+    } catch (error) {
+      this._log(`❌ [BG Task] Error reading the app's heartbeat: ${errorText(error)}`);
+      return;
+    }
+    if (test.fresh || this._isDestroyed || !this._isPaused) return;
+    this._log(`▶️ [BG Task] The app's heartbeat is stale (ageMs=${test.ageMs}); resuming`);
+    await this._resumeSocket();
   }
 
   private async _resumeSocket(): Promise<void> {
@@ -501,91 +524,32 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
     this._log('🧹 [BG Task] Cleared and disconnected');
   }
 
-  // ---- notification delivery
+  // ---- notification delivery: the delivery part's, under the names the task has always had
 
-  private async _initLocalNotifications(): Promise<void> {
-    try {
-      await this._localNotifications.initialize(NOTIFICATION_INIT_SETTINGS, null);
-      await this._localNotifications.createChannel(HIGH_IMPORTANCE_CHANNEL);
-      this._log('✅ [BG Task] Local notifications initialized');
-    } catch (error) {
-      this._log(`❌ [BG Task] Local notifications init error: ${errorText(error)}`);
-    }
+  private _initLocalNotifications(): Promise<void> {
+    return this._delivery.initLocalNotifications();
   }
 
-  /**
-   * `fromSync`: the server listed it as unacknowledged, so an acknowledgement that was sent for an
-   * earlier copy never arrived (the connection dropped with it in flight).
-   */
-  private async _handleNotification(data: unknown, fromSync = false): Promise<void> {
-    let recorded: string | null = null;
-    try {
-      // Up to the recording of the id nothing waits, so two copies in quick succession meet here.
-      const event = normaliseEvent(data);
-      const id = notificationIdOf(event);
-      if (id !== null && this._processedNotificationIds.has(id)) {
-        this._log(`⏭️ [BG Task] Duplicate notification skipped: ${id}`);
-        // Shown once already; only the server's record is put right, or it keeps sending it.
-        if (fromSync || this._processedNotificationIds.ackDropped(id)) this._processedNotificationIds.settle(id, this._sendNotificationAck(event));
-        return;
-      }
-      if (id !== null) {
-        this._processedNotificationIds.add(id);
-        recorded = id;
-      }
-      const storedPaused = (await this._ports.store.getBool(PersistentKeys.bgSocketPaused)) ?? false;
-      const heartbeat = (await this._ports.store.getInt(PersistentKeys.appForegroundAliveTs)) ?? 0;
-      const { fresh, ageMs } = heartbeatFreshness(heartbeat, Date.now());
-      if (this._isPaused || storedPaused || fresh) {
-        this._log(`⏸️ [BG Task] Skipping local notification (paused=${this._isPaused}, prefs=${storedPaused}, heartbeat=${fresh}, ageMs=${ageMs})`);
-      } else {
-        await this._showNotification(event);
-      }
-      const sent = this._sendNotificationAck(event);
-      if (id !== null) this._processedNotificationIds.settle(id, sent);
-    } catch (error) {
-      this._log(`❌ [BG Task] Error handling notification: ${errorText(error)}`);
-      // A failure of the store or the tray may pass; the copy the next sync brings gets another chance.
-      if (recorded !== null && !(error instanceof MalformedNotificationError)) this._processedNotificationIds.forget(recorded);
-    }
+  private _handleNotification(data: unknown, fromSync = false): Promise<void> {
+    return this._delivery.handleNotification(data, fromSync);
   }
 
   /** Answers whether the acknowledgement went out. */
-  private _sendNotificationAck(event: SocketEvent): boolean {
-    const socket = this._socket;
-    if (!socket || !socket.connected) return false;
-    const ack = ackFor(event);
-    if (!ack) return false;
-    socket.emit('notification:ack', ack);
-    this._log(`✅ [BG Task] ACK sent for: ${textForm(ack.unique_id ?? ack.notification_id)}`);
-    return true;
+  _sendNotificationAck(event: SocketEvent): boolean {
+    return this._delivery.sendNotificationAck(event);
   }
 
-  private async _showNotification(event: SocketEvent): Promise<void> {
-    const { title, body } = titleAndBody(event);
-    if (title === '' && body === '') return;
-    const tag = event.tag !== undefined && event.tag !== null ? textForm(event.tag) : null;
-    const payload = JSON.stringify(event);
-    await this._localNotifications.show(this._trayIds.next(Date.now()), title, body, taskNotificationDetails(tag), payload);
-    this._log(`🔔 [BG Task] Notification shown: ${title}`);
+  _showNotification(event: SocketEvent): Promise<void> {
+    return this._delivery.showNotification(event);
   }
 
   private _syncMissedNotifications(): void {
-    const socket = this._socket;
-    if (!socket || !socket.connected) return;
-    this._log('🔄 [BG Task] Requesting missed notifications sync...');
-    socket.emit('sync-notifications', {}, (reply: unknown) => {
-      this._runGuarded('sync reply', () => {
-        if (isPlainObject(reply) && reply.success === true) {
-          const list = Array.isArray(reply.notifications) ? reply.notifications : [];
-          this._log(`📬 [BG Task] Received ${list.length} missed notifications`);
-          for (const item of list) if (isPlainObject(item)) void this._handleNotification(item, true);
-        } else {
-          const reason = isPlainObject(reply) && reply.error !== undefined && reply.error !== null ? textForm(reply.error) : 'Unknown error';
-          this._log(`⚠️ [BG Task] Sync failed: ${reason}`);
-        }
-      });
-    });
+    this._delivery.syncMissedNotifications();
+  }
+
+  /** Waits for the kept ids to reach the store. */
+  seenSaved(): Promise<void> {
+    return this._delivery.saved();
   }
 
   // ---- plumbing
@@ -601,12 +565,19 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
   /** A pause that `onDestroy` ends early. */
   private _wait(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const handle = setTimeout(() => {
-        this._waits.delete(handle);
-        resolve();
-      }, ms);
-      this._waits.set(handle, resolve);
+      this._release(ms, resolve);
     });
+  }
+
+  /** Runs `release` once: after `ms`, at its handle's disposal or at `onDestroy`. */
+  private _release(ms: number, release: () => void): Disposable {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const handle = this._timers.add(() => {
+      clearTimeout(timer);
+      release();
+    });
+    if (!this._timers.isDisposed) timer = setTimeout(() => handle.dispose(), ms);
+    return handle;
   }
 
   private _on(socket: Socket, event: string, listener: (arg?: unknown) => void): void {

@@ -118,13 +118,16 @@ export class FcmDeliveryReceipts {
       const request = this._http.post(url, body, {
         headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
         signal: controller.signal,
+        // The limit covers the status: a server that answered and is slow with its body has the receipt.
+        statusOnly: true,
       });
       const response = await withTimeLimit(request, RECEIPT_TIME_LIMIT_MS, () => {
         const error = new TimeLimitError(`No response within ${RECEIPT_TIME_LIMIT_MS} ms`);
         controller.abort(error);
         throw error;
       });
-      debugLog(`✅ FCM ACK sent: ${notificationId}, status=${response.statusCode}`);
+      if (response.statusCode >= 200 && response.statusCode < 300) debugLog(`✅ FCM ACK sent: ${notificationId}, status=${response.statusCode}`);
+      else debugLog(`⚠️ FCM ACK failed: ${notificationId}, error=HTTP status ${response.statusCode}`);
     } catch (error) {
       debugLog(`⚠️ FCM ACK failed: ${notificationId}, error=${errorText(error)}`);
     }

@@ -186,6 +186,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
 
   async reboot(): Promise<void> {
     this.log.add('device', '🔄 Device rebooting');
+    await this._sendAppToBackground();
     await this._runHooks(this._shutdownHooks, 'shutdown');
     await this._endContexts();
     await this._runHooks(this._bootHooks, 'boot');
@@ -227,10 +228,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
   async killApp(options: { abrupt?: boolean } = {}): Promise<boolean> {
     const app = this._app;
     if (!app) return false;
-    if (!options.abrupt && this.screen.shown) {
-      for (const state of ['inactive', 'hidden', 'paused'] as const) this.setLifecycle(state);
-      await new Promise((resolve) => setTimeout(resolve, KILL_GRACE_MS));
-    }
+    if (!options.abrupt) await this._sendAppToBackground();
     await endWorker(app.worker);
     await app.exited;
     return true;
@@ -245,6 +243,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
   async shutdown(): Promise<void> {
     if (this._down) return;
     this._down = true;
+    await this._sendAppToBackground().catch(() => undefined);
     await this._runHooks(this._shutdownHooks, 'shutdown');
     await this._endContexts();
     for (const cleanup of this._cleanups.splice(0).reverse()) {
@@ -262,6 +261,18 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
   }
 
   // ---- inside
+
+  /**
+   * As a phone does before it ends an app's process (a swipe away, a shutdown): an app on screen
+   * goes to the background (inactive, hidden, paused) and gets a moment to act on it. Its
+   * heartbeat stops and it lifts its pause of the background connection, which the task started
+   * at the next boot would otherwise find still set.
+   */
+  private async _sendAppToBackground(): Promise<void> {
+    if (!this._app || !this._screen?.shown) return;
+    for (const state of ['inactive', 'hidden', 'paused'] as const) this.setLifecycle(state);
+    await new Promise((resolve) => setTimeout(resolve, KILL_GRACE_MS));
+  }
 
   private _requireApp(): RunningApp {
     if (!this._app) throw Object.assign(new Error('The app is not running'), { status: 409 });

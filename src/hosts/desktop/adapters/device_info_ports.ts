@@ -10,11 +10,11 @@ export class DesktopDeviceInfo implements DeviceInfo {
   constructor(private readonly _client: DeviceClient) {}
 
   androidInfo(): Promise<AndroidDeviceInfo> {
-    return this._client.call<AndroidDeviceInfo>('device.profile');
+    return this._client.call('device.profile');
   }
 
   packageInfo(): Promise<PackageInfo> {
-    return this._client.call<PackageInfo>('device.packageInfo');
+    return this._client.call('device.packageInfo');
   }
 }
 

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { PUBLIC_DOWNLOAD_DIR, type FileOpener, type FileSystem, type OpenResult } from '../../../core/platform/files.js';
+import { PUBLIC_DOWNLOAD_DIR, type FileOpener, type FileSystem } from '../../../core/platform/files.js';
 import type { PlatformInstall } from '../../../core/platform/index.js';
 import type { DeviceClient } from '../device_link.js';
 import { DOCUMENTS_DIR, hostPath } from '../device_paths.js';
@@ -127,7 +127,7 @@ export class DesktopFileSystem implements FileSystem {
 }
 
 function deviceOpener(client: DeviceClient): FileOpener {
-  return { open: (path) => client.call<OpenResult>('files.open', { path }) };
+  return { open: (path) => client.call('files.open', { path }) };
 }
 
 /** The desktop ports for files and fileOpener. */

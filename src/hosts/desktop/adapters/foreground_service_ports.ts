@@ -12,7 +12,7 @@ import type {
 } from '../../../core/platform/foreground_service.js';
 import type { PlatformInstall } from '../../../core/platform/index.js';
 import type { DeviceClient } from '../device_link.js';
-import { ServiceEvents, ServiceMethods, type TaskReadyInfo } from '../device/foreground_service_device.js';
+import type { TaskReadyInfo } from '../device_protocol.js';
 import type { AdapterEnv } from './env.js';
 
 /** The app's controls of the runner. */
@@ -22,14 +22,14 @@ export class DesktopForegroundService implements ForegroundServiceRunner {
   constructor(private readonly _client: DeviceClient) {}
 
   init(notification: ServiceNotificationOptions, task: ServiceTaskOptions): void {
-    this._configured = this._client.call(ServiceMethods.configure, { notification, task });
+    this._configured = this._client.call('service.configure', { notification, task });
     this._configured.catch((error: unknown) => debugLog(`❌ Foreground service configuration failed: ${errorText(error)}`));
   }
 
   async startService(title: string, text: string, entryPoint: string): Promise<ServiceStartResult> {
     try {
       await this._configured;
-      return await this._client.call<ServiceStartResult>(ServiceMethods.start, { title, text, entryPoint });
+      return await this._client.call('service.start', { title, text, entryPoint });
     } catch (error) {
       return { ok: false, reason: errorText(error) };
     }
@@ -37,30 +37,30 @@ export class DesktopForegroundService implements ForegroundServiceRunner {
 
   async stopService(): Promise<ServiceStartResult> {
     try {
-      return await this._client.call<ServiceStartResult>(ServiceMethods.stop);
+      return await this._client.call('service.stop');
     } catch (error) {
       return { ok: false, reason: errorText(error) };
     }
   }
 
   async updateService(title: string, text: string): Promise<void> {
-    await this._client.call(ServiceMethods.update, { title, text });
+    await this._client.call('service.update', { title, text });
   }
 
   isRunningService(): Promise<boolean> {
-    return this._client.call<boolean>(ServiceMethods.isRunning);
+    return this._client.call('service.isRunning');
   }
 
   sendDataToTask(data: unknown): void {
-    this._client.call(ServiceMethods.sendData, data).catch((error: unknown) => debugLog(`⚠️ Data for the service task not delivered: ${errorText(error)}`));
+    this._client.call('service.sendData', data).catch((error: unknown) => debugLog(`⚠️ Data for the service task not delivered: ${errorText(error)}`));
   }
 
   isIgnoringBatteryOptimizations(): Promise<boolean> {
-    return this._client.call<boolean>(ServiceMethods.isIgnoringBatteryOptimizations);
+    return this._client.call('service.isIgnoringBatteryOptimizations');
   }
 
   requestIgnoreBatteryOptimization(): Promise<boolean> {
-    return this._client.call<boolean>(ServiceMethods.requestIgnoreBatteryOptimization);
+    return this._client.call('service.requestIgnoreBatteryOptimization');
   }
 }
 
@@ -80,15 +80,15 @@ export class DesktopTaskRunner implements TaskRunnerContext {
   setTaskHandler(handler: TaskHandler): void {
     if (this._handler) throw new Error('The task handler is already set');
     this._handler = handler;
-    this._offs.push(this._client.on(ServiceEvents.data, (data) => void this._run('onReceiveData', () => handler.onReceiveData(data))));
-    this._offs.push(this._client.on<{ timestamp?: number; isTimeout?: boolean }>(ServiceEvents.destroy, (d) => void this._destroy(d)));
+    this._offs.push(this._client.on('service.data', (data) => void this._run('onReceiveData', () => handler.onReceiveData(data))));
+    this._offs.push(this._client.on('service.destroy', (d) => void this._destroy(d)));
     void this._begin(handler);
   }
 
   private async _begin(handler: TaskHandler): Promise<void> {
     let info: TaskReadyInfo;
     try {
-      info = await this._client.call<TaskReadyInfo>(ServiceMethods.taskReady);
+      info = await this._client.call('service.taskReady');
     } catch (error) {
       debugLog(`❌ Service task not accepted by the device: ${errorText(error)}`);
       return;
@@ -106,7 +106,7 @@ export class DesktopTaskRunner implements TaskRunnerContext {
     const handler = this._handler;
     if (handler) await this._run('onDestroy', () => handler.onDestroy(event?.timestamp ?? Date.now(), event?.isTimeout === true));
     for (const off of this._offs.splice(0)) off();
-    await this._client.call(ServiceMethods.taskDestroyed).catch(() => undefined);
+    await this._client.call('service.taskDestroyed').catch(() => undefined);
   }
 
   private async _run(what: string, fn: () => Promise<void> | void): Promise<void> {
@@ -118,11 +118,11 @@ export class DesktopTaskRunner implements TaskRunnerContext {
   }
 
   async updateService(title: string, text: string): Promise<void> {
-    await this._client.call(ServiceMethods.update, { title, text });
+    await this._client.call('service.update', { title, text });
   }
 
   async stopService(): Promise<void> {
-    await this._client.call(ServiceMethods.taskStop);
+    await this._client.call('service.taskStop');
   }
 }
 

@@ -48,7 +48,12 @@ export class FetchHttpClient implements HttpClient {
   }
 
   post(url: string, body: string, options: HttpRequestOptions = {}): Promise<{ statusCode: number; body: string }> {
-    return this._run(url, { method: 'POST', body }, options, async (res) => ({ statusCode: res.status, body: await res.text() }));
+    return this._run(url, { method: 'POST', body }, options, async (res) => {
+      if (!options.statusOnly) return { statusCode: res.status, body: await res.text() };
+      // Letting the body go frees the connection; a server that stalls it holds nothing here.
+      void res.body?.cancel().catch(() => undefined);
+      return { statusCode: res.status, body: '' };
+    });
   }
 }
 

@@ -12,7 +12,7 @@ function deviceImagePicker(client: DeviceClient, dataDir: string): ImagePicker {
   return {
     async pickImage(source, options) {
       checkPickOptions(options);
-      const picked = await client.call<{ path: string; name: string } | null>('imagePicker.pick', { source, options });
+      const picked = await client.call('imagePicker.pick', { source, options });
       if (!picked) return null;
       const file: PickedFile = {
         path: picked.path,

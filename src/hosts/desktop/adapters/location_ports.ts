@@ -2,14 +2,7 @@
 // the device link. Device failures with a location code become the platform's errors.
 
 import type { PlatformInstall } from '../../../core/platform/index.js';
-import {
-  LocationPermissionDeniedError,
-  LocationServiceDisabledError,
-  LocationTimeoutError,
-  type LocationPermission,
-  type LocationPlatform,
-  type Position,
-} from '../../../core/platform/location.js';
+import { LocationPermissionDeniedError, LocationServiceDisabledError, LocationTimeoutError, type LocationPlatform } from '../../../core/platform/location.js';
 import { DeviceCallError, type DeviceClient } from '../device_link.js';
 import type { AdapterEnv } from './env.js';
 
@@ -24,16 +17,16 @@ function locationError(error: unknown): unknown {
 
 function deviceLocation(client: DeviceClient): LocationPlatform {
   return {
-    checkPermission: () => client.call<LocationPermission>('location.checkPermission'),
-    requestPermission: () => client.call<LocationPermission>('location.requestPermission'),
-    isLocationServiceEnabled: () => client.call<boolean>('location.isServiceEnabled'),
+    checkPermission: () => client.call('location.checkPermission'),
+    requestPermission: () => client.call('location.requestPermission'),
+    isLocationServiceEnabled: () => client.call('location.isServiceEnabled'),
     getCurrentPosition: (settings) =>
-      client.call<Position>('location.getCurrent', { settings }).catch((error: unknown) => {
+      client.call('location.getCurrent', { settings }).catch((error: unknown) => {
         throw locationError(error);
       }),
-    getLastKnownPosition: () => client.call<Position | null>('location.getLastKnown'),
-    openLocationSettings: () => client.call<boolean>('location.openSettings'),
-    requestService: () => client.call<boolean>('location.requestService'),
+    getLastKnownPosition: () => client.call('location.getLastKnown'),
+    openLocationSettings: () => client.call('location.openSettings'),
+    requestService: () => client.call('location.requestService'),
   };
 }
 

@@ -7,7 +7,6 @@ import type { NativeNotificationChannel, NativeNotificationData } from '../../..
 import { isPlainObject } from '../../../core/result.js';
 import { parseNotificationPayload } from '../../../core/services/firebase_messaging_service.js';
 import type { DeviceClient } from '../device_link.js';
-import { AppMethods } from '../ui/protocol.js';
 import type { AdapterEnv } from './env.js';
 
 export class DeviceNativeNotificationChannel implements NativeNotificationChannel {
@@ -18,7 +17,6 @@ export class DeviceNativeNotificationChannel implements NativeNotificationChanne
 
   constructor(private readonly _client: DeviceClient) {
     _client.on('nativeNotification.click', (data) => {
-      if (!isPlainObject(data)) return;
       if (this._handler) this._deliver(this._handler, data);
       else this._waiting = data;
     });
@@ -31,7 +29,7 @@ export class DeviceNativeNotificationChannel implements NativeNotificationChanne
     this._launchAnswered = true;
     // The host reads the tray notification whose tap launched the app from the launch intent,
     // once per start of the app.
-    const reason = await this._client.call(AppMethods.launchReason).catch(() => null);
+    const reason = await this._client.call('app.launchReason').catch(() => null);
     const tap = isPlainObject(reason) ? reason['notificationTap'] : null;
     const payload = isPlainObject(tap) ? tap['payload'] : null;
     if (typeof payload !== 'string' || payload === '') return null;

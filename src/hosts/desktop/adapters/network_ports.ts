@@ -5,6 +5,7 @@ import { debugLog, errorText } from '../../../core/log.js';
 import type { ConnectionKind, Connectivity } from '../../../core/platform/connectivity.js';
 import type { PlatformInstall } from '../../../core/platform/index.js';
 import type { DeviceClient } from '../device_link.js';
+import { withTimeLimit } from '../time_limit.js';
 import type { AdapterEnv } from './env.js';
 
 /** A failed host lookup, with the code a caller sorts it by (ENETUNREACH, ENOTFOUND, ETIMEOUT, ...). */
@@ -21,6 +22,11 @@ export class LookupError extends Error {
 function kindsOf(value: unknown): ConnectionKind[] {
   if (!Array.isArray(value) || value.length === 0) return ['none'];
   return value.filter((k): k is ConnectionKind => typeof k === 'string');
+}
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
 }
 
 export class DeviceConnectivity implements Connectivity {
@@ -41,20 +47,13 @@ export class DeviceConnectivity implements Connectivity {
   }
 
   async lookup(host: string, timeoutMs: number): Promise<string[]> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new LookupError(`Host lookup timed out after ${timeoutMs} ms`, 'ETIMEOUT')), timeoutMs);
-    });
-    try {
-      const answer = await Promise.race([this._client.call('network.lookup', { host, timeoutMs }), limit]);
-      return Array.isArray(answer) ? answer.filter((a): a is string => typeof a === 'string') : [];
-    } catch (error) {
-      if (error instanceof LookupError) throw error;
-      const code = (error as { code?: unknown }).code;
-      throw new LookupError(errorText(error), typeof code === 'string' ? code : undefined);
-    } finally {
-      clearTimeout(timer);
-    }
+    const answer = await withTimeLimit(
+      this._client.call('network.lookup', { host, timeoutMs }),
+      timeoutMs,
+      () => new LookupError(`Host lookup timed out after ${timeoutMs} ms`, 'ETIMEOUT'),
+      (error) => new LookupError(errorText(error), codeOf(error)),
+    );
+    return Array.isArray(answer) ? answer.filter((a): a is string => typeof a === 'string') : [];
   }
 }
 

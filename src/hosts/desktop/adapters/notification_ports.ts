@@ -12,7 +12,6 @@ import type {
 } from '../../../core/platform/notifications.js';
 import type { Unsubscribe } from '../../../core/platform/push.js';
 import type { DeviceClient } from '../device_link.js';
-import { TRAY_TAP_EVENT, TrayMethods } from '../device/tray_device.js';
 import type { AdapterEnv } from './env.js';
 
 type TapHandler = (tap: NotificationTap) => void;
@@ -32,7 +31,7 @@ export class DeviceLocalNotifications implements LocalNotifications {
   private readonly _off: Unsubscribe | null;
 
   constructor(private readonly _client: DeviceClient, kind: AdapterEnv['kind']) {
-    this._off = kind === 'app' ? _client.on(TRAY_TAP_EVENT, (tap) => this._tapped(toTap(tap))) : null;
+    this._off = kind === 'app' ? _client.on('tray.tap', (tap) => this._tapped(toTap(tap))) : null;
   }
 
   private _tapped(tap: NotificationTap): void {
@@ -48,24 +47,24 @@ export class DeviceLocalNotifications implements LocalNotifications {
   /** The handler is taken at the call, before the device answers. */
   async initialize(settings: NotificationInitSettings, onTap: TapHandler | null): Promise<boolean> {
     this._onTap = onTap;
-    await this._client.call(TrayMethods.initialize, { defaultIcon: settings.defaultIcon, hasTapHandler: onTap !== null });
+    await this._client.call('tray.initialize', { defaultIcon: settings.defaultIcon, hasTapHandler: onTap !== null });
     return true;
   }
 
   async createChannel(channel: NotificationChannel): Promise<void> {
-    await this._client.call(TrayMethods.createChannel, channel);
+    await this._client.call('tray.createChannel', channel);
   }
 
   async show(id: number, title: string | null, body: string | null, details: NotificationDetails, payload: string | null): Promise<void> {
-    await this._client.call(TrayMethods.show, { id, title, body, details, payload });
+    await this._client.call('tray.show', { id, title, body, details, payload });
   }
 
   async cancelAll(): Promise<void> {
-    await this._client.call(TrayMethods.cancelAll);
+    await this._client.call('tray.cancelAll');
   }
 
   async getLaunchDetails(): Promise<LaunchDetails | null> {
-    const answer = await this._client.call<LaunchDetails | null>(TrayMethods.launchDetails);
+    const answer = await this._client.call('tray.launchDetails');
     if (!answer) return null;
     return { didNotificationLaunchApp: answer.didNotificationLaunchApp === true, notificationResponse: answer.notificationResponse ? toTap(answer.notificationResponse) : null };
   }

@@ -2,15 +2,15 @@
 // dialog, over the device link.
 
 import type { PlatformInstall } from '../../../core/platform/index.js';
-import type { PermissionStatus, RuntimePermissions } from '../../../core/platform/permissions.js';
+import type { RuntimePermissions } from '../../../core/platform/permissions.js';
 import type { DeviceClient } from '../device_link.js';
 import type { AdapterEnv } from './env.js';
 
 function devicePermissions(client: DeviceClient): RuntimePermissions {
   return {
-    status: (permission) => client.call<PermissionStatus>('permissions.status', { permission }),
-    request: (permission) => client.call<PermissionStatus>('permissions.request', { permission }),
-    openAppSettings: () => client.call<boolean>('permissions.openAppSettings'),
+    status: (permission) => client.call('permissions.status', { permission }),
+    request: (permission) => client.call('permissions.request', { permission }),
+    openAppSettings: () => client.call('permissions.openAppSettings'),
   };
 }
 

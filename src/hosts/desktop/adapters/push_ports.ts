@@ -12,7 +12,7 @@ import type {
 } from '../../../core/platform/push.js';
 import type { PushProjectOptions } from '../../../core/settings.js';
 import type { DeviceClient } from '../device_link.js';
-import { PushEvents, PushMethods, toRemoteMessage } from '../device/push_device.js';
+import { toRemoteMessage } from '../device/push_device.js';
 import type { AdapterEnv } from './env.js';
 
 export { toRemoteMessage } from '../device/push_device.js';
@@ -26,40 +26,37 @@ export class DevicePushMessaging implements PushMessaging {
   constructor(private readonly _client: DeviceClient) {}
 
   async initializeApp(options: PushProjectOptions): Promise<void> {
-    await this._client.call(PushMethods.initializeApp, options);
+    await this._client.call('push.initializeApp', options);
   }
 
   requestPermission(request: PushPermissionRequest): Promise<AuthorizationStatus> {
-    return this._client.call<AuthorizationStatus>(PushMethods.requestPermission, request);
+    return this._client.call('push.requestPermission', request);
   }
 
   async getToken(): Promise<string | null> {
-    const token = await this._client.call<unknown>(PushMethods.getToken);
+    const token = await this._client.call('push.getToken');
     return typeof token === 'string' ? token : null;
   }
 
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    return this._client.on<unknown>(PushEvents.token, (data) => {
-      const token = data !== null && typeof data === 'object' ? (data as Record<string, unknown>)['token'] : undefined;
-      if (typeof token === 'string') guarded(() => listener(token));
-    });
+    return this._client.on('push.token', ({ token }) => guarded(() => listener(token)));
   }
 
   onMessage(listener: (message: RemoteMessage) => void): Unsubscribe {
-    return this._client.on<unknown>(PushEvents.message, (data) => guarded(() => listener(toRemoteMessage(data))));
+    return this._client.on('push.message', (data) => guarded(() => listener(toRemoteMessage(data))));
   }
 
   onMessageOpenedApp(listener: (message: RemoteMessage) => void): Unsubscribe {
-    return this._client.on<unknown>(PushEvents.openedApp, (data) => guarded(() => listener(toRemoteMessage(data))));
+    return this._client.on('push.openedApp', (data) => guarded(() => listener(toRemoteMessage(data))));
   }
 
   async getInitialMessage(): Promise<RemoteMessage | null> {
-    const message = await this._client.call<unknown>(PushMethods.getInitialMessage);
+    const message = await this._client.call('push.getInitialMessage');
     return message === null || message === undefined ? null : toRemoteMessage(message);
   }
 
   onBackgroundMessage(_handler: BackgroundMessageHandler): void {
-    this._client.call(PushMethods.registerBackgroundHandler).catch((error: unknown) => {
+    this._client.call('push.registerBackgroundHandler').catch((error: unknown) => {
       debugLog(`⚠️ Background message handler not registered: ${errorText(error)}`);
     });
   }
@@ -78,7 +75,7 @@ function guarded(run: () => void): void {
 export function pushPorts(env: AdapterEnv): Partial<PlatformInstall> {
   // Each start of the app's context is a new start for the push client (its handler registration).
   if (env.kind === 'app') {
-    env.client.call(PushMethods.appStarted).catch(() => undefined);
+    env.client.call('push.appStarted').catch(() => undefined);
   }
   return { push: new DevicePushMessaging(env.client) };
 }

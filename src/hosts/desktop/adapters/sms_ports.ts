@@ -20,10 +20,9 @@ export class DeviceSmsRetriever implements SmsRetriever {
   }
 
   onMessage(listener: (text: string) => void): () => void {
-    return this._client.on<{ text?: unknown }>('sms.retrieved', (message) => {
-      if (typeof message?.text !== 'string') return;
+    return this._client.on('sms.retrieved', ({ text }) => {
       try {
-        listener(message.text);
+        listener(text);
       } catch (error) {
         debugLog(`⚠️ SMS listener failed: ${errorText(error)}`);
       }

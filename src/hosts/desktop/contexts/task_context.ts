@@ -4,7 +4,6 @@
 
 import { debugLog, errorText } from '../../../core/log.js';
 import { backgroundSocketTaskCallback } from '../../../roots/task_root.js';
-import { ServiceMethods } from '../device/foreground_service_device.js';
 import { startContext } from './bootstrap.js';
 
 const { data, client, platform } = startContext();
@@ -15,12 +14,12 @@ const entry = ENTRY_POINTS.get(name);
 
 if (!entry) {
   debugLog(`❌ Unknown service entry point: ${name}`);
-  await client.call(ServiceMethods.taskFailed, { reason: `Unknown entry point "${name}"` }).catch(() => undefined);
+  await client.call('service.taskFailed', { reason: `Unknown entry point "${name}"` }).catch(() => undefined);
 } else {
   try {
     entry();
   } catch (error) {
     debugLog(`❌ Service entry point ${name} failed: ${errorText(error)}`);
-    await client.call(ServiceMethods.taskFailed, { reason: errorText(error) }).catch(() => undefined);
+    await client.call('service.taskFailed', { reason: errorText(error) }).catch(() => undefined);
   }
 }

@@ -9,11 +9,11 @@ import { extname, join } from 'node:path';
 import type { OpenResult, OpenResultType } from '../../../core/platform/files.js';
 import { PUBLIC_DOWNLOAD_DIR } from '../../../core/platform/files.js';
 import { bodyField } from '../control_api.js';
-import { DeviceCallError } from '../device_link.js';
 import { DOCUMENTS_DIR, hostPath } from '../device_paths.js';
 import { oneOf } from './control_fields.js';
 import { deviceStateFile, type DeviceStateFile } from './device_state_file.js';
 import { findProgram } from './program_path.js';
+import { moduleSlot } from './module_slot.js';
 import type { VirtualDevice } from './virtual_device.js';
 
 /** `system` opens with xdg-open; the others answer that result without opening anything. */
@@ -168,13 +168,11 @@ export class FilesDevice {
   }
 }
 
-const devices = new WeakMap<VirtualDevice, FilesDevice>();
+const devices = moduleSlot<FilesDevice>('files');
 
 /** The device's files module (installed with it). */
 export function filesOf(device: VirtualDevice): FilesDevice {
-  const files = devices.get(device);
-  if (!files) throw new Error('The files module is not installed on this device');
-  return files;
+  return devices.of(device);
 }
 
 export function installFilesDevice(device: VirtualDevice, options: FilesDeviceOptions = {}): () => void {
@@ -182,11 +180,7 @@ export function installFilesDevice(device: VirtualDevice, options: FilesDeviceOp
   devices.set(device, files);
   const c = device.control;
 
-  device.hub.handle('files.open', (params) => {
-    const path = params && typeof params === 'object' ? (params as Record<string, unknown>)['path'] : undefined;
-    if (typeof path !== 'string') throw new DeviceCallError('"path" must be text', 'bad_params');
-    return files.openFile(path);
-  });
+  device.hub.handle('files.open', ({ path }) => files.openFile(path));
 
   c.route('GET', '/files/opened', () => files.opened());
   c.route('PUT', '/files/opener', (req) => {

@@ -226,10 +226,12 @@ describe('the runner with a real task worker', () => {
     await startConnected(r);
     const first = serviceRunnerOf(r.device).state().taskContextId;
     expect((await controlCall(r, 'POST', '/service/kill-task')).json).toEqual({ killed: true });
-    await until(() => serviceRunnerOf(r.device).state().taskContextId !== first && ongoing(r) === StatusTexts.connected, 'the restarted task');
+    const restartedLine = () => r.lines.some((l) => l.startsWith('task: 🚀 [BG Task] Started at ') && l.endsWith(' by restart'));
+    // The ongoing item keeps the last text across the restart, so the new task's own start line is waited for too.
+    await until(() => serviceRunnerOf(r.device).state().taskContextId !== first && ongoing(r) === StatusTexts.connected && restartedLine(), 'the restarted task');
     const { json } = await controlCall(r, 'GET', '/service');
     expect(json).toMatchObject({ running: true, restarts: 1, starter: 'restart' });
-    expect(r.lines.some((l) => l.startsWith('task: 🚀 [BG Task] Started at ') && l.endsWith(' by restart'))).toBe(true);
+    expect(restartedLine()).toBe(true);
   });
 
   it('starts again at boot when it ran at shutdown, and not when it was stopped', async () => {

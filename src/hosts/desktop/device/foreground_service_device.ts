@@ -9,39 +9,10 @@ import { isPlainObject } from '../../../core/result.js';
 import type { ServiceNotificationOptions, ServiceStartReason, ServiceStartResult, ServiceTaskOptions } from '../../../core/platform/foreground_service.js';
 import { bodyField, ControlError } from '../control_api.js';
 import { DeviceCallError, type ContextInfo } from '../device_link.js';
+import type { DeviceParams, TaskReadyInfo } from '../device_protocol.js';
 import { readJsonFile, writeJsonFile } from './device_state_file.js';
+import { moduleSlot } from './module_slot.js';
 import type { RuntimeControls, VirtualDevice } from './virtual_device.js';
-
-/** Device methods of the runner, shared with the context-side adapters. */
-export const ServiceMethods = {
-  configure: 'service.configure',
-  start: 'service.start',
-  stop: 'service.stop',
-  update: 'service.update',
-  isRunning: 'service.isRunning',
-  sendData: 'service.sendData',
-  isIgnoringBatteryOptimizations: 'service.isIgnoringBatteryOptimizations',
-  requestIgnoreBatteryOptimization: 'service.requestIgnoreBatteryOptimization',
-  /** From the task: its handler is registered; answers the start reason and the repeat period. */
-  taskReady: 'service.taskReady',
-  /** From the task: its entry point could not run. */
-  taskFailed: 'service.taskFailed',
-  /** From the task: it ends the service itself. */
-  taskStop: 'service.taskStop',
-  /** From the task: its `onDestroy` has completed. */
-  taskDestroyed: 'service.taskDestroyed',
-} as const;
-
-/** Events the runner sends to the task's context. */
-export const ServiceEvents = {
-  data: 'service.data',
-  destroy: 'service.destroy',
-} as const;
-
-export interface TaskReadyInfo {
-  starter: ServiceStartReason;
-  repeatIntervalMs: number;
-}
 
 /** The ongoing tray item of the service. */
 export const SERVICE_TRAY_KEY = 'foreground-service';
@@ -90,11 +61,6 @@ export interface ServiceState {
   /** Wake and Wi-Fi locks have no meaning on a desktop; they are recorded, not held. */
   wakeLockRequested: boolean;
   wifiLockRequested: boolean;
-}
-
-function text(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new DeviceCallError(`${what} must be text`, 'bad_request');
-  return value;
 }
 
 export class ServiceRunner {
@@ -161,11 +127,10 @@ export class ServiceRunner {
     };
   }
 
-  configure(params: unknown): void {
-    if (!isPlainObject(params) || !isPlainObject(params.notification) || !isPlainObject(params.task)) throw new DeviceCallError('configure needs notification and task settings', 'bad_request');
-    const task = params.task as unknown as ServiceTaskOptions;
-    if (typeof task.repeatIntervalMs !== 'number' || !(task.repeatIntervalMs >= 100)) throw new DeviceCallError('repeatIntervalMs must be a number of at least 100', 'bad_request');
-    this._state.config = { notification: params.notification as unknown as ServiceNotificationOptions, task };
+  configure(params: DeviceParams<'service.configure'>): void {
+    const { notification, task } = params;
+    if (!(task.repeatIntervalMs >= 100)) throw new DeviceCallError('repeatIntervalMs must be a number of at least 100', 'bad_params');
+    this._state.config = { notification, task };
     this._save();
   }
 
@@ -276,7 +241,7 @@ export class ServiceRunner {
       await Promise.race([
         new Promise<void>((resolve) => {
           this._destroyWaiters.set(task.ctx.id, resolve);
-          if (this._device.hub.emit(task.ctx.id, ServiceEvents.destroy, { timestamp: Date.now(), isTimeout: false }) === 0) resolve();
+          if (this._device.hub.emit(task.ctx.id, 'service.destroy', { timestamp: Date.now(), isTimeout: false }) === 0) resolve();
         }),
         task.ctx.exited.then(() => undefined),
         new Promise<void>((resolve) => {
@@ -327,7 +292,7 @@ export class ServiceRunner {
   sendData(data: unknown): boolean {
     const task = this._task;
     if (!task || !this.isRunning()) return false;
-    return this._device.hub.emit(task.ctx.id, ServiceEvents.data, data) > 0;
+    return this._device.hub.emit(task.ctx.id, 'service.data', data) > 0;
   }
 
   /** Ends the task's worker as a crash would: the runner restarts it. */
@@ -397,13 +362,11 @@ export class ServiceRunner {
   }
 }
 
-const runners = new WeakMap<VirtualDevice, ServiceRunner>();
+const runners = moduleSlot<ServiceRunner>('service');
 
 /** The device's runner (installed with this module). */
 export function serviceRunnerOf(device: VirtualDevice): ServiceRunner {
-  const runner = runners.get(device);
-  if (!runner) throw new Error('The service module is not installed on this device');
-  return runner;
+  return runners.of(device);
 }
 
 /** The device module for the foreground-service runner and battery settings. */
@@ -412,34 +375,30 @@ export function installForegroundServiceDevice(device: VirtualDevice): () => Pro
   runners.set(device, runner);
   const { hub, control } = device;
 
-  hub.handle(ServiceMethods.configure, (params) => {
+  hub.handle('service.configure', (params) => {
     runner.configure(params);
     return null;
   });
-  hub.handle(ServiceMethods.start, (params) => {
-    const p = isPlainObject(params) ? params : {};
-    return runner.start(text(p.title, 'title'), text(p.text, 'text'), text(p.entryPoint, 'entryPoint'));
-  });
-  hub.handle(ServiceMethods.stop, () => runner.stop('app'));
-  hub.handle(ServiceMethods.update, (params) => {
-    const p = isPlainObject(params) ? params : {};
-    runner.update(text(p.title, 'title'), text(p.text, 'text'));
+  hub.handle('service.start', ({ title, text, entryPoint }) => runner.start(title, text, entryPoint));
+  hub.handle('service.stop', () => runner.stop('app'));
+  hub.handle('service.update', ({ title, text }) => {
+    runner.update(title, text);
     return null;
   });
-  hub.handle(ServiceMethods.isRunning, () => runner.isRunning());
-  hub.handle(ServiceMethods.sendData, (params) => runner.sendData(params));
-  hub.handle(ServiceMethods.isIgnoringBatteryOptimizations, () => runner.isIgnoringBatteryOptimizations());
-  hub.handle(ServiceMethods.requestIgnoreBatteryOptimization, () => runner.requestIgnoreBatteryOptimization());
-  hub.handle(ServiceMethods.taskReady, (_params, from) => runner.taskReady(from));
-  hub.handle(ServiceMethods.taskFailed, (params, from) => {
-    runner.taskFailed(from, isPlainObject(params) && typeof params.reason === 'string' ? params.reason : 'unknown');
+  hub.handle('service.isRunning', () => runner.isRunning());
+  hub.handle('service.sendData', (params) => runner.sendData(params));
+  hub.handle('service.isIgnoringBatteryOptimizations', () => runner.isIgnoringBatteryOptimizations());
+  hub.handle('service.requestIgnoreBatteryOptimization', () => runner.requestIgnoreBatteryOptimization());
+  hub.handle('service.taskReady', (_params, from) => runner.taskReady(from));
+  hub.handle('service.taskFailed', (params, from) => {
+    runner.taskFailed(from, params.reason ?? 'unknown');
     return null;
   });
-  hub.handle(ServiceMethods.taskStop, (_params, from) => {
+  hub.handle('service.taskStop', (_params, from) => {
     if (runner.state().taskContextId === from.id) void runner.stop('task');
     return null;
   });
-  hub.handle(ServiceMethods.taskDestroyed, (_params, from) => {
+  hub.handle('service.taskDestroyed', (_params, from) => {
     runner.taskDestroyed(from);
     return null;
   });

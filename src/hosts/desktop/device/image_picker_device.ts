@@ -225,12 +225,7 @@ export function installImagePickerDevice(device: VirtualDevice): void {
   const picker = new ImagePickerDevice(device);
   const c = device.control;
 
-  device.hub.handle('imagePicker.pick', (params) => {
-    const source = params && typeof params === 'object' ? (params as Record<string, unknown>)['source'] : undefined;
-    if (typeof source !== 'string') throw new DeviceCallError('"source" must be text', 'bad_params');
-    if (source !== 'camera' && source !== 'gallery') throw new DeviceCallError(`Unknown picture source "${source}"`, 'bad_params');
-    return picker.pick(source, pickOptions((params as { options?: unknown }).options));
-  });
+  device.hub.handle('imagePicker.pick', ({ source, options }) => picker.pick(source, pickOptions(options)));
 
   c.route('GET', '/camera', () => picker.camera());
   c.route('PUT', '/camera/picture', async (req) => {

@@ -8,6 +8,7 @@ import { DeviceCallError } from '../device_link.js';
 import { finiteField, oneOf } from './control_fields.js';
 import { deviceStateFile, savedObject, type DeviceStateFile } from './device_state_file.js';
 import type { DevicePermissionsApi, VirtualDevice } from './virtual_device.js';
+import { systemDialogs } from './app_device.js';
 
 export type EnableDialogPolicy = 'accept' | 'decline' | 'unavailable';
 
@@ -65,6 +66,8 @@ export class LocationDevice {
   private readonly _fixes = new Set<{ timer: ReturnType<typeof setTimeout> | undefined; reject: (error: Error) => void }>();
   private _locationSettingsOpened = 0;
   private _enableDialogs = 0;
+  /** The app's lifecycle around the enable dialog; set by the install. */
+  dialogs: { open(): () => void } = { open: () => () => undefined };
 
   constructor(private readonly _device: Pick<VirtualDevice, 'dataDir' | 'log' | 'registry'>) {
     this._file = deviceStateFile(_device, _device.dataDir);
@@ -107,7 +110,12 @@ export class LocationDevice {
     this._enableDialogs++;
     const policy = this._state.enableDialog;
     if (policy === 'unavailable') throw new DeviceCallError('The enable-location dialog is not available', 'unavailable');
-    if (policy === 'accept') this.update((s) => (s.serviceEnabled = true));
+    const close = this.dialogs.open();
+    try {
+      if (policy === 'accept') this.update((s) => (s.serviceEnabled = true));
+    } finally {
+      close();
+    }
     return this._state.serviceEnabled;
   }
 
@@ -176,6 +184,7 @@ export class LocationDevice {
 
 export function installLocationDevice(device: VirtualDevice): () => void {
   const location = new LocationDevice(device);
+  location.dialogs = systemDialogs(device);
   const { hub, control: c } = device;
 
   hub.handle('location.checkPermission', () => location.permission());
@@ -183,10 +192,7 @@ export function installLocationDevice(device: VirtualDevice): () => void {
   hub.handle('location.isServiceEnabled', () => location.state.serviceEnabled);
   hub.handle('location.requestService', () => location.requestService());
   hub.handle('location.openSettings', () => location.openSettings());
-  hub.handle('location.getCurrent', (params) => {
-    const settings = params && typeof params === 'object' ? (params as { settings?: Partial<PositionSettings> }).settings : undefined;
-    return location.currentPosition(settings ?? {});
-  });
+  hub.handle('location.getCurrent', ({ settings }) => location.currentPosition(settings ?? {}));
   hub.handle('location.getLastKnown', () => location.lastKnown());
   // For the web view's own position emulation: where the device is, without a fix or a permission.
   hub.handle('location.position', () => location.state.position);

@@ -9,6 +9,7 @@ import type { ConnectionKind } from '../../../core/platform/connectivity.js';
 import type { ExecutionContextKind } from '../../../core/platform/index.js';
 import { bodyField, ControlError } from '../control_api.js';
 import { DeviceCallError } from '../device_link.js';
+import { withTimeLimit } from '../time_limit.js';
 import type { VirtualDevice } from './virtual_device.js';
 
 const CONTEXT_KINDS: ExecutionContextKind[] = ['app', 'task', 'push'];
@@ -56,12 +57,6 @@ function readKinds(body: unknown): ConnectionKind[] | null | undefined {
     throw new ControlError(400, `"kinds" must be a list of ${KIND_ORDER.filter((k) => k !== 'none').join(', ')}, or null`);
   }
   return kinds as ConnectionKind[];
-}
-
-function field<T extends 'string' | 'number'>(params: unknown, key: string, type: T): T extends 'string' ? string : number {
-  const value = params && typeof params === 'object' ? (params as Record<string, unknown>)[key] : undefined;
-  if (typeof value !== type || (type === 'number' && !Number.isFinite(value))) throw new DeviceCallError(`"${key}" must be a ${type}`, 'bad_params');
-  return value as never;
 }
 
 export class NetworkDevice {
@@ -130,25 +125,21 @@ export class NetworkDevice {
     if (!this.isOnline()) {
       throw new DeviceCallError(`Failed host lookup: '${host}' (no network)`, 'ENETUNREACH');
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new DeviceCallError(`Host lookup timed out after ${timeoutMs} ms`, 'ETIMEOUT')), timeoutMs);
-    });
-    try {
-      return await Promise.race([this._resolve(host), limit]);
-    } catch (error) {
-      if (error instanceof DeviceCallError) throw error;
-      const code = (error as { code?: unknown }).code;
-      throw new DeviceCallError(errorText(error), typeof code === 'string' ? code : undefined);
-    } finally {
-      clearTimeout(timer);
-    }
+    return withTimeLimit(
+      this._resolve(host),
+      timeoutMs,
+      () => new DeviceCallError(`Host lookup timed out after ${timeoutMs} ms`, 'ETIMEOUT'),
+      (error) => {
+        const code = (error as { code?: unknown } | null)?.code;
+        return new DeviceCallError(errorText(error), typeof code === 'string' ? code : undefined);
+      },
+    );
   }
 
   private _methods(): void {
     const hub = this._device.hub;
     hub.handle('network.check', () => this.kinds());
-    hub.handle('network.lookup', (params) => this.lookup(field(params, 'host', 'string'), field(params, 'timeoutMs', 'number')));
+    hub.handle('network.lookup', ({ host, timeoutMs }) => this.lookup(host, timeoutMs));
   }
 
   private _routes(): void {

@@ -4,11 +4,14 @@
 
 import { randomUUID } from 'node:crypto';
 import { isPermission, isPermissionStatus, type PermissionStatus } from '../../../core/platform/permissions.js';
+import { isPlainObject } from '../../../core/result.js';
 import { bodyField, ControlError } from '../control_api.js';
 import { DeviceCallError } from '../device_link.js';
 import { oneOf } from './control_fields.js';
 import { deviceStateFile, type DeviceStateFile } from './device_state_file.js';
+import { moduleSlot } from './module_slot.js';
 import type { DevicePermissionsApi, VirtualDevice } from './virtual_device.js';
+import { systemDialogs } from './app_device.js';
 
 export type DialogPolicy = 'grant' | 'deny' | 'denyForever' | 'hold';
 export type DialogAnswer = 'grant' | 'deny' | 'denyForever';
@@ -28,14 +31,7 @@ export function permissionKey(permission: string): string {
   return permission === 'locationWhenInUse' ? 'location' : permission;
 }
 
-function paramText(params: unknown, key: string): string {
-  const value = params && typeof params === 'object' ? (params as Record<string, unknown>)[key] : undefined;
-  if (typeof value !== 'string') throw new DeviceCallError(`"${key}" must be text`, 'bad_params');
-  return value;
-}
-
-function checkedPermission(params: unknown): string {
-  const permission = paramText(params, 'permission');
+function checkedPermission({ permission }: { permission: string }): string {
   if (!isPermission(permission)) throw new DeviceCallError(`Unknown permission "${permission}"`, 'unknown_permission');
   return permissionKey(permission);
 }
@@ -61,6 +57,8 @@ export class PermissionsDevice implements DevicePermissionsApi {
   private readonly _dialogs: DialogRecord[] = [];
   private _appSettingsOpened = 0;
   private _closed = false;
+  /** The app's lifecycle around a dialog; set by the install. */
+  dialogs: { open(): () => void } = { open: () => () => undefined };
 
   constructor(private readonly _device: Pick<VirtualDevice, 'dataDir' | 'log'>) {
     this._file = deviceStateFile(_device, _device.dataDir);
@@ -68,9 +66,9 @@ export class PermissionsDevice implements DevicePermissionsApi {
     const policy = this._file.read('dialogPolicy');
     const policies = this._file.read('dialogPolicies');
     this._state = {
-      permissions: permissions && typeof permissions === 'object' ? { ...(permissions as Record<string, PermissionStatus>) } : {},
+      permissions: isPlainObject(permissions) ? { ...(permissions as Record<string, PermissionStatus>) } : {},
       dialogPolicy: typeof policy === 'string' && (DIALOG_POLICIES as readonly string[]).includes(policy) ? (policy as DialogPolicy) : 'grant',
-      dialogPolicies: policies && typeof policies === 'object' ? { ...(policies as Record<string, DialogPolicy>) } : {},
+      dialogPolicies: isPlainObject(policies) ? { ...(policies as Record<string, DialogPolicy>) } : {},
     };
   }
 
@@ -92,7 +90,13 @@ export class PermissionsDevice implements DevicePermissionsApi {
     const key = permissionKey(permission);
     const current = this.status(key);
     if (current === 'granted' || current === 'permanentlyDenied' || current === 'restricted') return current;
-    const answer = await this._dialog(key);
+    const close = this.dialogs.open();
+    let answer: DialogAnswer;
+    try {
+      answer = await this._dialog(key);
+    } finally {
+      close();
+    }
     if (this._closed) return this.status(key);
     const next: PermissionStatus = answer === 'grant' ? 'granted' : answer === 'denyForever' ? 'permanentlyDenied' : 'denied';
     this.setStatus(key, next);
@@ -170,17 +174,16 @@ export class PermissionsDevice implements DevicePermissionsApi {
   }
 }
 
-const tables = new WeakMap<VirtualDevice, PermissionsDevice>();
+const tables = moduleSlot<PermissionsDevice>('permissions');
 
 /** The device's permission table (installed with this module). */
 export function permissionsOf(device: VirtualDevice): PermissionsDevice {
-  const table = tables.get(device);
-  if (!table) throw new Error('The permissions module is not installed on this device');
-  return table;
+  return tables.of(device);
 }
 
 export function installPermissionsDevice(device: VirtualDevice): () => void {
   const table = new PermissionsDevice(device);
+  table.dialogs = systemDialogs(device);
   tables.set(device, table);
   device.registry.permissions = table;
   const { hub, control: c } = device;

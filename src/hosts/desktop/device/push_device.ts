@@ -17,25 +17,8 @@ import { isPlainObject } from '../../../core/result.js';
 import { ControlError, bodyField } from '../control_api.js';
 import { DeviceCallError, type ContextInfo } from '../device_link.js';
 import { trayOf, type TapResult } from './tray_device.js';
+import { moduleSlot } from './module_slot.js';
 import type { VirtualDevice } from './virtual_device.js';
-
-export const PushMethods = {
-  appStarted: 'push.appStarted',
-  initializeApp: 'push.initializeApp',
-  requestPermission: 'push.requestPermission',
-  getToken: 'push.getToken',
-  getInitialMessage: 'push.getInitialMessage',
-  registerBackgroundHandler: 'push.registerBackgroundHandler',
-} as const;
-
-export const PushEvents = {
-  /** `{ token }` on every token refresh */
-  token: 'push.token',
-  /** a RemoteMessage received while the app is in the foreground */
-  message: 'push.message',
-  /** a RemoteMessage whose notification was tapped while the app runs */
-  openedApp: 'push.openedApp',
-} as const;
 
 export const PUSH_CONTEXT_ENTRY = new URL('../contexts/push_context.ts', import.meta.url);
 
@@ -93,14 +76,6 @@ function authorization(status: PermissionStatus): AuthorizationStatus {
     default:
       return 'denied';
   }
-}
-
-function checkOptions(value: unknown): PushProjectOptions {
-  if (!isPlainObject(value)) throw new DeviceCallError('The project options must be an object', 'bad_request');
-  for (const key of ['apiKey', 'appId', 'messagingSenderId', 'projectId'] as const) {
-    if (typeof value[key] !== 'string' || value[key] === '') throw new DeviceCallError(`The project option "${key}" is required`, 'bad_request');
-  }
-  return value as unknown as PushProjectOptions;
 }
 
 export class PushClient {
@@ -204,8 +179,7 @@ export class PushClient {
     this._handlerRegistered = false;
   }
 
-  async initializeApp(params: unknown, from: ContextInfo): Promise<null> {
-    const options = checkOptions(params);
+  async initializeApp(options: PushProjectOptions, from: ContextInfo): Promise<null> {
     const answer = await this._request(`/v1/projects/${encodeURIComponent(options.projectId)}/start`, {
       method: 'POST',
       body: { apiKey: options.apiKey, appId: options.appId, messagingSenderId: options.messagingSenderId },
@@ -266,7 +240,7 @@ export class PushClient {
 
   private _tokenRefreshed(token: string): void {
     this._device.log(`🔑 push: token refreshed (${secretLength(token)})`);
-    this._device.hub.emit({ kind: 'app' }, PushEvents.token, { token });
+    this._device.hub.emit({ kind: 'app' }, 'push.token', { token });
   }
 
   /** Holds the delivery stream while the installation has a token; reconnects on its own. */
@@ -359,7 +333,7 @@ export class PushClient {
   deliver(message: RemoteMessage): Delivery {
     const routes: DeliveryRoute[] = [];
     const app = this._device.runtime.appState();
-    if (app.running && app.foreground && this._device.hub.emit({ kind: 'app' }, PushEvents.message, message) > 0) {
+    if (app.running && app.foreground && this._device.hub.emit({ kind: 'app' }, 'push.message', message) > 0) {
       routes.push('foreground');
     } else {
       const part = message.notification;
@@ -411,7 +385,7 @@ export class PushClient {
     const state = this._device.runtime.appState();
     // A tap brings a running app forward first, so the app hears of it with its screen open.
     if (state.running && !state.foreground) await this._device.runtime.launchApp(null);
-    if (state.running && this._device.hub.emit({ kind: 'app' }, PushEvents.openedApp, message) > 0) return 'app';
+    if (state.running && this._device.hub.emit({ kind: 'app' }, 'push.openedApp', message) > 0) return 'app';
     this._initialMessage = message;
     await this._device.runtime.launchApp(null);
     return 'launch';
@@ -450,12 +424,10 @@ export class PushClient {
   }
 }
 
-const clients = new WeakMap<VirtualDevice, PushClient>();
+const clients = moduleSlot<PushClient>('push');
 
 export function pushClientOf(device: VirtualDevice): PushClient {
-  const client = clients.get(device);
-  if (!client) throw new Error('The push module is not installed on this device');
-  return client;
+  return clients.of(device);
 }
 
 function stringMap(value: unknown): Record<string, string> {
@@ -470,15 +442,15 @@ export function installPushDevice(device: VirtualDevice): () => void {
   clients.set(device, client);
   const { hub } = device;
 
-  hub.handle(PushMethods.appStarted, () => {
+  hub.handle('push.appStarted', () => {
     client.appStarted();
     return null;
   });
-  hub.handle(PushMethods.initializeApp, (params, from) => client.initializeApp(params, from));
-  hub.handle(PushMethods.requestPermission, () => client.requestPermission());
-  hub.handle(PushMethods.getToken, (_params, from) => client.getToken(from));
-  hub.handle(PushMethods.getInitialMessage, (_params, from) => client.getInitialMessage(from));
-  hub.handle(PushMethods.registerBackgroundHandler, (_params, from) => {
+  hub.handle('push.initializeApp', (params, from) => client.initializeApp(params, from));
+  hub.handle('push.requestPermission', () => client.requestPermission());
+  hub.handle('push.getToken', (_params, from) => client.getToken(from));
+  hub.handle('push.getInitialMessage', (_params, from) => client.getInitialMessage(from));
+  hub.handle('push.registerBackgroundHandler', (_params, from) => {
     client.registerBackgroundHandler(from);
     return null;
   });

@@ -60,7 +60,8 @@ describe('SMS inbox and retriever', () => {
 
     await reader.startListening();
     expect(sms.listening()).toBe(1);
-    expect((await api('POST', '/sms', { text: `<#> کد تایید: 4821\n${sms.appHash}`, sender: '+98300' })).body).toMatchObject({ delivered: true });
+    // The whole message reaches the reader, a date before the code included.
+    expect((await api('POST', '/sms', { text: `<#> 1403/09/29 کد تایید: 4821\n${sms.appHash}`, sender: '+98300' })).body).toMatchObject({ delivered: true });
     await got;
     expect(codes).toEqual(['4821']);
     expect(sms.listening()).toBe(0);

@@ -61,7 +61,7 @@ export interface SmsDeviceOptions {
 export class SmsDevice {
   readonly appHash: string;
   private readonly _inbox: InboxMessage[] = [];
-  private readonly _listeners = new Map<string, { pattern: RegExp; timer: ReturnType<typeof setTimeout> }>();
+  private readonly _listeners = new Map<string, { timer: ReturnType<typeof setTimeout> }>();
   private readonly _offDetach: () => void;
 
   constructor(
@@ -80,18 +80,17 @@ export class SmsDevice {
     for (const id of [...this._listeners.keys()]) this._drop(id);
   }
 
-  /** Starts (or restarts) a context's retriever window. */
+  /** Starts (or restarts) a context's retriever window. The pattern is checked, not applied: see `receive`. */
   listen(contextId: string, pattern: string): void {
-    let compiled: RegExp;
     try {
-      compiled = new RegExp(pattern);
+      new RegExp(pattern);
     } catch {
       throw new DeviceCallError(`Invalid code pattern: ${pattern}`, 'invalid_pattern');
     }
     this._drop(contextId);
     const timer = setTimeout(() => this._drop(contextId), SMS_RETRIEVER_WINDOW_MS);
     timer.unref();
-    this._listeners.set(contextId, { pattern: compiled, timer });
+    this._listeners.set(contextId, { timer });
   }
 
   private _drop(contextId: string): void {
@@ -113,10 +112,10 @@ export class SmsDevice {
     const message: InboxMessage = { sender, length: text.length, at: Date.now(), delivered: reason === 'delivered', reason };
     this._inbox.push(message);
     if (message.delivered) {
-      // The retriever answers one message per start, as the platform's does.
-      for (const [id, listener] of [...this._listeners]) {
-        const match = listener.pattern.exec(text);
-        this._device.hub.emit(id, 'sms.retrieved', { text: match ? match[0] : text });
+      // The retriever answers one message per start, and the whole message, as the platform's
+      // does: a date or an amount may come before the code, and the app's reader finds the code.
+      for (const id of [...this._listeners.keys()]) {
+        this._device.hub.emit(id, 'sms.retrieved', { text });
         this._drop(id);
       }
     }
@@ -131,9 +130,7 @@ export class SmsDevice {
   private _methods(): void {
     const hub = this._device.hub;
     hub.handle('sms.getAppSignature', () => this.appHash);
-    hub.handle('sms.listen', (params, from) => {
-      const pattern = params && typeof params === 'object' ? (params as Record<string, unknown>)['pattern'] : undefined;
-      if (typeof pattern !== 'string') throw new DeviceCallError('"pattern" must be a string', 'bad_params');
+    hub.handle('sms.listen', ({ pattern }, from) => {
       this.listen(from.id, pattern);
       return null;
     });

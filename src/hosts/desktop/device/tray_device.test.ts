@@ -6,6 +6,7 @@ import type { RuntimePermissions } from '../../../core/platform/permissions.js';
 import { FirebaseMessagingService, type NotificationData } from '../../../core/services/firebase_messaging_service.js';
 import { highImportanceDetails, NOTIFICATION_INIT_SETTINGS, PARTNER_CHANNEL } from '../../../core/services/notification_channels.js';
 import { NotificationPermissionService } from '../../../core/services/notification_permission_service.js';
+import type { DeviceParams } from '../device_protocol.js';
 import { TRAY_LIMIT } from './tray_device.js';
 import { settle, startTestDevice, type LinkedContext, type TestDevice } from '../../../../test/support/notification_fixture.js';
 
@@ -159,7 +160,7 @@ describe('tray contents', () => {
   ])('refuses %s', async (_name, change) => {
     const app = dev.link('app');
     const show = { id: 1, title: 't', body: 'b', details: highImportanceDetails(), payload: null, ...change };
-    await expect(app.client.call('tray.show', show)).rejects.toMatchObject({ code: 'bad_request' });
+    await expect(app.client.call('tray.show', show as DeviceParams<'tray.show'>)).rejects.toMatchObject({ code: 'bad_params' });
     expect(dev.tray.items()).toEqual([]);
   });
 

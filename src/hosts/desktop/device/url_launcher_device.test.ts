@@ -1,10 +1,10 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { startModuleRig } from '../../../../test/support/device_module_rig.js';
 import { DeviceUrlLauncher } from '../adapters/url_launcher_ports.js';
-import { UrlLauncherDevice, type UrlLauncherDeviceOptions } from './url_launcher_device.js';
+import { findDesktopOpener, UrlLauncherDevice, type UrlLauncherDeviceOptions } from './url_launcher_device.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -52,5 +52,32 @@ describe('external URL launcher', () => {
     await vi.waitFor(() => expect(existsSync(out) && readFileSync(out, 'utf8').length > 0).toBe(true), { timeout: 5000 });
     expect(readFileSync(out, 'utf8')).toBe(`1|${url}`);
     expect(launcher.launches()[0]).toMatchObject({ opened: true, desktop: true });
+  });
+});
+
+describe('the desktop opener', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'url-opener-'));
+  const bin = join(dir, 'bin');
+  const write = (name: string, mode: number) => {
+    writeFileSync(join(bin, name), '#!/bin/sh\n');
+    chmodSync(join(bin, name), mode);
+    return join(bin, name);
+  };
+  mkdirSync(bin);
+  const xdg = write('xdg-open', 0o755);
+  const mine = write('my-open', 0o755);
+  const plain = write('not-a-program', 0o644);
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    { name: 'switched off', env: { KORVEL_URL_OPENER: 'none', DISPLAY: ':0', PATH: bin }, found: null },
+    { name: 'xdg-open on PATH with a display', env: { DISPLAY: ':0', PATH: bin }, found: xdg },
+    { name: 'xdg-open on PATH without a display', env: { PATH: bin }, found: null },
+    { name: 'a setting naming a program on PATH, without a display', env: { KORVEL_URL_OPENER: 'my-open', PATH: bin }, found: mine },
+    { name: 'a setting with an absolute path', env: { KORVEL_URL_OPENER: mine, PATH: '' }, found: mine },
+    { name: 'a setting naming a file that is not a program', env: { KORVEL_URL_OPENER: plain, PATH: bin }, found: null },
+    { name: 'a setting with a relative path', env: { KORVEL_URL_OPENER: 'bin/my-open', PATH: dir }, found: null },
+  ])('$name', ({ env, found }) => {
+    expect(findDesktopOpener(env)).toBe(found);
   });
 });

@@ -6,7 +6,6 @@ import { spawn } from 'node:child_process';
 import { isAbsolute } from 'node:path';
 import { errorText } from '../../../core/log.js';
 import { ControlError } from '../control_api.js';
-import { DeviceCallError } from '../device_link.js';
 import { findProgram } from './program_path.js';
 import type { VirtualDevice } from './virtual_device.js';
 
@@ -46,12 +45,6 @@ function schemeOf(url: string): string | null {
     return null;
   }
   return match[1]!.toLowerCase();
-}
-
-function urlParam(params: unknown): string {
-  const value = params && typeof params === 'object' ? (params as Record<string, unknown>)['url'] : undefined;
-  if (typeof value !== 'string') throw new DeviceCallError('"url" must be a string', 'bad_params');
-  return value;
 }
 
 export class UrlLauncherDevice {
@@ -102,8 +95,8 @@ export class UrlLauncherDevice {
 
   private _methods(): void {
     const hub = this._device.hub;
-    hub.handle('url.canLaunch', (params) => this.canLaunch(urlParam(params)));
-    hub.handle('url.launch', (params) => this.launch(urlParam(params)));
+    hub.handle('url.canLaunch', ({ url }) => this.canLaunch(url));
+    hub.handle('url.launch', ({ url }) => this.launch(url));
   }
 
   private _routes(): void {

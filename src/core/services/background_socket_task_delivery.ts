@@ -1,0 +1,197 @@
+// The delivery half of the background connection task: each notification the socket brings, live
+// or from the catch-up sync, is de-duplicated by its id, shown unless the app is in the
+// foreground, and acknowledged. It is shown and acknowledged, or neither: an acknowledgement
+// tells the server to forget it, so one that was not shown while the app was away would be lost.
+
+import type { Socket } from 'socket.io-client';
+import { errorText } from '../log.js';
+import { PersistentKeys } from '../persistent_keys.js';
+import type { LocalNotifications } from '../platform/notifications.js';
+import type { KeyValueStore } from '../platform/store.js';
+import { isPlainObject } from '../result.js';
+import {
+  ackFor,
+  heartbeatFreshness,
+  normaliseEvent,
+  notificationIdOf,
+  parseSeenIds,
+  ProcessedIds,
+  taskNotificationDetails,
+  textForm,
+  titleAndBody,
+  TrayIdClock,
+  type SocketEvent,
+} from './background_socket_delivery.js';
+import { HIGH_IMPORTANCE_CHANNEL, NOTIFICATION_INIT_SETTINGS } from './notification_channels.js';
+
+export interface TaskDeliveryPorts {
+  store: KeyValueStore;
+  notifications: LocalNotifications;
+  /** The connection's socket while it is connected, else null. */
+  connectedSocket: () => Socket | null;
+  /** The task's own pause (the app's "pause" command). */
+  isPaused: () => boolean;
+  log: (line: string) => void;
+  /** For tests: the window of remembered ids. */
+  seenLimit?: number;
+}
+
+export class TaskNotificationDelivery {
+  readonly processedIds: ProcessedIds;
+  private readonly _trayIds = new TrayIdClock();
+  private _saving: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _ports: TaskDeliveryPorts) {
+    this.processedIds = new ProcessedIds(_ports.seenLimit);
+  }
+
+  async initLocalNotifications(): Promise<void> {
+    const { notifications, log } = this._ports;
+    try {
+      await notifications.initialize(NOTIFICATION_INIT_SETTINGS, null);
+      await notifications.createChannel(HIGH_IMPORTANCE_CHANNEL);
+      log('✅ [BG Task] Local notifications initialized');
+    } catch (error) {
+      log(`❌ [BG Task] Local notifications init error: ${errorText(error)}`);
+    }
+  }
+
+  /** Takes back the ids an earlier run of the task had shown. */
+  async restoreSeen(): Promise<void> {
+    try {
+      this.processedIds.restore(parseSeenIds(await this._ports.store.getString(PersistentKeys.bgSocketSeenIds)));
+    } catch (error) {
+      this._ports.log(`⚠️ [BG Task] Error reading seen notifications: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * `fromSync`: the server listed it as unacknowledged, so an acknowledgement that was sent for an
+   * earlier copy never arrived (the connection dropped with it in flight).
+   */
+  async handleNotification(data: unknown, fromSync = false): Promise<void> {
+    const { store, log } = this._ports;
+    const seen = this.processedIds;
+    let recorded: string | null = null;
+    try {
+      // Up to the recording of the id nothing waits, so two copies in quick succession meet here.
+      const event = normaliseEvent(data);
+      const id = notificationIdOf(event);
+      if (id !== null && seen.has(id)) {
+        log(`⏭️ [BG Task] Duplicate notification skipped: ${id}`);
+        // Shown once already; only the server's record is put right, or it keeps sending it.
+        if (seen.ackAgain(id, fromSync)) seen.settle(id, this.sendNotificationAck(event));
+        return;
+      }
+      if (id !== null) {
+        seen.add(id);
+        recorded = id;
+      }
+      // Read before anything waits on the tray: an event that cannot be shown is refused whole.
+      const text = titleAndBody(event);
+      const storedPaused = (await store.getBool(PersistentKeys.bgSocketPaused)) ?? false;
+      const heartbeat = (await store.getInt(PersistentKeys.appForegroundAliveTs)) ?? 0;
+      const { fresh, ageMs } = heartbeatFreshness(heartbeat, Date.now());
+      const paused = this._ports.isPaused();
+      // The pause flags are only as good as the heartbeat behind them: an app that crashed on
+      // screen leaves them set, and a held-back notification is then never seen.
+      if (fresh) {
+        log(`⏸️ [BG Task] Skipping local notification (paused=${paused}, prefs=${storedPaused}, heartbeat=${fresh}, ageMs=${ageMs})`);
+        if (id !== null) this._decide(id);
+      } else {
+        await this._show(event, text, id);
+      }
+      const sent = this.sendNotificationAck(event);
+      if (id !== null) seen.settle(id, sent);
+    } catch (error) {
+      log(`❌ [BG Task] Error handling notification: ${errorText(error)}`);
+      // Neither shown nor acknowledged: the copy the next sync brings gets another chance.
+      if (recorded !== null) this._forget(recorded);
+    }
+  }
+
+  /** Answers whether the acknowledgement went out. */
+  sendNotificationAck(event: SocketEvent): boolean {
+    const socket = this._ports.connectedSocket();
+    if (!socket) return false;
+    const ack = ackFor(event);
+    if (!ack) return false;
+    socket.emit('notification:ack', ack);
+    this._ports.log(`✅ [BG Task] ACK sent for: ${textForm(ack.unique_id ?? ack.notification_id)}`);
+    return true;
+  }
+
+  async showNotification(event: SocketEvent): Promise<void> {
+    await this._show(event, titleAndBody(event), null);
+  }
+
+  syncMissedNotifications(): void {
+    const socket = this._ports.connectedSocket();
+    if (!socket) return;
+    const { log } = this._ports;
+    log('🔄 [BG Task] Requesting missed notifications sync...');
+    socket.emit('sync-notifications', {}, (reply: unknown) => {
+      try {
+        if (isPlainObject(reply) && reply.success === true) {
+          const list = Array.isArray(reply.notifications) ? reply.notifications : [];
+          log(`📬 [BG Task] Received ${list.length} missed notifications`);
+          this.processedIds.reserve(list.length);
+          for (const item of list) if (isPlainObject(item)) void this.handleNotification(item, true);
+        } else {
+          const reason = isPlainObject(reply) && reply.error !== undefined && reply.error !== null ? textForm(reply.error) : 'Unknown error';
+          log(`⚠️ [BG Task] Sync failed: ${reason}`);
+        }
+      } catch (error) {
+        log(`❌ [BG Task] Error in sync reply: ${errorText(error)}`);
+      }
+    });
+  }
+
+  /** Waits for the kept ids to reach the store (tests, shutdown). */
+  saved(): Promise<void> {
+    return this._saving;
+  }
+
+  private async _show(event: SocketEvent, text: { title: string; body: string }, id: string | null): Promise<void> {
+    const { title, body } = text;
+    if (title === '' && body === '') {
+      if (id !== null) this._decide(id);
+      return;
+    }
+    const tag = event.tag !== undefined && event.tag !== null ? textForm(event.tag) : null;
+    const payload = JSON.stringify(event);
+    // Kept before the tray is asked, with nothing waited on between: a task ended in between
+    // must not find the id unknown when it comes back, or its sync copy is shown a second time.
+    if (id !== null) this._decide(id);
+    try {
+      await this._ports.notifications.show(this._trayIds.next(Date.now()), title, body, taskNotificationDetails(tag), payload);
+    } catch (error) {
+      if (id !== null) this._forget(id);
+      throw error;
+    }
+    this._ports.log(`🔔 [BG Task] Notification shown: ${title}`);
+  }
+
+  private _decide(id: string): void {
+    this.processedIds.decide(id);
+    this._save();
+  }
+
+  private _forget(id: string): void {
+    this.processedIds.forget(id);
+    this._save();
+  }
+
+  /** Writes start at once and in order, so the last write holds the latest ids. */
+  private _save(): void {
+    const text = JSON.stringify(this.processedIds.decided());
+    const write = (() => {
+      try {
+        return this._ports.store.setString(PersistentKeys.bgSocketSeenIds, text);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    })();
+    this._saving = Promise.all([this._saving, write.catch((error: unknown) => this._ports.log(`⚠️ [BG Task] Error keeping seen notifications: ${errorText(error)}`))]).then(() => undefined);
+  }
+}
