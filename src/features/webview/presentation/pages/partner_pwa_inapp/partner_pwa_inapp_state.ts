@@ -59,7 +59,7 @@ export class _PartnerPwaInAppPageState {
   readonly load: LoadControl;
   readonly notifications: NotificationRouter;
   readonly lifecycle: LifecycleRelay;
-  readonly scripts: PageScripts;
+  readonly pageScripts: PageScripts;
 
   private _mounted = false;
   private _rebuildScheduled = false;
@@ -76,10 +76,10 @@ export class _PartnerPwaInAppPageState {
     private readonly _ports: PagePorts,
   ) {
     this._smsService = _services.createSmsService();
-    this.scripts = new PageScripts(this.page, _ports);
+    this.pageScripts = new PageScripts(this.page, _ports);
     this.notifications = new NotificationRouter(this.page, _ports.nativeNotifications, _services.push);
     this.load = new LoadControl(this, _ports, this.page, {
-      loadStopped: () => this.scripts.loadStopped(),
+      loadStopped: () => this.pageScripts.loadStopped(),
       loadCompleted: () => this._onPageReady(),
     });
     this.lifecycle = new LifecycleRelay(_ports, _services, {
@@ -93,7 +93,7 @@ export class _PartnerPwaInAppPageState {
       },
       requestUnseen: () => this._requestUnseenNotificationsFromPWA(),
       pageReady: () => this.page.readyController !== null,
-      updateServiceWorker: () => this.scripts.updateServiceWorkerOnResume(),
+      updateServiceWorker: () => this.pageScripts.updateServiceWorkerOnResume(),
       screenClosed: () => {
         // The device closed the app's screen and its web view with it; showing the app again creates a new one.
         if (this.page.controller) debugLog('📱 App screen closed - waiting for a new web view');
@@ -136,13 +136,13 @@ export class _PartnerPwaInAppPageState {
     this.notifications.pending = data;
   }
   get _pendingFcmToken(): string | null {
-    return this.scripts.pendingFcmToken;
+    return this.pageScripts.pendingFcmToken;
   }
   set _pendingFcmToken(token: string | null) {
-    this.scripts.pendingFcmToken = token;
+    this.pageScripts.pendingFcmToken = token;
   }
   get _swUpdateChecked(): boolean {
-    return this.scripts.swUpdateChecked;
+    return this.pageScripts.swUpdateChecked;
   }
   get _progress(): number {
     return this.load.progress;
@@ -293,7 +293,7 @@ export class _PartnerPwaInAppPageState {
     step('SMS listener stop', () => this._smsService.stopListening());
     this._mounted = false;
     step('Notification routing dispose', () => this.notifications.dispose());
-    step('Page scripts dispose', () => this.scripts.dispose());
+    step('Page scripts dispose', () => this.pageScripts.dispose());
     step('Callbacks release', () => {
       this._services.push.setTokenHandler(null);
       this._services.notificationSync.setSyncRequestedHandler(null);
@@ -305,7 +305,7 @@ export class _PartnerPwaInAppPageState {
   /** A load completed: the waiting token follows in 300 ms, the waiting tap in 500 ms. */
   private _onPageReady(): void {
     void this._checkServiceWorker();
-    this.scripts.pageReady();
+    this.pageScripts.pageReady();
     this.notifications.pageReady();
   }
 
@@ -356,23 +356,23 @@ export class _PartnerPwaInAppPageState {
   // ---- scripts into the page
 
   _checkServiceWorker(): Promise<void> {
-    return this.scripts.checkServiceWorker();
+    return this.pageScripts.checkServiceWorker();
   }
 
   _injectFlutterBridge(controller: WebViewController): Promise<void> {
-    return this.scripts.injectFlutterBridge(controller);
+    return this.pageScripts.injectFlutterBridge(controller);
   }
 
   _pushFcmTokenToPwa(token: string): void {
-    this.scripts.pushFcmTokenToPwa(token);
+    this.pageScripts.pushFcmTokenToPwa(token);
   }
 
   _sendSmsCodeToWebView(code: string): void {
-    this.scripts.sendSmsCodeToWebView(code);
+    this.pageScripts.sendSmsCodeToWebView(code);
   }
 
   _requestUnseenNotificationsFromPWA(): void {
-    this.scripts.requestUnseenNotificationsFromPWA();
+    this.pageScripts.requestUnseenNotificationsFromPWA();
   }
 
   // ---- notification routing
