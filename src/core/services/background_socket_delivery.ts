@@ -69,15 +69,15 @@ export function ackFor(event: SocketEvent): NotificationAck | null {
   return { notification_id: notificationId, unique_id: uniqueId };
 }
 
-type AckState = 'pending' | 'decided' | 'sent' | 'dropped';
+type AckState = 'pending' | 'held' | 'decided' | 'sent' | 'dropped';
 
 /**
  * The ids seen last, oldest first. Each remembers whether its acknowledgement reached a connected
  * socket: a copy that comes back (the server keeps what it was never told about and sends it
  * again at the next sync) is then acknowledged without being shown again. An id is `pending`
- * from the moment it is recorded until it goes to the tray (or is held back for the foreground),
- * then `decided` until its acknowledgement is tried; only those past `pending` are kept across a
- * restart of the task.
+ * from the moment it is recorded until it goes to the tray, `held` while it waits for the app to
+ * show it was in the foreground, then `decided` until its acknowledgement is tried; only those
+ * past `held` are kept across a restart of the task.
  */
 export class ProcessedIds {
   private readonly _ids = new Map<string, AckState>();
@@ -129,7 +129,13 @@ export class ProcessedIds {
 
   /** The copy was shown, or held back for the foreground. */
   decide(id: string): void {
-    if (this._ids.get(id) === 'pending') this._ids.set(id, 'decided');
+    const state = this._ids.get(id);
+    if (state === 'pending' || state === 'held') this._ids.set(id, 'decided');
+  }
+
+  /** Held back while the app seems to be in the foreground. */
+  hold(id: string): void {
+    if (this._ids.get(id) === 'pending') this._ids.set(id, 'held');
   }
 
   /** Records whether the acknowledgement went out. */
@@ -160,10 +166,10 @@ export class ProcessedIds {
     return [...this._ids.keys()];
   }
 
-  /** The ids a restart may keep: all but those still on their way to the tray. */
+  /** The ids a restart may keep: all but those still on their way to the tray or held back. */
   decided(): string[] {
     const out: string[] = [];
-    for (const [id, state] of this._ids) if (state !== 'pending') out.push(id);
+    for (const [id, state] of this._ids) if (state !== 'pending' && state !== 'held') out.push(id);
     return out;
   }
 

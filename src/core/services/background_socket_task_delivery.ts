@@ -2,6 +2,9 @@
 // or from the catch-up sync, is de-duplicated by its id, shown unless the app is in the
 // foreground, and acknowledged. It is shown and acknowledged, or neither: an acknowledgement
 // tells the server to forget it, so one that was not shown while the app was away would be lost.
+// One held back for the foreground is acknowledged only once the app's heartbeat shows it was
+// alive after it came; an app that crashed on screen leaves a heartbeat that only grows old, and
+// what it held back is then shown.
 
 import type { Socket } from 'socket.io-client';
 import { errorText } from '../log.js';
@@ -36,8 +39,16 @@ export interface TaskDeliveryPorts {
   seenLimit?: number;
 }
 
+interface HeldNotification {
+  event: SocketEvent;
+  text: { title: string; body: string };
+  id: string | null;
+  at: number;
+}
+
 export class TaskNotificationDelivery {
   readonly processedIds: ProcessedIds;
+  private readonly _held = new Set<HeldNotification>();
   private readonly _trayIds = new TrayIdClock();
   private _saving: Promise<void> = Promise.resolve();
 
@@ -97,10 +108,11 @@ export class TaskNotificationDelivery {
       // screen leaves them set, and a held-back notification is then never seen.
       if (fresh) {
         log(`⏸️ [BG Task] Skipping local notification (paused=${paused}, prefs=${storedPaused}, heartbeat=${fresh}, ageMs=${ageMs})`);
-        if (id !== null) this._decide(id);
-      } else {
-        await this._show(event, text, id);
+        if (id !== null) seen.hold(id);
+        this._held.add({ event, text, id, at: Date.now() });
+        return;
       }
+      await this._show(event, text, id);
       const sent = this.sendNotificationAck(event);
       if (id !== null) seen.settle(id, sent);
     } catch (error) {
@@ -108,6 +120,53 @@ export class TaskNotificationDelivery {
       // Neither shown nor acknowledged: the copy the next sync brings gets another chance.
       if (recorded !== null) this._forget(recorded);
     }
+  }
+
+  /** How many wait for the app's word (diagnostics and tests). */
+  get heldCount(): number {
+    return this._held.size;
+  }
+
+  /**
+   * Settles what was held back for the foreground, by the heartbeat as stored now: one written
+   * after a notification came (or the 0 of an app that left) means the app had it on screen, and
+   * it is acknowledged; a heartbeat that went stale without a newer write means the app went away
+   * without a word, and it is shown, then acknowledged. Run at every repeat event.
+   */
+  async settleHeld(): Promise<void> {
+    if (this._held.size === 0) return;
+    const { store, log } = this._ports;
+    let heartbeat: number;
+    try {
+      heartbeat = (await store.getInt(PersistentKeys.appForegroundAliveTs)) ?? 0;
+    } catch (error) {
+      log(`❌ [BG Task] Error reading the app's heartbeat: ${errorText(error)}`);
+      return;
+    }
+    const { fresh } = heartbeatFreshness(heartbeat, Date.now());
+    for (const held of [...this._held]) {
+      const seenByApp = heartbeat === 0 || heartbeat >= held.at;
+      if (!seenByApp && fresh) continue;
+      this._held.delete(held);
+      try {
+        if (seenByApp) {
+          if (held.id !== null) this._decide(held.id);
+        } else {
+          log(`🔔 [BG Task] The app went away without showing a held-back notification; showing it`);
+          await this._show(held.event, held.text, held.id);
+        }
+        const sent = this.sendNotificationAck(held.event);
+        if (held.id !== null) this.processedIds.settle(held.id, sent);
+      } catch (error) {
+        log(`❌ [BG Task] Error handling notification: ${errorText(error)}`);
+        if (held.id !== null) this._forget(held.id);
+      }
+    }
+  }
+
+  /** The task ends: what is held stays unacknowledged, so the server sends it again. */
+  dropHeld(): void {
+    this._held.clear();
   }
 
   /** Answers whether the acknowledgement went out. */

@@ -215,7 +215,7 @@ describe('notification delivery', () => {
     ['heartbeat at 10 000 ms', { paused: false, ageMs: 10_000 }, true],
     ['heartbeat 0', { paused: false, ageMs: 'zero' }, true],
     ['no heartbeat', { paused: false, ageMs: null }, true],
-  ] as const)('%s: shown %s, acknowledged either way', async (name, setup, shown) => {
+  ] as const)('%s: shown %s, acknowledged once shown or once the app has had it', async (name, setup, shown) => {
     const k = await kit();
     await connected(k);
     const now = Date.now();
@@ -226,9 +226,47 @@ describe('notification delivery', () => {
     else if (setup.ageMs !== null) await k.store.setInt(PersistentKeys.appForegroundAliveTs, now - setup.ageMs);
     const uid = `fg-${name}`;
     fx.socket.io.to('partner:1001').emit('notification', { unique_id: uid, title: 'T' });
+    if (shown) {
+      expect(await settle(() => acksFor(uid).length === 1)).toBe(true);
+      expect(k.shown).toHaveLength(1);
+      return;
+    }
+    expect(await settle(() => k.handler.heldCount === 1)).toBe(true);
+    expect(log.has(`⏸️ [BG Task] Skipping local notification (paused=false, prefs=${setup.paused}, heartbeat=true`)).toBe(true);
+    // No word from the app yet: held, neither shown nor acknowledged.
+    await k.handler.onRepeatEvent(Date.now());
+    expect(acksFor(uid)).toHaveLength(0);
+    // The app's next heartbeat shows it was on screen when the notification came.
+    vi.setSystemTime(now + 5_000);
+    await k.store.setInt(PersistentKeys.appForegroundAliveTs, Date.now());
+    await k.handler.onRepeatEvent(Date.now());
     expect(await settle(() => acksFor(uid).length === 1)).toBe(true);
-    expect(k.shown.length).toBe(shown ? 1 : 0);
-    if (!shown) expect(log.has(`⏸️ [BG Task] Skipping local notification (paused=false, prefs=${setup.paused}, heartbeat=true`)).toBe(true);
+    expect(k.shown).toHaveLength(0);
+    expect(k.handler.heldCount).toBe(0);
+  });
+
+  it.each([
+    ['crashed on screen: its heartbeat only grows old', 'stale', 1],
+    ['left the foreground cleanly: its heartbeat became 0', 'zero', 0],
+  ] as const)('a notification held back for an app that then %s is shown %i times and acknowledged', async (_name, after, shows) => {
+    const k = await kit();
+    await connected(k);
+    const now = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    await k.store.setInt(PersistentKeys.appForegroundAliveTs, now - 1_000);
+    const uid = `held-${after}`;
+    fx.socket.io.to('partner:1001').emit('notification', { unique_id: uid, title: 'H' });
+    expect(await settle(() => k.handler.heldCount === 1)).toBe(true);
+    if (after === 'zero') await k.store.setInt(PersistentKeys.appForegroundAliveTs, 0);
+    else vi.setSystemTime(now + 9_000);
+    await k.handler.onRepeatEvent(Date.now());
+    expect(await settle(() => acksFor(uid).length === 1)).toBe(true);
+    expect(k.shown.map((n) => n.title)).toEqual(shows ? ['H'] : []);
+    // A later sync of the same one is only acknowledged again.
+    fx.socket.io.to('partner:1001').emit('notification', { unique_id: uid, title: 'H' });
+    expect(await settle(() => log.count(`Duplicate notification skipped: ${uid}`) === 1)).toBe(true);
+    expect(k.shown).toHaveLength(shows);
   });
 
   it('leaves a notification the tray could not take unacknowledged, and shows it from the next sync', async () => {

@@ -109,6 +109,11 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
     return this._delivery.processedIds;
   }
 
+  /** Notifications held back for the foreground, waiting for the app's heartbeat. */
+  get heldCount(): number {
+    return this._delivery.heldCount;
+  }
+
   /** How many timers are running (diagnostics and tests). */
   get timerCount(): number {
     return this._timers.size;
@@ -159,6 +164,8 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
 
   async onRepeatEvent(_timestamp: number): Promise<void> {
     if (this._isDestroyed) return;
+    await this._delivery.settleHeld();
+    if (this._isDestroyed) return;
     if (this._isPaused) {
       await this._resumeIfAppGone();
       return;
@@ -190,6 +197,7 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
     this._log(`🛑 [BG Task] Destroying at ${timestamp} (isTimeout: ${isTimeout})`);
     this._isDestroyed = true;
     this._isConnecting = false;
+    this._delivery.dropHeld();
     this._reconnectTimer = null;
     this._heartbeatTimer = null;
     try {
