@@ -97,13 +97,7 @@ interface AppState {
   /** Whether the app is in the foreground when the notification arrives. */
   foreground: boolean;
   enter(): Promise<void>;
-  /** Until the background task can tell the app is not in the foreground. */
-  outOfForeground?(): Promise<void>;
 }
-
-/** The app's foreground heartbeat counts for 10 s: a crash leaves it fresh that long. */
-const HEARTBEAT_WINDOW_MS = 10_000;
-let crashedAt = 0;
 
 const STATES: Record<string, AppState> = {
   'in the foreground': { foreground: true, enter: toForeground },
@@ -125,12 +119,9 @@ const STATES: Record<string, AppState> = {
     foreground: false,
     enter: async () => {
       await toForeground();
+      // Its heartbeat stays fresh for a while: the task holds back what arrives meanwhile and shows it once the heartbeat is stale.
       await api('POST', '/app/kill', { abrupt: true });
-      crashedAt = Date.now();
     },
-    // Within the heartbeat's window a crashed app still counts as on screen (its notifications are
-    // handled as the foreground's); the journey starts once that window is over.
-    outOfForeground: () => sleep(Math.max(0, crashedAt + HEARTBEAT_WINDOW_MS + 500 - Date.now())),
   },
   'after a reboot from the foreground': {
     foreground: false,
@@ -154,7 +145,7 @@ interface Source {
   tray: boolean;
   /** Shown by the page while on screen, before the app changes state. */
   beforeState?(n: number): Promise<void>;
-  send?(n: number, state: AppState): Promise<void>;
+  send?(n: number): Promise<void>;
   /** How many acknowledgements reached the maker's servers; null: this source has none. */
   acks(n: number): number | null;
 }
@@ -167,8 +158,7 @@ const receipts = (n: number) => stack.receipts.received.filter((r) => (r.json as
 const SOURCES: Record<string, Source> = {
   'socket notification': {
     tray: true,
-    send: async (n, state) => {
-      await state.outOfForeground?.();
+    send: async (n) => {
       await socketUp();
       stack.socket.emitNotification(partnerId, { unique_id: id(n), title: title(n), body: 'جدید', url: target(n) });
     },
@@ -234,7 +224,7 @@ describe('journeys of a notification', () => {
     await src.beforeState?.(n);
     await s.enter();
     const mark = appLines.length;
-    await src.send?.(n, s);
+    await src.send?.(n);
     const shown = src.tray && (!s.foreground || src.send === undefined);
 
     if (src.acks(n) !== null) await vi.waitFor(() => expect(src.acks(n)).toBeGreaterThanOrEqual(1), WAIT);
