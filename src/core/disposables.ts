@@ -57,6 +57,26 @@ export class DisposableStore implements Disposable {
     return this.add(() => clearInterval(timer));
   }
 
+  /** Answers true after ms, or false at once when the store ends first. */
+  wait(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      let answered = false;
+      const answer = (value: boolean) => {
+        if (answered) return;
+        answered = true;
+        resolve(value);
+      };
+      const timer = setTimeout(() => {
+        answer(true);
+        handle.dispose();
+      }, ms);
+      const handle = this.add(() => {
+        clearTimeout(timer);
+        answer(false);
+      });
+    });
+  }
+
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;

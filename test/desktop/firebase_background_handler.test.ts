@@ -43,7 +43,8 @@ afterEach(async () => {
 describe('background handler', () => {
   it.each([
     ['data title and body', msg({ title: 'T', body: 'B' }), { title: 'T', body: 'B' }],
-    ['the notification part before the data', msg({ title: 'D', body: 'DB' }, { notification: { title: 'P', body: null } }), { title: 'P', body: 'DB' }],
+    ['nothing for a notification part the system shows itself', msg({ title: 'D', body: 'DB' }, { notification: { title: 'P', body: null } }), null],
+    ['the data for an empty notification part', msg({ title: 'D', body: 'DB' }, { notification: { title: null, body: null } }), { title: 'D', body: 'DB' }],
     ['only a body', msg({ body: 'B' }), { title: 'Korvel', body: 'B' }],
     ['neither', msg({ url: '/x' }), null],
     ['no data at all', { messageId: 'm', notification: null } as unknown as RemoteMessage, null],

@@ -14,6 +14,7 @@ import type { JsonValue, ResultMap } from '../../src/core/result.js';
 import { loadSettings, type Settings } from '../../src/core/settings.js';
 import type {
   NotificationData,
+  NotificationTapKind,
   PageBackgroundSocket,
   PageBridgeHandler,
   PageNotificationSync,
@@ -192,12 +193,17 @@ export class FakeNativeChannel implements NativeNotificationChannel {
 }
 
 export class FakePush implements PagePushService {
-  tapHandler: ((data: NotificationData) => void) | null = null;
   tokenHandler: ((token: string) => void) | null = null;
   pendingChecks = 0;
   fetches = 0;
-  setNotificationTapHandler(handler: ((data: NotificationData) => void) | null) {
-    this.tapHandler = handler;
+  private _tap: ((data: NotificationData, kind: NotificationTapKind) => void) | null = null;
+  /** The page's tap handler; a tap is a live one unless called as the launch. */
+  get tapHandler(): ((data: NotificationData, kind?: NotificationTapKind) => void) | null {
+    const tap = this._tap;
+    return tap ? (data, kind = 'tap') => tap(data, kind) : null;
+  }
+  setNotificationTapHandler(handler: ((data: NotificationData, kind: NotificationTapKind) => void) | null) {
+    this._tap = handler;
   }
   setTokenHandler(handler: ((token: string) => void) | null) {
     this.tokenHandler = handler;

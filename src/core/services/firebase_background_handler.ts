@@ -160,6 +160,8 @@ export async function firebaseMessagingBackgroundHandler(message: RemoteMessage,
   void ports.receipts.sendFcmDeliveryAck(dataText(data, 'notification_id'));
 
   const part = message.notification ?? null;
+  // The system shows a notification part with a title or body itself; showing it here too would show it twice.
+  if ((part?.title ?? '') !== '' || (part?.body ?? '') !== '') return;
   let title = part?.title ?? dataText(data, 'title') ?? '';
   const body = part?.body ?? dataText(data, 'body') ?? '';
   if (title === '' && body === '') return;

@@ -114,6 +114,25 @@ describe('start', () => {
     expect(seen).toEqual([{ url: '/push' }]);
   });
 
+  it.each([
+    ['a local notification', () => (tray.launch = { didNotificationLaunchApp: true, notificationResponse: { id: 1, payload: '{"url":"/orders/22"}' } })],
+    ['a notification the push service showed', () => (push.initial = { messageId: 'm1', data: { url: '/orders/22' }, notification: { title: 'T' } })],
+  ])('hands the launch of %s once, as soon as start-up succeeded, to a page that asked before', async (_name, launch) => {
+    launch();
+    const fms = service();
+    const seen: Array<[unknown, string]> = [];
+    fms.onNotificationTap = (d, kind) => seen.push([d, kind]);
+    // The page asks while start-up runs: nothing is known yet.
+    fms.checkPendingInitialMessage();
+    expect(seen).toEqual([]);
+    expect(await fms.initialize()).toBe(true);
+    expect(seen).toEqual([[{ url: '/orders/22' }, 'launch']]);
+    // Later resumes ask again: nothing is replayed.
+    fms.checkPendingInitialMessage();
+    fms.checkPendingInitialMessage();
+    expect(seen).toHaveLength(1);
+  });
+
   it('follows each stream once although a failed start is tried again', async () => {
     push.start = Promise.reject(new Error('boom'));
     push.start.catch(() => undefined);

@@ -1,6 +1,7 @@
 // The app's side of push messaging: starts the push client within a time limit, follows its
 // events (new token, foreground message, tap on a push notification), keeps the data of the
-// notification that launched the app until the host page asks for it, and caches the push token.
+// notification that launched the app and hands it to the host page once, when both start-up has
+// succeeded and the page listens, and caches the push token.
 
 import { debugLog, errorText, secretLength } from '../log.js';
 import { builtInstance } from '../platform/index.js';
@@ -14,6 +15,9 @@ import { HIGH_IMPORTANCE_CHANNEL, NOTIFICATION_INIT_SETTINGS } from './notificat
 
 /** A tapped notification's data: text keys, JSON values; `url` names the page to open. */
 export type NotificationData = Record<string, JsonValue>;
+
+/** A tap the partner made while the app ran, or the tap that launched the app. */
+export type NotificationTapKind = 'tap' | 'launch';
 
 export const FIREBASE_START_LIMIT_MS = 3000;
 export const TOKEN_FETCH_LIMIT_MS = 5000;
@@ -68,6 +72,7 @@ export class FirebaseMessagingService {
   private readonly _options: PushProjectOptions;
   private _isInitialized = false;
   private _pendingMessageData: NotificationData | null = null;
+  private _pendingKind: NotificationTapKind = 'launch';
   private _isFetchingToken = false;
   private _subscriptions: Unsubscribe[] | null = null;
 
@@ -76,8 +81,8 @@ export class FirebaseMessagingService {
 
   /** Called with the token whenever one is obtained (fetch or refresh). */
   onTokenReceived: ((token: string) => void) | null = null;
-  /** Called with a tapped notification's data, at most once per tap. */
-  onNotificationTap: ((data: NotificationData) => void) | null = null;
+  /** Called with a tapped notification's data, at most once per tap; the launch's data is marked so. */
+  onNotificationTap: ((data: NotificationData, kind: NotificationTapKind) => void) | null = null;
 
   constructor(messaging: PushMessaging, localNotifications: LocalNotifications, options: PushProjectOptions, receipts: FcmDeliveryReceipts) {
     this._messaging = messaging;
@@ -116,13 +121,15 @@ export class FirebaseMessagingService {
       const initial = await this.messaging.getInitialMessage();
       if (initial) {
         debugLog('📱 App opened from FCM notification (rare for data-only)');
-        this._pendingMessageData = copyRecord(messageData(initial));
+        this._keep(copyRecord(messageData(initial)), 'launch');
       }
 
       await this._localNotifications.cancelAll();
       debugLog('🧹 All previous notifications cleared on app start');
 
       this._isInitialized = true;
+      // The page may have asked before the launch data was known: it gets it now, once.
+      this.checkPendingInitialMessage();
       return true;
     } catch (error) {
       debugLog(`❌ Error initializing Firebase: ${errorText(error)}`);
@@ -161,7 +168,7 @@ export class FirebaseMessagingService {
         debugLog(`🚀 App launched from local notification, payload: ${payload ?? 'null'}`);
         if (typeof payload === 'string' && payload !== '') {
           const data = this._parsePayload(payload);
-          this._pendingMessageData = data;
+          this._keep(data, 'launch');
           debugLog(`🚀 Parsed launch notification data: ${describe(data)}`);
         }
       }
@@ -185,7 +192,7 @@ export class FirebaseMessagingService {
     const data = copyRecord(messageData(message));
     debugLog(`📱 FCM notification tapped: ${describe(data)}`);
     const callback = this.onNotificationTap;
-    if (callback) this._callSafely(() => callback(data));
+    if (callback) this._callSafely(() => callback(data, 'tap'));
   }
 
   private _onLocalNotificationTapped(response: NotificationTap): void {
@@ -197,10 +204,10 @@ export class FirebaseMessagingService {
       debugLog(`📱 Parsed notification data: ${describe(data)}`);
       const callback = this.onNotificationTap;
       if (!callback) {
-        this._pendingMessageData = data;
+        this._keep(data, 'tap');
         debugLog('📱 Saved notification data for later processing');
       } else {
-        awaitIfPromise(callback(data), (error) => debugLog(`❌ Error parsing notification payload: ${errorText(error)}`));
+        awaitIfPromise(callback(data, 'tap'), (error) => debugLog(`❌ Error parsing notification payload: ${errorText(error)}`));
       }
     } catch (error) {
       debugLog(`❌ Error parsing notification payload: ${errorText(error)}`);
@@ -211,6 +218,11 @@ export class FirebaseMessagingService {
     return parseNotificationPayload(text);
   }
 
+  private _keep(data: NotificationData, kind: NotificationTapKind): void {
+    this._pendingMessageData = data;
+    this._pendingKind = kind;
+  }
+
   /** Hands kept data over once, as a copy, when both the data and the callback are there. */
   checkPendingInitialMessage(): void {
     const callback = this.onNotificationTap;
@@ -219,8 +231,9 @@ export class FirebaseMessagingService {
     if (!pending || !callback) return;
     debugLog(`📱 Processing pending notification: ${describe(pending)}`);
     const copy = copyRecord(pending);
+    const kind = this._pendingKind;
     this._pendingMessageData = null;
-    this._callSafely(() => callback(copy));
+    this._callSafely(() => callback(copy, kind));
   }
 
   /** Returns at once; one fetch at a time, none while a token is cached. */

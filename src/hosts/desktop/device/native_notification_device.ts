@@ -21,10 +21,10 @@ export class NativeNotificationDevice {
   async click(data: NativeNotificationData): Promise<'delivered' | 'launched'> {
     const { hub, runtime } = this._device;
     const state = runtime.appState();
+    // A tap brings a running app forward first, so the app hears of it with its screen open.
+    if (state.running && !state.foreground) await runtime.launchApp(null);
     if (state.running && hub.emit({ kind: 'app' }, 'nativeNotification.click', data) > 0) {
       this._device.log('🔔 Native notification click delivered to the app');
-      // A tap brings a running app forward.
-      if (!state.foreground) await runtime.launchApp(null);
       return 'delivered';
     }
     // Kept before the launch, so the app finds it however early it asks.

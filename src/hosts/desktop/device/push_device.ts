@@ -383,10 +383,9 @@ export class PushClient {
   /** A tap on a shown push notification: the opened-app stream, or the initial message of a launch. */
   private async _opened(message: RemoteMessage): Promise<TapResult['routed']> {
     const state = this._device.runtime.appState();
-    if (state.running && this._device.hub.emit({ kind: 'app' }, 'push.openedApp', message) > 0) {
-      if (!state.foreground) await this._device.runtime.launchApp(null);
-      return 'app';
-    }
+    // A tap brings a running app forward first, so the app hears of it with its screen open.
+    if (state.running && !state.foreground) await this._device.runtime.launchApp(null);
+    if (state.running && this._device.hub.emit({ kind: 'app' }, 'push.openedApp', message) > 0) return 'app';
     this._initialMessage = message;
     await this._device.runtime.launchApp(null);
     return 'launch';

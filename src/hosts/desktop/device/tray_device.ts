@@ -190,11 +190,9 @@ export class Tray implements DeviceTrayApi {
   async routeToApp(tap: NotificationTap): Promise<'app' | 'launch'> {
     const runtime = this._device.runtime;
     const state = runtime.appState();
-    if (state.running && this._device.hub.emit({ kind: 'app' }, 'tray.tap', tap) > 0) {
-      // A tap brings a running app forward.
-      if (!state.foreground) await runtime.launchApp(null);
-      return 'app';
-    }
+    // A tap brings a running app forward first, so the app hears of it with its screen open.
+    if (state.running && !state.foreground) await runtime.launchApp(null);
+    if (state.running && this._device.hub.emit({ kind: 'app' }, 'tray.tap', tap) > 0) return 'app';
     this._launch = { tap: { ...tap }, claimedBy: null };
     await runtime.launchApp({ notificationTap: tap });
     return 'launch';

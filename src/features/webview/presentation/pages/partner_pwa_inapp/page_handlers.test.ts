@@ -105,6 +105,7 @@ describe('page handlers', () => {
     expect(await call('startSmsListener')).toEqual({ success: true });
     expect(h.sms.starts).toBe(1);
     h.sms.onCodeReceived?.('4821');
+    await vi.advanceTimersByTimeAsync(0);
     expect(h.controller.scriptsContaining('"4821"')).toHaveLength(1);
     expect(log.has('📨 Sending SMS code to PWA')).toBe(true);
     expect(log.lines.some((l) => l.includes('4821'))).toBe(false);

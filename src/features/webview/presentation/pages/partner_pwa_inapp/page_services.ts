@@ -9,9 +9,13 @@ import type { LocationService } from '../../../../../core/services/location_serv
 
 export type NotificationData = Record<string, unknown>;
 
+/** A tap the partner made while the app ran, or the tap that launched the app. */
+export type NotificationTapKind = 'tap' | 'launch';
+
 /** The push messaging service's side that the page wires: its tap and token callbacks. */
 export interface PagePushService {
-  setNotificationTapHandler(handler: ((data: NotificationData) => void) | null): void;
+  /** The handler gets each tap once; the app's launch is marked so (other sources may report it too). */
+  setNotificationTapHandler(handler: ((data: NotificationData, kind: NotificationTapKind) => void) | null): void;
   setTokenHandler(handler: ((token: string) => void) | null): void;
   checkPendingInitialMessage(): void | Promise<void>;
   fetchTokenInBackground(): void;

@@ -9,7 +9,8 @@ import { createStorageActions } from '../../../../../core/services/bridge/action
 import { FcmDeliveryReceipts } from '../../../../../core/services/firebase_background_handler.js';
 import { FirebaseMessagingService } from '../../../../../core/services/firebase_messaging_service.js';
 import { WebViewBridgeHandler } from '../../../../../core/services/webview_bridge_handler.js';
-import { createPageHarness, type PageHarness } from '../../../../../../test/support/page_test_harness.js';
+import { createPageHarness, FakeController, type PageHarness } from '../../../../../../test/support/page_test_harness.js';
+import { SMS_CODE_KEEP_MS } from './page_scripts.js';
 import { pagePushService } from './partner_pwa_inapp_page.js';
 
 let log: LogCapture;
@@ -592,5 +593,156 @@ describe('console messages of the page', () => {
     await start();
     cb().onConsoleMessage?.(h.controller, message, level);
     expect(log.has(line)).toBe(true);
+  });
+});
+
+describe('what is meant for the ready page while none is ready', () => {
+  async function readyPage() {
+    await start();
+    await load(100);
+    await vi.advanceTimersByTimeAsync(700);
+  }
+
+  /** The device shows the app again: a new web view with the same key. */
+  function reopen(): FakeController {
+    const controller = new FakeController(h.startUrl);
+    h.controllers.push(controller);
+    cb().onWebViewCreated?.(controller);
+    return controller;
+  }
+
+  const sources: Array<[string, (url: string) => void]> = [
+    ['a push tap', (url) => h.push.tapHandler?.({ url })],
+    ['a native click', (url) => h.native.clickHandler?.({ url })],
+  ];
+
+  it.each(sources)('%s while the screen is closed reaches the next web view once, after its load', async (_name, tap) => {
+    await readyPage();
+    const old = h.controller;
+    h.lifecycle.emit('inactive');
+    h.lifecycle.emit('paused');
+    h.lifecycle.emit('detached');
+    tap('/orders/8');
+    h.push.tokenHandler?.('tok-refreshed');
+    expect(old.scriptsContaining('"/orders/8"')).toHaveLength(0);
+    // The device brings the app forward with a new web view, then resumes it.
+    const next = reopen();
+    h.lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(800);
+    expect(next.scriptsContaining('"/orders/8"')).toHaveLength(0);
+    await load(100);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(next.scriptsContaining('"/orders/8"')).toHaveLength(1);
+    expect(next.scriptsContaining('"tok-refreshed"')).toHaveLength(1);
+    // No replay at the next resume.
+    h.lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(next.scriptsContaining('"/orders/8"')).toHaveLength(1);
+    expect(old.scripts.some((s) => s.includes('/orders/8') || s.includes('tok-refreshed'))).toBe(false);
+  });
+
+  it('a navigation that finds the web view gone keeps the tap for the next ready page', async () => {
+    await readyPage();
+    const old = h.controller;
+    old.evaluate = (source) => {
+      if (source.includes('navigateFromFlutter')) {
+        h.lifecycle.emit('detached');
+        throw new Error('The web view is gone');
+      }
+      return null;
+    };
+    h.push.tapHandler?.({ url: '/orders/4' });
+    await flush();
+    const next = reopen();
+    await load(100);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(next.scriptsContaining('"/orders/4"')).toHaveLength(1);
+  });
+
+  it('takes the launch once although the native channel and the push service both report it', async () => {
+    await start((x) => {
+      x.native.initial = { url: '/orders/22' };
+    });
+    h.push.tapHandler?.({ url: '/orders/22' }, 'launch');
+    expect(log.has('📱 Launch notification already taken, dropped: {"url":"/orders/22"}')).toBe(true);
+    await load(100);
+    await vi.advanceTimersByTimeAsync(700);
+    // The partner moves on; a later report of the launch (a resume, a dialog) changes nothing.
+    h.push.tapHandler?.({ url: '/orders/22' }, 'launch');
+    h.lifecycle.emit('inactive');
+    h.lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.controller.scriptsContaining('"/orders/22"')).toHaveLength(1);
+  });
+
+  it('keeps the unseen-notification request of a reconnection until the reloaded page is ready', async () => {
+    await readyPage();
+    h.connectivity.emit(['none']);
+    await flush();
+    h.connectivity.emit(['wifi']);
+    h.sync.syncHandler?.();
+    await flush();
+    const next = h.renderWebView()!;
+    expect(next.scriptsContaining('getUnseenNotifications')).toHaveLength(0);
+    await load(100);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(next.scriptsContaining('getUnseenNotifications')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(next.scriptsContaining('getUnseenNotifications')).toHaveLength(1);
+  });
+});
+
+describe('secrets only into the web app', () => {
+  const foreign = () => `http://localhost:${new URL(h.startUrl).port || '80'}/test/page`;
+
+  async function readyPage() {
+    await start();
+    await load(100);
+    await vi.advanceTimersByTimeAsync(700);
+  }
+
+  it.each([
+    ['push token', () => h.push.tokenHandler?.('tok-secret-9'), '"tok-secret-9"', '🔐 FCM token kept: the web view shows a document of another origin'],
+    ['SMS code', () => h.sms.onCodeReceived?.('4821'), '"4821"', '🔐 SMS code kept: the web view shows a document of another origin'],
+  ])('the %s waits while another origin is shown and goes to the web app when it is back', async (_name, arrive, literal, line) => {
+    await readyPage();
+    await h.controller.call('startSmsListener', [], { origin: h.webOrigin, url: h.startUrl });
+    h.controller.url = foreign();
+    arrive();
+    await flush();
+    expect(log.has(line)).toBe(true);
+    expect(h.controller.scriptsContaining(literal)).toHaveLength(0);
+    // A load stop of a foreign document sends nothing either.
+    cb().onLoadStop?.(h.controller, foreign());
+    await flush();
+    expect(h.controller.scriptsContaining(literal)).toHaveLength(0);
+    h.controller.url = `${h.startUrl}/login`;
+    cb().onLoadStop?.(h.controller, h.controller.url);
+    await flush();
+    expect(h.controller.scriptsContaining(literal)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.controller.scriptsContaining(literal)).toHaveLength(1);
+  });
+
+  it('keeps a value the page refused when its document changed origin meanwhile', async () => {
+    await readyPage();
+    h.controller.evaluate = (source) => (source.includes('tok-late') ? false : null);
+    h.push.tokenHandler?.('tok-late');
+    await flush();
+    expect(h.state._pendingFcmToken).toBe('tok-late');
+  });
+
+  it('drops a code that waited longer than the SMS listener lives', async () => {
+    await readyPage();
+    await h.controller.call('startSmsListener', [], { origin: h.webOrigin, url: h.startUrl });
+    h.controller.url = foreign();
+    h.sms.onCodeReceived?.('4821');
+    await flush();
+    await vi.advanceTimersByTimeAsync(SMS_CODE_KEEP_MS);
+    expect(log.has('⚠️ SMS code dropped: it waited longer than the SMS listener lives')).toBe(true);
+    h.controller.url = h.startUrl;
+    cb().onLoadStop?.(h.controller, h.startUrl);
+    await flush();
+    expect(h.controller.scriptsContaining('"4821"')).toHaveLength(0);
   });
 });

@@ -177,7 +177,7 @@ describe('pushes into the page', () => {
   it('the push token reaches the callback and the event, even when the callback throws', async () => {
     await open();
     await run('window.onFcmTokenReceived = function (t) { window.__got = t; throw new Error("page bug"); }');
-    await run(scripts.fcmTokenScript(TRICKY));
+    expect(await run(scripts.fcmTokenScript(TRICKY, origin))).toBe(true);
     expect(await get('__got')).toBe(TRICKY);
     expect(await get('__events')).toEqual([`fcmTokenReceived:${TRICKY}`]);
   });
@@ -188,10 +188,21 @@ describe('pushes into the page', () => {
   ])('the SMS code with onSmsCodeReceived %s', async (_name, setup, line) => {
     await open();
     if (setup) await run(setup);
-    await run(scripts.smsCodeScript('4821'));
+    expect(await run(scripts.smsCodeScript('4821', origin))).toBe(true);
     expect(await consoleLines()).toContain(line);
     if (setup) expect(await get('__code')).toBe('4821');
     expect((await consoleLines()).some((l) => l.includes('4821'))).toBe(false);
+  });
+
+  it.each([
+    ['push token', (o: string) => scripts.fcmTokenScript('tok-secret', o)],
+    ['SMS code', (o: string) => scripts.smsCodeScript('4821', o)],
+  ])('the %s stays out of a document of another origin, which answers false', async (_name, script) => {
+    await open('/partner', otherOrigin);
+    await run('window.onFcmTokenReceived = function (t) { window.__got = t; }; window.onSmsCodeReceived = function (c) { window.__got = c; }');
+    expect(await run(script(origin))).toBe(false);
+    expect(await get('window.__got === undefined && window.__events.length === 0')).toBe(true);
+    expect((await consoleLines()).some((l) => l.includes('tok-secret') || l.includes('4821'))).toBe(false);
   });
 
   it.each([

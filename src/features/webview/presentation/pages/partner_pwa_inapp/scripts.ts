@@ -96,8 +96,14 @@ export function flagScript(): string {
 })();`;
 }
 
-export function fcmTokenScript(token: string): string {
+/**
+ * Secrets go only into a document of the web app's origin. The page checks its own origin before
+ * the secret is touched and answers true when it took the value, false when it is another
+ * origin's document (the shell keeps the value for the web app's next document).
+ */
+export function fcmTokenScript(token: string, webOrigin: string): string {
   return `(function () {
+  if (window.location.origin !== ${jsString(webOrigin)}) return false;
   var token = ${jsString(token)};
   console.log('🔑 FCM token pushed from Flutter');
   try {
@@ -106,17 +112,21 @@ export function fcmTokenScript(token: string): string {
     console.error('onFcmTokenReceived failed:', error);
   }
   window.dispatchEvent(new CustomEvent('fcmTokenReceived', { detail: { token: token } }));
+  return true;
 })();`;
 }
 
-export function smsCodeScript(code: string): string {
+/** As fcmTokenScript: only into the web app's origin, answering whether the page took it. */
+export function smsCodeScript(code: string, webOrigin: string): string {
   return `(function () {
+  if (window.location.origin !== ${jsString(webOrigin)}) return false;
   if (typeof window.onSmsCodeReceived === 'function') {
     window.onSmsCodeReceived(${jsString(code)});
     console.log('📨 SMS code sent to PWA');
   } else {
     console.warn('⚠️ window.onSmsCodeReceived not defined');
   }
+  return true;
 })();`;
 }
 
