@@ -186,6 +186,13 @@
       snackbars.textContent = '';
       showing = false;
     },
+    /** Whether a point (CSS pixels) lands on something the shell draws, or passes to the web view under it. */
+    hit(x, y) {
+      const el = document.elementFromPoint(x, y);
+      if (!el || el === document.body || el === document.documentElement) return 'through';
+      if (el.id === 'screen' || el.id === 'snackbars' || el.id === 'system') return 'through';
+      return 'shell';
+    },
     busy() {
       return showing || document.getAnimations().some((a) => a.playState === 'running' && a.effect && a.effect.getTiming().iterations !== Infinity);
     },
