@@ -17,10 +17,12 @@ import { DEVICE_MODULES, type DeviceModule } from './device/index.js';
 import type { RuntimeControls, VirtualDevice } from './device/virtual_device.js';
 import { DeviceHub } from './device_link.js';
 import { LiveLog, type LogEntry } from './ui/live_log.js';
+import { PhoneWindow } from './ui/phone_window.js';
+import { bindScreenHost, installScreenDevice } from './ui/screen_device.js';
 import { AppScreen } from './ui/app_screen.js';
 import type { AppStartData } from './ui/protocol.js';
 import { ScreenEvents } from './ui/protocol.js';
-import { DeviceBrowser } from './webview/browser.js';
+import { DeviceBrowser, findChromium } from './webview/browser.js';
 
 
 /** How long an app that goes to the background before a kill has to act on it. */
@@ -47,8 +49,10 @@ export interface RuntimeOptions {
   modules?: DeviceModule[];
   /** Every live log line, as it comes (the CLI prints them). */
   echo?: (entry: LogEntry) => void;
-  /** Chromium went away on its own (its window was closed): the device cannot go on. */
+  /** Chromium went away on its own (it died): the device cannot go on. */
   onScreenLost?: () => void;
+  /** The phone window opens with remote debugging on a free loopback port (tests drive it). */
+  windowDevTools?: boolean;
 }
 
 interface RunningContext {
@@ -80,6 +84,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
   private _previousSink: LogSink | null = null;
   private _controlPort = 0;
   private _down = false;
+  private _window: PhoneWindow | null = null;
 
   private constructor(private readonly _options: RuntimeOptions) {
     this.log = new LiveLog(5000, _options.echo ?? null);
@@ -121,6 +126,11 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     return this._screen;
   }
 
+  /** The phone window (window mode only). */
+  get phoneWindow(): PhoneWindow | null {
+    return this._window;
+  }
+
   get browser(): DeviceBrowser {
     if (!this._browser) throw new Error('The device is not booted');
     return this._browser;
@@ -131,9 +141,10 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     for (const dir of [dataDir, join(dataDir, 'storage/emulated/0/Download'), join(dataDir, 'documents')]) mkdirSync(dir, { recursive: true });
     this._previousSink = setLogSink((line) => this.log.add('device', line));
     this.hub.onLog((line, from) => this.log.add(from.id, line));
+    // The device's Chromium is always headless: with a display the phone window shows its screen.
     this._browser = await DeviceBrowser.launch({
       profileDir: join(dataDir, 'webview-profile'),
-      headless: this._options.headless,
+      headless: true,
       ...(this._options.cdpPort !== undefined ? { cdpPort: this._options.cdpPort } : {}),
       ...(this._options.chromiumPath ? { executablePath: this._options.chromiumPath } : {}),
     });
@@ -141,15 +152,40 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
       this.log.add('device', "🛑 The device's Chromium closed");
       this._options.onScreenLost?.();
     });
-    this._screen = await AppScreen.open(this.hub, this._browser, this._options.headless, () => {
+    this._screen = await AppScreen.open(this.hub, this._browser, true, () => {
       this.launchApp(null).catch((error: unknown) => this.log.add('device', `❌ Launch failed: ${errorText(error)}`));
     });
     bindAppHost(this.device, this);
-    for (const install of this._options.modules ?? DEVICE_MODULES) {
+    bindScreenHost(this.device, {
+      screen: this._screen.screen,
+      keys: {
+        appOnScreen: () => this._app !== null && this.screen.shown,
+        appRunning: () => this._app !== null,
+        back: () => this.back(),
+        leave: () => this.leaveApp(),
+        launch: () => this.launchApp(null),
+        kill: () => this.killApp(),
+      },
+    });
+    // The screen's module comes last: it reads what the others publish.
+    for (const install of [...(this._options.modules ?? DEVICE_MODULES), installScreenDevice]) {
       const cleanup = install(this.device);
       if (cleanup) this._cleanups.push(cleanup);
     }
     this._controlPort = await this.control.listen(this._options.controlPort ?? 0);
+    if (!this._options.headless) {
+      this._window = new PhoneWindow({
+        executablePath: this._options.chromiumPath ?? findChromium(),
+        url: `${this.controlUrl}/screen/window`,
+        devTools: this._options.windowDevTools === true,
+        log: (line) => this.log.add('device', line),
+        // Closing the window is leaving the app, as the home key does.
+        onClosed: () => {
+          if (this._app && this.screen.shown) this.leaveApp().catch((error: unknown) => this.log.add('device', `❌ Leaving the app failed: ${errorText(error)}`));
+        },
+      });
+      this._window.show();
+    }
     await this._runHooks(this._bootHooks, 'boot');
     this.log.add('device', `🚀 Device booted (control API ${this.controlUrl})`);
   }
@@ -255,6 +291,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
       }
     }
     this.log.release();
+    await this._window?.close();
     await this.control.close();
     await this._screen?.close().catch(() => undefined);
     await this._browser?.close();
@@ -269,6 +306,8 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
   }
 
   private async _launch(reason: { notificationTap?: unknown } | null): Promise<void> {
+    // A window closed by a person opens again when the app comes forward.
+    this._window?.show();
     const running = this._app;
     if (running) {
       // A launch of a running app brings it forward.
