@@ -135,7 +135,7 @@ export function controlPanel(routes: Array<{ method: string; path: string }>): s
 * { box-sizing: border-box; }
 body { font: 13px system-ui, 'Noto Sans', 'Vazirmatn', sans-serif, var(--emoji); margin: 0; display: grid; grid-template-columns: auto 1fr; grid-template-rows: minmax(0, 1fr) minmax(160px, 34vh); height: 100vh; background: #f5f6f8; color: #111827; }
 #phone { grid-row: 1 / span 2; padding: 12px; display: flex; flex-direction: column; align-items: center; gap: 8px; border-right: 1px solid #d1d5db; background: #e5e7eb; overflow: auto; }
-#screen { width: 340px; height: auto; aspect-ratio: 412 / 892; border: 10px solid #111; border-radius: 28px; background: #fff; touch-action: none; cursor: pointer; outline: none; }
+#screen { box-sizing: content-box; width: 320px; height: auto; border: 10px solid #111; border-radius: 28px; background: #fff; touch-action: none; cursor: pointer; outline: none; }
 #screen:focus { box-shadow: 0 0 0 3px #60a5fa; }
 #keys { display: flex; gap: 6px; }
 #controls { display: flex; flex-direction: column; min-width: 0; min-height: 0; }
@@ -164,7 +164,7 @@ pre.out, pre.view { margin: 6px 0; font: 12px ui-monospace, monospace, var(--emo
 @media (max-width: 820px) {
   body { display: block; height: auto; }
   #phone { border-right: none; border-bottom: 1px solid #d1d5db; }
-  #screen { width: min(340px, 88vw); }
+  #screen { width: min(320px, 84vw); }
   #log { height: 40vh; }
 }
 </style></head><body>

@@ -9,6 +9,7 @@ import { cssColor } from '../../../core/platform/ui.js';
 import { ControlError } from '../control_api.js';
 import { DEVICE_VIEWPORT, type DeviceBrowser } from '../webview/browser.js';
 import type { ChromiumWebView } from '../webview/web_view.js';
+import { capturePage } from './capture.js';
 import { ShellScreen } from './shell_screen.js';
 import { NAV_BAR_HEIGHT, STATUS_BAR_HEIGHT, SystemUi, type SystemAction, type SystemUiState } from './system_ui.js';
 import type { WireScreen, WireSnackBar, WireWebView } from './wire.js';
@@ -53,6 +54,7 @@ export class DeviceScreen {
   private _systemPending: SystemUiState | null = null;
   private _onSystem: (action: SystemAction) => void = () => {};
   private _lastFrame: Buffer | null = null;
+  private readonly _rendered = new Set<() => void>();
   private _current: WireScreen | null = null;
   private _pending: WireScreen | null | undefined = undefined;
   private _work: Promise<void> = Promise.resolve();
@@ -78,6 +80,12 @@ export class DeviceScreen {
     await shell.render(null, { label: APP_LABEL });
     await shell.system(screen.system.state());
     return screen;
+  }
+
+  /** Runs after each screen the app draws (the live screen takes a frame then). */
+  onRendered(listener: () => void): () => void {
+    this._rendered.add(listener);
+    return () => this._rendered.delete(listener);
   }
 
   /** Who answers what a person does on the system surfaces (notification taps, dialog buttons, keys). */
@@ -163,6 +171,7 @@ export class DeviceScreen {
       } catch (error) {
         if (!this._closed) debugLog(`❌ Screen render failed: ${errorText(error)}`);
       }
+      for (const l of [...this._rendered]) l();
     });
     return this._work;
   }
@@ -192,12 +201,12 @@ export class DeviceScreen {
     const view = this._view?.view;
     const rect = this._view?.rect;
     const screen = this._current;
-    if (!view || !rect || view.closed || screen?.kind !== 'webview') return this._shell.screenshot(false);
-    const [base, layer] = await Promise.all([view.page.screenshot({ animations: 'allow' }), this._shell.screenshot(true)]);
+    const withView = view && rect && !view.closed && screen?.kind === 'webview' && screen.webViewOpacity > 0;
+    const [base, layer] = await Promise.all([withView ? capturePage(view.page, false) : null, this._shell.screenshot(true)]);
     const { width = 1, height = 1 } = await sharp(layer).metadata();
     const scale = width / DEVICE_VIEWPORT.width;
     // A web view still loading is transparent; the page under it is the device's white.
-    const under = screen.webViewOpacity > 0 ? [{ input: base, top: Math.round(rect.top * scale), left: Math.round(rect.left * scale) }] : [];
+    const under = base && rect ? [{ input: base, top: Math.round(rect.top * scale), left: Math.round(rect.left * scale) }] : [];
     return sharp({ create: { width, height, channels: 4, background: '#ffffff' } })
       .composite([...under, { input: layer, top: 0, left: 0 }])
       .png({ compressionLevel: 3 })

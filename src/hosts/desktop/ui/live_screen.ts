@@ -31,9 +31,11 @@ function korvelLiveScreen(img, onFrame) {
     }).catch(() => undefined);
   });
   const at = (ev) => {
+    // The frame fills the canvas's content box (inside any border).
     const r = img.getBoundingClientRect();
+    const left = r.left + img.clientLeft, top = r.top + img.clientTop;
     const w = img.width, h = img.height;
-    return { x: Math.max(0, Math.min(w - 1, Math.round(((ev.clientX - r.left) / r.width) * w))), y: Math.max(0, Math.min(h - 1, Math.round(((ev.clientY - r.top) / r.height) * h))) };
+    return { x: Math.max(0, Math.min(w - 1, Math.round(((ev.clientX - left) / img.clientWidth) * w))), y: Math.max(0, Math.min(h - 1, Math.round(((ev.clientY - top) / img.clientHeight) * h))) };
   };
   let down = null;
   img.tabIndex = 0;

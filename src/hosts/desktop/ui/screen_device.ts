@@ -85,6 +85,7 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
     (message) => device.log(`⚠️ Screen frame not taken: ${message}`),
   );
   offs.push(ui.onChange(() => stream.poke()));
+  offs.push(screen.onRendered(() => stream.poke()));
 
   // The system surfaces follow the device's state.
   const shade = feed.shade;
@@ -251,6 +252,7 @@ function screenState(screen: DeviceScreen): Record<string, unknown> {
   return {
     home: s.home,
     screen: current?.kind ?? null,
+    covered: current?.kind === 'webview' ? current.cover !== null : null,
     webViewUrl: view && !view.closed && current?.kind === 'webview' ? view.page.url() : null,
     shadeOpen: s.shadeOpen,
     recentsOpen: s.recents.open,

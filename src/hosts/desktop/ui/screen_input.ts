@@ -2,9 +2,10 @@
 // lands on the shell's drawing (its screens, bars, shade, dialogs) reaches the shell's page as
 // mouse input; what passes through reaches the web view's page as real touches.
 
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { ControlError } from '../control_api.js';
 import { DEVICE_SCALE, DEVICE_VIEWPORT } from '../webview/browser.js';
+import { cdpSession as session } from './capture.js';
 import type { DeviceScreen } from './device_screen.js';
 
 export interface Point {
@@ -28,16 +29,6 @@ export const EDIT_KEYS = ['Enter', 'Backspace', 'Delete', 'Tab', 'Escape', 'Arro
 export type ScreenKey = (typeof NAV_KEYS)[number] | (typeof EDIT_KEYS)[number];
 
 const SWIPE_STEPS = 10;
-const sessions = new WeakMap<Page, Promise<CDPSession>>();
-
-function session(page: Page): Promise<CDPSession> {
-  let s = sessions.get(page);
-  if (!s) {
-    s = page.context().newCDPSession(page);
-    sessions.set(page, s);
-  }
-  return s;
-}
 
 /** Checks a point of the screenshot's pixel space; answers it in CSS pixels. */
 export function cssPoint(value: unknown, what = 'point'): Point {

@@ -8,6 +8,7 @@ import { dirname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page, Route } from 'playwright-core';
 import type { DeviceBrowser } from '../webview/browser.js';
+import { capturePage } from './capture.js';
 import { parseSystemAction, type SystemAction, type SystemUiState } from './system_ui.js';
 import type { WireElement } from './wire.js';
 
@@ -106,7 +107,7 @@ export class ShellScreen {
   }
 
   async screenshot(transparent: boolean): Promise<Buffer> {
-    return this.page.screenshot({ omitBackground: transparent, animations: 'allow' });
+    return capturePage(this.page, transparent);
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,152 @@
+// The phone as a person uses it: the sample web app signed in to by taps and typing alone, the
+// control panel's live screen and panes, and screenshots of the system surfaces. One device
+// and one panel browser serve the whole file.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DeviceRuntime } from '../../src/hosts/desktop/runtime.js';
+import { DEVICE_SCALE } from '../../src/hosts/desktop/webview/browser.js';
+import { startDeviceRig, type DeviceRig } from './device_rig.js';
+
+const SHOTS = process.env.KORVEL_SCREENSHOT_DIR ?? join(tmpdir(), 'korvel-phone-screen');
+mkdirSync(SHOTS, { recursive: true });
+
+let rig: DeviceRig;
+let runtime: DeviceRuntime;
+let browser: Browser;
+let panel: Page;
+
+beforeAll(async () => {
+  rig = await startDeviceRig('korvel-phone-');
+  runtime = await rig.boot();
+  browser = await chromium.launch({ executablePath: process.env.KORVEL_CHROMIUM ?? '/usr/bin/chromium' });
+  panel = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  expect(await rig?.close(runtime)).toBe('');
+});
+
+async function api(method: string, path: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(`${runtime.controlUrl}${path}`, { method, headers: body !== undefined ? { 'content-type': 'application/json' } : {}, body: body !== undefined ? JSON.stringify(body) : undefined });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+async function until<T>(what: string, probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const screen = () => runtime.screen.screen;
+const state = async () => (await api('GET', '/screen/state')).body;
+
+async function shot(name: string): Promise<Buffer> {
+  const res = await fetch(`${runtime.controlUrl}/screen.png`);
+  expect(res.status).toBe(200);
+  const png = Buffer.from(await res.arrayBuffer());
+  writeFileSync(join(SHOTS, `phone-${name}.png`), png);
+  return png;
+}
+
+/** The centre of an element of the web view's page, in the pixel space of /screen.png. */
+async function onScreen(selector: string): Promise<{ x: number; y: number }> {
+  const view = await until('a web view', () => screen().webView);
+  const rect = await until('the web view on screen', () => screen().webViewRect);
+  const box = await until(`${selector} on the page`, () => view.page.locator(selector).first().boundingBox());
+  return { x: Math.round((box.x + box.width / 2 + rect.left) * DEVICE_SCALE), y: Math.round((box.y + box.height / 2 + rect.top) * DEVICE_SCALE) };
+}
+
+/** The centre of a system surface's element of the shell's page, in the same pixels. */
+async function onShell(selector: string): Promise<{ x: number; y: number }> {
+  const box = await until(`${selector} drawn`, () => screen().shellPage.locator(selector).first().boundingBox());
+  return { x: Math.round((box.x + box.width / 2) * DEVICE_SCALE), y: Math.round((box.y + box.height / 2) * DEVICE_SCALE) };
+}
+
+const webText = async (selector: string) => {
+  const res = await api('GET', `/screen/web-text?selector=${encodeURIComponent(selector)}`);
+  return res.status === 200 ? String(res.body['text']) : null;
+};
+
+describe('a person on the phone', () => {
+  it('signs in to the sample web app by taps and typing alone', async () => {
+    await api('POST', '/app/launch');
+    await until('the login page, loaded', async () => {
+      const s = await state();
+      return String(s['webViewUrl'] ?? '').endsWith('/partner/login') && s['covered'] === false && (await webText('#phone')) !== null;
+    });
+    expect((await api('POST', '/screen/tap', await onScreen('#phone'))).body).toEqual({ target: 'web' });
+    await api('POST', '/screen/type', { text: '09121234567' });
+    expect(await screen().webView!.page.inputValue('#phone')).toBe('09121234567');
+    await api('POST', '/screen/tap', await onScreen('#phone-form button[type=submit]'));
+
+    const sms = await until('the SMS the page expects', async () => {
+      const text = await webText('#sms-text');
+      return text && /\d{4}/.test(text) ? text : null;
+    });
+    const code = /\d{4}/.exec(sms)![0];
+    await api('POST', '/screen/tap', await onScreen('#otp'));
+    await api('POST', '/screen/type', { text: code });
+    await api('POST', '/screen/tap', await onScreen('#verify'));
+    await until('the dashboard', async () => String((await state())['webViewUrl'] ?? '').endsWith('/partner/dashboard'));
+    // The dashboard reads the background connection's state as the shell answers it.
+    expect(await until('the connection shown running', async () => ((await webText('#socket-state')) === 'فعال' ? 'فعال' : null))).toBe('فعال');
+  });
+
+  it('answers bad input to the screen routes with a clear error', async () => {
+    const cases: Array<[string, unknown, RegExp]> = [
+      ['/screen/tap', { x: -1, y: 10 }, /outside the screen/],
+      ['/screen/tap', { x: 'a', y: 10 }, /\{x, y\}/],
+      ['/screen/swipe', { from: { x: 1, y: 1 } }, /"to" is required/],
+      ['/screen/key', { key: 'power' }, /must be one of back, home, recents/],
+      ['/screen/type', {}, /"text" is required/],
+      ['/screen/shade', { open: 'yes' }, /must be a boolean/],
+    ];
+    for (const [path, body, error] of cases) {
+      const res = await api('POST', path, body);
+      expect(res.status, path).toBe(400);
+      expect(String(res.body['error']), path).toMatch(error);
+    }
+  });
+});
+
+describe('the control panel', () => {
+  const canvas = () => panel.locator('#screen');
+  const seq = async () => Number((await canvas().getAttribute('data-seq')) ?? 0);
+
+  it('loads with a live screen that follows the device without a refresh', async () => {
+    await panel.goto(`${runtime.controlUrl}/`);
+    await until('a first frame', async () => (await seq()) > 0);
+    for (const tab of ['App', 'Notifications', 'Socket server', 'Push', 'SMS', 'Location', 'Network', 'Permissions', 'Camera & gallery', 'Files', 'Device', 'Service', 'Routes']) {
+      await expect(panel.locator('.tab', { hasText: tab }).count()).resolves.toBe(1);
+    }
+  });
+
+  it('turns airplane mode on from the network pane: the offline page shows in the live screen within 2 s', async () => {
+    await panel.click('.tab[data-pane=network]');
+    await panel.click('#pane-network button:text-is("Airplane on")');
+    await panel.waitForFunction(() => document.querySelector('#screen')?.getAttribute('data-screen') === 'page', null, { timeout: 2000 });
+    await shot('offline');
+    await panel.click('#pane-network button:text-is("Airplane off")');
+    await panel.waitForFunction(() => document.querySelector('#screen')?.getAttribute('data-screen') === 'webview', null, { timeout: 15_000 });
+  });
+
+  it('forwards a click on the live screen to the device as a tap there', async () => {
+    const box = await canvas().evaluate((c: HTMLCanvasElement) => {
+      const r = c.getBoundingClientRect();
+      return { x: r.left + c.clientLeft, y: r.top + c.clientTop, scale: c.clientWidth / c.width };
+    });
+    // A click on the home key's spot of the live screen reaches the device as a tap there.
+    const home = await onShell('.k-nav-home');
+    await panel.mouse.click(box.x + home.x * box.scale, box.y + home.y * box.scale);
+    await until('the home screen', async () => (await state())['home'] === true);
+  });
+});
