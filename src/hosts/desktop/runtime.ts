@@ -177,6 +177,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
       this._window = new PhoneWindow({
         executablePath: this._options.chromiumPath ?? findChromium(),
         url: `${this.controlUrl}/screen/window`,
+        profileParent: this._options.dataDir,
         devTools: this._options.windowDevTools === true,
         log: (line) => this.log.add('device', line),
         // Closing the window is leaving the app, as the home key does.

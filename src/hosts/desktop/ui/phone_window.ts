@@ -11,6 +11,8 @@ import { DEVICE_VIEWPORT } from '../webview/browser.js';
 
 export interface PhoneWindowOptions {
   executablePath: string;
+  /** Where the window's throw-away profile folder goes (the device's data folder). */
+  profileParent?: string;
   /** The page the window shows (the control API's /screen/window). */
   url: string;
   /** The window was closed by a person (not by `close()`). */
@@ -34,6 +36,9 @@ export function phoneWindowArgs(url: string, profileDir: string, devTools: boole
     '--disable-features=Translate,MediaRouter',
     '--password-store=basic',
     ...(devTools ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : []),
+    // Chromium's sandbox cannot run as root (as in containers); the device's own browser does the same.
+    // (--test-type keeps Chromium's warning bar about the flag out of the phone's window.)
+    ...(typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox', '--test-type'] : []),
   ];
 }
 
@@ -52,7 +57,7 @@ export class PhoneWindow {
   /** Opens the window unless it is open. */
   show(): void {
     if (this._child || this._closing) return;
-    const profile = mkdtempSync(join(tmpdir(), 'korvel-window-'));
+    const profile = mkdtempSync(join(this._options.profileParent ?? tmpdir(), 'window-profile-'));
     const child = spawn(this._options.executablePath, phoneWindowArgs(this._options.url, profile, this._options.devTools === true), {
       stdio: ['ignore', 'ignore', 'ignore'],
       // Its own process group, so that every Chromium process of the window ends with it.
