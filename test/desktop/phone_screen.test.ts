@@ -139,6 +139,20 @@ describe('the control panel', () => {
     await panel.waitForFunction(() => document.querySelector('#screen')?.getAttribute('data-screen') === 'webview', null, { timeout: 15_000 });
   });
 
+  it('fits a narrow window: the screen, the panes and the log stack without a sideways scroll', async () => {
+    await panel.setViewportSize({ width: 380, height: 800 });
+    const layout = await panel.evaluate(() => ({
+      overflow: document.documentElement.scrollWidth - window.innerWidth,
+      screen: document.querySelector('#screen')!.getBoundingClientRect().width,
+      log: document.querySelector('#log')!.getBoundingClientRect().height,
+    }));
+    expect(layout.overflow).toBeLessThanOrEqual(0);
+    expect(layout.screen).toBeGreaterThan(250);
+    expect(layout.log).toBeGreaterThan(100);
+    await panel.screenshot({ path: join(SHOTS, 'panel-narrow.png'), fullPage: true });
+    await panel.setViewportSize({ width: 1200, height: 900 });
+  });
+
   it('forwards a click on the live screen to the device as a tap there', async () => {
     const box = await canvas().evaluate((c: HTMLCanvasElement) => {
       const r = c.getBoundingClientRect();

@@ -165,7 +165,7 @@ pre.out, pre.view { margin: 6px 0; font: 12px ui-monospace, monospace, var(--emo
   body { display: block; height: auto; }
   #phone { border-right: none; border-bottom: 1px solid #d1d5db; }
   #screen { width: min(320px, 84vw); }
-  #log { height: 40vh; }
+  #log { flex: none; height: 40vh; }
 }
 </style></head><body>
 <div id="phone"><canvas id="screen" width="824" height="1784" aria-label="the device's screen, live: click, drag and type on it"></canvas>
