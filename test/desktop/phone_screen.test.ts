@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceRuntime } from '../../src/hosts/desktop/runtime.js';
 import { DEVICE_SCALE } from '../../src/hosts/desktop/webview/browser.js';
@@ -137,6 +138,35 @@ describe('the control panel', () => {
     await shot('offline');
     await panel.click('#pane-network button:text-is("Airplane off")');
     await panel.waitForFunction(() => document.querySelector('#screen')?.getAttribute('data-screen') === 'webview', null, { timeout: 15_000 });
+  });
+
+  it("changes the device with each pane's main control", async () => {
+    const picture = join(rig.dir, 'panel-picture.png');
+    writeFileSync(picture, await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3b63c4' } }).png().toBuffer());
+    const download = join(rig.dir, 'storage/emulated/0/Download/report.txt');
+    writeFileSync(download, 'گزارش');
+    const get = async (path: string) => (await api('GET', path)).body;
+    const cases: Array<[string, (pane: Page) => Promise<unknown>, () => Promise<unknown>]> = [
+      ['app', (p) => p.click('#pane-app button:text-is("Launch")'), async () => (await get('/app/state'))['foreground'] === true],
+      ['notifications', (p) => p.click('#pane-notifications button:text-is("Open the shade")'), async () => (await state())['shadeOpen'] === true],
+      ['sms', (p) => p.click('#sms-send'), async () => ((await get('/sms'))['inbox'] as unknown[]).length > 0],
+      ['location', (p) => p.click('button:text-is("Mashhad")'), async () => ((await get('/location'))['position'] as { latitude: number } | null)?.latitude === 36.2972],
+      ['permissions', (p) => p.click('#pane-permissions button:text-is("deny forever")'), async () => (await get('/permissions'))['dialogPolicy'] === 'denyForever'],
+      ['camera', (p) => p.setInputFiles('#cam-file', picture), async () => Boolean((await get('/camera'))['picture'])],
+      ['files', async (p) => p.waitForSelector('#downloads a:has-text("report.txt")'), async () => (await (await fetch(`${runtime.controlUrl}/files/download?name=report.txt`)).text()) === 'گزارش'],
+      ['device', (p) => p.click('button:text-is("Samsung A54")'), async () => (await get('/device/profile'))['brand'] === 'samsung'],
+      ['service', (p) => p.click('#pane-service button:text-is("Kill the task")'), async () => (await panel.textContent('#pane-service .out'))?.includes('killed')],
+      ['push', (p) => p.click('#pane-push button:text-is("Client state")'), async () => (await panel.textContent('#pane-push .out'))?.includes('token')],
+    ];
+    for (const [pane, act, changed] of cases) {
+      await panel.click(`.tab[data-pane=${pane}]`);
+      await act(panel);
+      await until(`the ${pane} pane's change`, changed);
+    }
+    // Back as it was for what follows.
+    await api('POST', '/screen/shade', { open: false });
+    await api('PUT', '/permission-dialog', { policy: 'grant' });
+    await api('POST', '/device/profile', { brand: 'google', manufacturer: 'Google', model: 'Pixel 7', release: '14', sdkInt: 34 });
   });
 
   it('fits a narrow window: the screen, the panes and the log stack without a sideways scroll', async () => {
