@@ -7,6 +7,11 @@ const nodeOnly = [
   'node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'worker_threads', 'http', 'https', 'net', 'dns', 'crypto', 'stream', 'url',
   'better-sqlite3', 'playwright-core', 'sharp', 'socket.io',
 ];
+const platformFree = [
+  { group: ['**/hosts/**'], message: 'core and features must not import the desktop host' },
+  { group: ['**/devstack/**'], message: 'core and features must not import the devstack' },
+  { group: nodeOnly, message: 'core and features must stay free of Node-only modules' },
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '**/*.d.ts'] },
@@ -22,15 +27,11 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/core/**/*.ts', 'src/features/**/*.ts', 'src/main.ts'],
+    files: ['src/core/**/*.ts', 'src/features/**/*.ts', 'src/roots/**/*.ts', 'src/main.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['**/hosts/**'], message: 'core and features must not import the desktop host' },
-          { group: ['**/devstack/**'], message: 'core and features must not import the devstack' },
-          { group: nodeOnly, message: 'core and features must stay free of Node-only modules' },
-        ],
+        patterns: platformFree,
       }],
     },
   },
@@ -42,7 +43,16 @@ export default tseslint.config(
     },
   },
   {
-    files: ['devstack/web/public/**/*.js', 'devstack/**/public/**/*.js'],
-    languageOptions: { globals: { window: 'readonly', document: 'readonly', navigator: 'readonly', localStorage: 'readonly', sessionStorage: 'readonly', console: 'readonly', self: 'readonly', caches: 'readonly', fetch: 'readonly', location: 'readonly', history: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', URL: 'readonly', Response: 'readonly', Request: 'readonly', CustomEvent: 'readonly', Event: 'readonly', alert: 'readonly', FileReader: 'readonly', Blob: 'readonly' } },
+    // The app's start loads its root: the background connection task (and socket.io-client with it) stays out.
+    files: ['src/roots/app_root.ts', 'src/main.ts', 'src/features/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          ...platformFree,
+          { group: ['**/background_socket_task_handler*', '**/task_root*', 'socket.io-client'], message: 'the background connection task stays out of the app context' },
+        ],
+      }],
+    },
   },
 );

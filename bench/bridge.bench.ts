@@ -10,7 +10,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { installPlatform } from '../src/core/platform/index.js';
 import { setLogSink } from '../src/core/log.js';
 import { loadSettings } from '../src/core/settings.js';
 import { SqliteKeyValueStore } from '../src/hosts/desktop/sqlite_store.js';
@@ -30,7 +29,21 @@ interface BrowserModule {
   DeviceBrowser: { launch(options: { profileDir: string; headless: boolean; executablePath?: string }): Promise<{ close(): Promise<void> }> };
 }
 interface BridgeModule {
-  WebViewBridgeHandler: new (hook: (action: string, result: unknown) => void, options: { webOrigin: string }) => { setupWebViewHandlers(c: ControllerLike): void };
+  WebViewBridgeHandler: new (
+    hook: (action: string, result: unknown) => void,
+    options: { webOrigin: string; actions: unknown },
+  ) => { setupWebViewHandlers(c: ControllerLike): void };
+}
+interface ActionsModule {
+  buildActionMap(implementations: unknown): unknown;
+}
+interface StorageActionsModule {
+  createStorageActions(deps: {
+    store: SqliteKeyValueStore;
+    push: { fcmToken: string | null; fetchTokenInBackground(): void; resetToken(): void };
+    backgroundSocket: { clearAndStop(): Promise<void> };
+    now(): number;
+  }): unknown;
 }
 interface SettingsModule {
   PARTNER_WEBVIEW_SETTINGS: unknown;
@@ -158,6 +171,8 @@ const bench = defineBench({
     const { ChromiumWebView } = await loadBuilt<WebViewModule>('../src/hosts/desktop/webview/web_view.ts', ['ChromiumWebView']);
     const { DeviceBrowser } = await loadBuilt<BrowserModule>('../src/hosts/desktop/webview/browser.ts', ['DeviceBrowser']);
     const { WebViewBridgeHandler } = await loadBuilt<BridgeModule>('../src/core/services/webview_bridge_handler.ts', ['WebViewBridgeHandler']);
+    const { buildActionMap } = await loadBuilt<ActionsModule>('../src/core/services/bridge/action_table.ts', ['buildActionMap']);
+    const { createStorageActions } = await loadBuilt<StorageActionsModule>('../src/core/services/bridge/actions_storage.ts', ['createStorageActions']);
     const { PARTNER_WEBVIEW_SETTINGS } = await loadBuilt<SettingsModule>('../src/features/webview/presentation/pages/partner_pwa_inapp/webview_settings.ts', ['PARTNER_WEBVIEW_SETTINGS']);
 
     const dir = mkdtempSync(join(tmpdir(), 'korvel-bench-bridge-'));
@@ -173,7 +188,14 @@ const bench = defineBench({
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
     const store = ctx.scope.own(new SqliteKeyValueStore(join(dir, 'store.sqlite')), 'store', (s) => s.close());
-    installPlatform({ context: 'app', settings: loadSettings({ KORVEL_WEB_BASE_URL: origin, KORVEL_SOCKET_URL: origin, KORVEL_API_URL: origin }), store });
+    const actions = buildActionMap(
+      createStorageActions({
+        store,
+        push: { fcmToken: null, fetchTokenInBackground: () => {}, resetToken: () => {} },
+        backgroundSocket: { clearAndStop: async () => {} },
+        now: () => Date.now(),
+      }),
+    );
     // The context's log goes to the device over its link; here nowhere.
     const previous = setLogSink(() => {});
     ctx.scope.defer('log sink', () => setLogSink(previous));
@@ -189,7 +211,7 @@ const bench = defineBench({
 
     const browser = await DeviceBrowser.launch({ profileDir: join(dir, 'profile'), headless: true, executablePath: CHROMIUM });
     ctx.scope.defer('chromium', () => browser.close());
-    const handler = new WebViewBridgeHandler(() => {}, { webOrigin: origin });
+    const handler = new WebViewBridgeHandler(() => {}, { webOrigin: origin, actions });
     let loaded!: () => void;
     const firstLoad = new Promise<void>((resolve) => (loaded = resolve));
     const view = await ChromiumWebView.create(browser, {

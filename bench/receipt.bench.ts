@@ -1,24 +1,24 @@
-// Delivery receipt: sendFcmDeliveryAck over the desktop HTTP adapter to the devstack's receipt
+// Delivery receipt: FcmDeliveryReceipts.sendFcmDeliveryAck over the desktop HTTP adapter to the devstack's receipt
 // API, against a bare fetch POST of the same request to the same server.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installPlatform } from '../src/core/platform/index.js';
+import type { HttpClient } from '../src/core/platform/http.js';
 import { setLogSink } from '../src/core/log.js';
 import { startDevstackChild } from './devstack_child.js';
 import { bootRig } from './device_rig.js';
 import { alternate, defineBench, loadBuilt, PathNotBuilt, runIfMain, stat } from './harness.js';
 
 interface ReceiptModule {
-  sendFcmDeliveryAck(notificationId: string | null): Promise<void>;
+  FcmDeliveryReceipts: new (http: HttpClient, apiUrl: string) => { sendFcmDeliveryAck(notificationId: string | null): Promise<void> };
 }
 
 const bench = defineBench({
   name: 'receipt',
   title: 'delivery receipt',
   async run(ctx) {
-    const { sendFcmDeliveryAck } = await loadBuilt<ReceiptModule>('../src/core/services/firebase_background_handler.ts', ['sendFcmDeliveryAck']);
+    const { FcmDeliveryReceipts } = await loadBuilt<ReceiptModule>('../src/core/services/firebase_background_handler.ts', ['FcmDeliveryReceipts']);
     const stack = await startDevstackChild(ctx.scope);
     const url = `${stack.url}/api/fcm/received`;
     const headers = { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' };
@@ -32,7 +32,7 @@ const bench = defineBench({
     const rig = await bootRig(ctx.scope, { dataDir, storePath: join(dataDir, 'store.sqlite'), env });
     const platform = rig.platformFor('push');
     if (!platform.http) throw new PathNotBuilt('the desktop HTTP adapter');
-    installPlatform(platform);
+    const receipts = new FcmDeliveryReceipts(platform.http, platform.settings.apiUrl);
 
     // The context's log goes to the device over its link; here a counter stands in for it.
     let sent = 0;
@@ -44,7 +44,7 @@ const bench = defineBench({
     ctx.scope.defer('log sink', () => setLogSink(previous));
 
     let n = 0;
-    const path = () => sendFcmDeliveryAck(`bench-${++n}`);
+    const path = () => receipts.sendFcmDeliveryAck(`bench-${++n}`);
     const floor = async () => {
       const res = await fetch(url, { method: 'POST', headers, body: JSON.stringify({ notification_id: `bench-${++n}`, event: 'received' }) });
       await res.text();

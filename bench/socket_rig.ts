@@ -72,7 +72,7 @@ export interface SocketRigOptions {
 }
 
 export async function bootSocketRig(ctx: BenchContext, options: SocketRigOptions = {}): Promise<SocketRig> {
-  const { serviceRunnerOf } = await loadBuilt<ServiceDeviceModule>('../src/hosts/desktop/device/service_device.ts', ['serviceRunnerOf']);
+  const { serviceRunnerOf } = await loadBuilt<ServiceDeviceModule>('../src/hosts/desktop/device/foreground_service_device.ts', ['serviceRunnerOf']);
   const { trayOf } = await loadBuilt<TrayModule>('../src/hosts/desktop/device/tray_device.ts', ['trayOf']);
   await loadBuilt('../src/core/services/background_socket_task_handler.ts', ['BackgroundSocketTaskHandler']);
   await loadBuilt('../src/core/services/background_socket_service.ts', ['backgroundSocketTaskCallback']);

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, type LogCapture } from './core/log.js';
-import { installPlatform } from './core/platform/index.js';
+import { guardPlatform } from './core/platform/index.js';
 import { MemoryKeyValueStore } from './core/platform/memory_store.js';
 import { loadSettings } from './core/settings.js';
-import { KorvelApp, PUSH_START_LIMIT_MS, startUp, SYSTEM_UI_STYLE, type StartupServices } from './main.js';
+import { PUSH_START_LIMIT_MS, startUp, SYSTEM_UI_STYLE, type StartupServices } from './main.js';
+import { buildAppRoot } from './roots/app_root.js';
+import { quietNotifications, unusedPort } from '../test/support/stand_in_ports.js';
 import {
   FakeConnectivity,
   FakeDeviceInfo,
@@ -11,7 +13,7 @@ import {
   FakeNativeChannel,
   FakeUi,
   FakeUrlLauncher,
-} from './features/webview/presentation/pages/partner_pwa_inapp/page_test_harness.js';
+} from '../test/support/page_test_harness.js';
 
 let log: LogCapture;
 let order: string[];
@@ -39,28 +41,28 @@ function services(options: Options = {}): StartupServices {
     setSystemUiStyle: () => void order.push('ui.barStyle'),
   };
   return {
-    ui: () => ui,
-    push: () => ({
+    ui,
+    push: {
       initialize: () => {
         order.push('push.initialize');
         return options.pushInit ? options.pushInit() : Promise.resolve(true);
       },
       fetchTokenInBackground: () => void order.push('push.fetchToken'),
-    }),
+    },
     registerBackgroundHandler: () => void order.push('push.backgroundHandler'),
-    notificationPermission: () => ({
+    notificationPermission: {
       initialize: async () => {
         order.push('notifications.initialize');
         await options.permissionInit?.();
       },
-    }),
-    backgroundSocket: () => ({
+    },
+    backgroundSocket: {
       initialize: async () => {
         order.push('socket.initialize');
         await options.socketInit?.();
       },
       restoreServiceIfEnabled: async () => void order.push('socket.restore'),
-    }),
+    },
     runApp: () => void order.push('runApp'),
   };
 }
@@ -165,9 +167,17 @@ describe('KorvelApp', () => {
   it('hands its frame to the toolkit and shows the host page', async () => {
     const ui = new FakeUi();
     const lifecycle = new FakeLifecycle();
-    installPlatform({
+    const root = buildAppRoot(
+      guardPlatform({
       context: 'app',
       settings: loadSettings({}),
+      http: unusedPort('http'),
+      permissions: unusedPort('permissions'),
+      foregroundService: unusedPort('foregroundService'),
+      files: unusedPort('files'),
+      fileOpener: unusedPort('fileOpener'),
+      location: unusedPort('location'),
+      imagePicker: unusedPort('imagePicker'),
       store: new MemoryKeyValueStore(),
       ui,
       lifecycle,
@@ -175,13 +185,7 @@ describe('KorvelApp', () => {
       urlLauncher: new FakeUrlLauncher(),
       deviceInfo: new FakeDeviceInfo(),
       nativeNotifications: new FakeNativeChannel(),
-      notifications: {
-        initialize: async () => true,
-        createChannel: async () => undefined,
-        show: async () => undefined,
-        cancelAll: async () => undefined,
-        getLaunchDetails: async () => null,
-      },
+      notifications: quietNotifications(),
       sms: {
         getAppSignature: async () => 'hash',
         listenForCode: async () => undefined,
@@ -198,8 +202,9 @@ describe('KorvelApp', () => {
         getInitialMessage: async () => null,
         onBackgroundMessage: () => undefined,
       },
-    });
-    const app = new KorvelApp();
+    }),
+    );
+    const app = root.app;
     expect(app.build()).toEqual({ title: 'پنل همکاران', primaryColor: 0xff4f46e5, seedColor: 0xff4f46e5, debugBanner: false });
     expect(SYSTEM_UI_STYLE).toEqual({ statusBarColor: 0, statusBarIconsDark: true, navigationBarColor: 0xffffffff, navigationBarIconsDark: true });
     app.run();

@@ -2,13 +2,9 @@
 // stops the app; push messaging starts alongside, and its answer is awaited for at most 3 s.
 
 import { debugLog, errorText } from './core/log.js';
-import { platform } from './core/platform/index.js';
-import type { AppFrame, SystemUiStyle } from './core/platform/ui.js';
-import { BackgroundSocketService } from './core/services/background_socket_service.js';
-import { firebaseMessagingBackgroundHandler, withTimeLimit } from './core/services/firebase_background_handler.js';
-import { FirebaseMessagingService } from './core/services/firebase_messaging_service.js';
-import { NotificationPermissionService } from './core/services/notification_permission_service.js';
-import { PartnerPwaInAppPage } from './features/webview/presentation/pages/partner_pwa_inapp/partner_pwa_inapp_page.js';
+import type { AppFrame, SystemUiStyle, UiToolkit } from './core/platform/ui.js';
+import { withTimeLimit } from './core/services/firebase_background_handler.js';
+import type { PartnerPwaInAppPage } from './features/webview/presentation/pages/partner_pwa_inapp/partner_pwa_inapp_page.js';
 import type { _PartnerPwaInAppPageState } from './features/webview/presentation/pages/partner_pwa_inapp/partner_pwa_inapp_state.js';
 
 export const PUSH_START_LIMIT_MS = 3000;
@@ -23,8 +19,12 @@ export const SYSTEM_UI_STYLE: SystemUiStyle = {
 
 /** The root application: one frame, whose only screen is the host page. */
 export class KorvelApp {
-  readonly home = new PartnerPwaInAppPage();
   private _homeState: _PartnerPwaInAppPageState | null = null;
+
+  constructor(
+    private readonly _ui: Pick<UiToolkit, 'runApp'>,
+    readonly home: PartnerPwaInAppPage,
+  ) {}
 
   build(): AppFrame {
     return { title: 'پنل همکاران', primaryColor: BRAND_COLOR, seedColor: BRAND_COLOR, debugBanner: false };
@@ -32,7 +32,7 @@ export class KorvelApp {
 
   /** Hands the frame to the UI toolkit and shows the home screen. */
   run(): void {
-    platform().ui.runApp(this.build());
+    this._ui.runApp(this.build());
     this._homeState = this.home.createState();
     this._homeState.mount();
   }
@@ -48,40 +48,19 @@ export class KorvelApp {
   }
 }
 
-/** What start-up uses; `main` takes the context's instances. */
+/** What start-up uses: the app context's instances, as its root built them. */
 export interface StartupServices {
-  ui(): { ensureInitialized(): void; setEdgeToEdge(): void; setSystemUiStyle(style: SystemUiStyle): void };
-  push(): { initialize(): Promise<boolean>; fetchTokenInBackground(): void };
+  ui: { ensureInitialized(): void; setEdgeToEdge(): void; setSystemUiStyle(style: SystemUiStyle): void };
+  push: { initialize(): Promise<boolean>; fetchTokenInBackground(): void };
   registerBackgroundHandler(): void;
-  notificationPermission(): { initialize(): Promise<void> };
-  backgroundSocket(): { initialize(): Promise<void>; restoreServiceIfEnabled(): Promise<void> };
+  notificationPermission: { initialize(): Promise<void> };
+  backgroundSocket: { initialize(): Promise<void>; restoreServiceIfEnabled(): Promise<void> };
   runApp(): void;
-}
-
-let runningApp: KorvelApp | null = null;
-
-/** The root application that `main` showed, for the host's shutdown. */
-export function runningKorvelApp(): KorvelApp | null {
-  return runningApp;
-}
-
-function defaultStartupServices(): StartupServices {
-  return {
-    ui: () => platform().ui,
-    push: () => FirebaseMessagingService.instance,
-    registerBackgroundHandler: () => platform().push.onBackgroundMessage(firebaseMessagingBackgroundHandler),
-    notificationPermission: () => NotificationPermissionService.instance,
-    backgroundSocket: () => BackgroundSocketService.instance,
-    runApp: () => {
-      runningApp = new KorvelApp();
-      runningApp.run();
-    },
-  };
 }
 
 async function startPushMessaging(services: StartupServices): Promise<void> {
   try {
-    const push = services.push();
+    const push = services.push;
     // A late answer or failure after the limit is the service's own business.
     const ready = await withTimeLimit(push.initialize(), PUSH_START_LIMIT_MS, () => {
       debugLog('⏱️ Firebase init timeout - continuing without FCM');
@@ -102,7 +81,7 @@ async function startPushMessaging(services: StartupServices): Promise<void> {
 /** The start-up sequence; resolves once the root application has been handed to the UI toolkit. */
 export async function startUp(services: StartupServices): Promise<void> {
   try {
-    services.ui().ensureInitialized();
+    services.ui.ensureInitialized();
   } catch (error) {
     debugLog(`⚠️ UI binding error: ${errorText(error)}`);
   }
@@ -110,14 +89,14 @@ export async function startUp(services: StartupServices): Promise<void> {
   void startPushMessaging(services);
 
   try {
-    await services.notificationPermission().initialize();
+    await services.notificationPermission.initialize();
     debugLog('✅ Local notifications initialized');
   } catch (error) {
     debugLog(`❌ Local notifications error: ${errorText(error)}`);
   }
 
   try {
-    const background = services.backgroundSocket();
+    const background = services.backgroundSocket;
     await background.initialize();
     await background.restoreServiceIfEnabled();
     debugLog('✅ Background socket service check completed');
@@ -126,7 +105,7 @@ export async function startUp(services: StartupServices): Promise<void> {
   }
 
   try {
-    const ui = services.ui();
+    const ui = services.ui;
     ui.setEdgeToEdge();
     ui.setSystemUiStyle(SYSTEM_UI_STYLE);
   } catch (error) {
@@ -136,6 +115,7 @@ export async function startUp(services: StartupServices): Promise<void> {
   services.runApp();
 }
 
-export async function main(): Promise<void> {
-  await startUp(defaultStartupServices());
+/** The app context's start, with the services its root built. */
+export async function main(services: StartupServices): Promise<void> {
+  await startUp(services);
 }

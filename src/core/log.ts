@@ -26,10 +26,6 @@ export function setLogSink(next: LogSink): LogSink {
   return previous;
 }
 
-export function resetLogSink(): void {
-  sink = consoleSink;
-}
-
 /** A capture of the log for tests and for the device's live log. */
 export interface LogCapture {
   readonly lines: string[];

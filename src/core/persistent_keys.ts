@@ -28,7 +28,5 @@ export const PersistentKeys = {
   deviceBrand: 'device_brand',
 } as const;
 
-export type PersistentKey = (typeof PersistentKeys)[keyof typeof PersistentKeys];
-
 /** A heartbeat at least 1 and younger than this means the app is in the foreground. */
 export const FOREGROUND_FRESH_MS = 10_000;

@@ -2,7 +2,6 @@
 // Failures travel in the map, never as exceptions toward the page.
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
 
 /** A string-keyed result map: `success`, on failure `error` and often `message`, plus keys per action. */
 export type ResultMap = { [key: string]: unknown };

@@ -207,7 +207,7 @@ describe('the screen', () => {
 
     // Pages read the device's position as the device's location module announces it.
     mark = cursor();
-    runtime.hub.emit({ kind: 'app' }, 'location.changed', { latitude: 10.5, longitude: 20.25, accuracy: 5 });
+    runtime.hub.emit({ kind: 'app' }, 'location.changed', { latitude: 10.5, longitude: 20.25, accuracy: 5, altitude: 0, speed: 0 });
     command({ do: 'eval', source: `navigator.geolocation.getCurrentPosition((p) => console.log('POS', p.coords.latitude, p.coords.longitude), (e) => console.log('POS failed', e.code))` });
     expect(await line('CONSOLE LOG POS', mark)).toBe('CONSOLE LOG POS 10.5 20.25');
 

@@ -13,12 +13,6 @@ export interface HttpRequestOptions {
   signal?: AbortSignal;
 }
 
-/** A GET whose body is streamed into a file rather than held in memory. */
-export interface HttpDownloadResult {
-  statusCode: number;
-  bytesWritten: number;
-}
-
 /** Any answer resolves, whatever its status; a network failure, a time limit or an abort rejects. */
 export interface HttpClient {
   get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;

@@ -1,6 +1,6 @@
-// The platform a context installs at its start. Each execution context (app UI, background
-// connection task, background push handler) installs the ports it has; services reach them
-// through `platform()`.
+// The ports a host installs in each execution context (app UI, background connection task,
+// background push handler). Only the context's root reads them; it hands each service the
+// ports that service uses.
 
 import type { Settings } from '../settings.js';
 import type { Connectivity } from './connectivity.js';
@@ -49,33 +49,8 @@ export interface Platform {
 
 export type PlatformInstall = Pick<Platform, 'context' | 'settings'> & Partial<Omit<Platform, 'context' | 'settings'>>;
 
-let installed: PlatformInstall | null = null;
-let view: Platform | null = null;
-const installListeners: Array<() => void> = [];
-
-/** Installs this context's platform. Services built after this use it. */
-export function installPlatform(install: PlatformInstall): void {
-  installed = install;
-  view = guarded(install);
-  for (const listener of installListeners) listener();
-}
-
-/** Registers a reset to run at every install (services drop their cached instance). */
-export function onPlatformInstall(listener: () => void): void {
-  installListeners.push(listener);
-}
-
-export function hasPlatform(): boolean {
-  return installed !== null;
-}
-
-/** The installed platform; a port that this context lacks throws when it is used. */
-export function platform(): Platform {
-  if (!view) throw new Error('No platform installed in this execution context');
-  return view;
-}
-
-function guarded(install: PlatformInstall): Platform {
+/** The ports a context's host installed, as the root reads them: a port this context lacks throws when it is used. */
+export function guardPlatform(install: PlatformInstall): Platform {
   return new Proxy(install, {
     get(target, property: string | symbol) {
       const value = (target as Record<string | symbol, unknown>)[property];
@@ -85,4 +60,10 @@ function guarded(install: PlatformInstall): Platform {
       return value;
     },
   }) as Platform;
+}
+
+/** The accessor of a service that its context's root builds; before that it names the service. */
+export function builtInstance<T>(instance: T | null, name: string): T {
+  if (instance === null) throw new Error(`${name} is used before its context's root built it`);
+  return instance;
 }

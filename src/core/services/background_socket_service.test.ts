@@ -5,7 +5,7 @@ import type { AndroidDeviceInfo, DeviceInfo } from '../platform/device_info.js';
 import { MemoryKeyValueStore } from '../platform/memory_store.js';
 import { BRAND_TABLE } from './background_socket_brands.js';
 import { BackgroundSocketService } from './background_socket_service.js';
-import { FakeRunner } from './background_socket_test_kit.js';
+import { FakeRunner } from '../../../test/support/background_socket_test_kit.js';
 
 let store: MemoryKeyValueStore;
 let runner: FakeRunner;

@@ -11,11 +11,10 @@ import {
   type ServiceNotificationOptions,
   type ServiceTaskOptions,
 } from '../platform/foreground_service.js';
-import { onPlatformInstall, platform } from '../platform/index.js';
+import { builtInstance } from '../platform/index.js';
 import type { KeyValueStore } from '../platform/store.js';
 import { brandInfoFor, UNKNOWN_BRAND_INFO, type BrandInfo } from './background_socket_brands.js';
 import { SERVICE_TITLE, StatusTexts } from './background_socket_protocol.js';
-import { BackgroundSocketTaskHandler } from './background_socket_task_handler.js';
 
 export const SERVICE_NOTIFICATION_OPTIONS: ServiceNotificationOptions = {
   channelId: 'bg_socket_channel',
@@ -49,29 +48,26 @@ export interface BackgroundSocketPorts {
 export class BackgroundSocketService {
   private static _instance: BackgroundSocketService | null = null;
 
-  static {
-    onPlatformInstall(() => {
-      BackgroundSocketService._instance = null;
-    });
+  /** This context's instance, as its root built it. */
+  static get instance(): BackgroundSocketService {
+    return builtInstance(BackgroundSocketService._instance, 'BackgroundSocketService');
   }
 
-  /** This context's instance, built from the installed platform. */
-  static get instance(): BackgroundSocketService {
-    return (BackgroundSocketService._instance ??= new BackgroundSocketService());
+  /** Set by the context's root; null drops it (tests). */
+  static set instance(service: BackgroundSocketService | null) {
+    BackgroundSocketService._instance = service;
   }
 
   private _isRunning = false;
   private _isInitialized = false;
   private _isPaused = false;
 
-  constructor(private readonly _ports: Partial<BackgroundSocketPorts> = {}) {}
+  private readonly _runner: ForegroundServiceRunner;
+  private readonly _store: KeyValueStore;
 
-  private get _runner(): ForegroundServiceRunner {
-    return this._ports.runner ?? platform().foregroundService;
-  }
-
-  private get _store(): KeyValueStore {
-    return this._ports.store ?? platform().store;
+  constructor(ports: BackgroundSocketPorts) {
+    this._runner = ports.runner;
+    this._store = ports.store;
   }
 
   async initialize(): Promise<void> {
@@ -200,12 +196,12 @@ export class BackgroundSocketService {
   }
 
   /** The brand guidance for the device; the brand is detected once and kept in the store. */
-  static async getDeviceBrandInfo(ports: { store?: KeyValueStore; deviceInfo?: DeviceInfo } = {}): Promise<BrandInfo> {
+  static async getDeviceBrandInfo(ports: { store: KeyValueStore; deviceInfo: Pick<DeviceInfo, 'androidInfo'> }): Promise<BrandInfo> {
     try {
-      const store = ports.store ?? platform().store;
+      const store = ports.store;
       const cached = await store.getString(PersistentKeys.deviceBrand);
       if (cached !== undefined) return BackgroundSocketService._getBrandInfo(cached);
-      const info = await (ports.deviceInfo ?? platform().deviceInfo).androidInfo();
+      const info = await ports.deviceInfo.androidInfo();
       const brand = info.brand.toLowerCase();
       await store.setString(PersistentKeys.deviceBrand, brand);
       debugLog(`📱 Device brand detected: ${brand} (${info.manufacturer})`);
@@ -219,9 +215,4 @@ export class BackgroundSocketService {
   static _getBrandInfo(brand: string): BrandInfo {
     return brandInfoFor(brand);
   }
-}
-
-/** The task's entry point: the runner runs it in the service's own context at every start. */
-export function backgroundSocketTaskCallback(): void {
-  platform().taskRunner.setTaskHandler(new BackgroundSocketTaskHandler());
 }

@@ -4,7 +4,7 @@ import { startSocketFixture, type SocketFixture } from '../../../devstack/socket
 import { captureLog, type LogCapture } from '../log.js';
 import { PersistentKeys } from '../persistent_keys.js';
 import { connectErrorText, isNetworkError, StatusTexts } from './background_socket_protocol.js';
-import { settle, taskKit, type TaskKit } from './background_socket_test_kit.js';
+import { settle, taskKit, type TaskKit } from '../../../test/support/background_socket_test_kit.js';
 
 const TOKEN = 'devstack-partner-token';
 let fx: SocketFixture;

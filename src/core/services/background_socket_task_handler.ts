@@ -8,7 +8,6 @@ import { debugLog, errorText, secretLength } from '../log.js';
 import { PersistentKeys } from '../persistent_keys.js';
 import type { Connectivity } from '../platform/connectivity.js';
 import type { ServiceStartReason, TaskHandler, TaskRunnerContext } from '../platform/foreground_service.js';
-import { platform } from '../platform/index.js';
 import type { LocalNotifications } from '../platform/notifications.js';
 import type { KeyValueStore } from '../platform/store.js';
 import { isPlainObject } from '../result.js';
@@ -51,14 +50,14 @@ import { HIGH_IMPORTANCE_CHANNEL, NOTIFICATION_INIT_SETTINGS } from './notificat
 
 export type SocketFactory = (url: string, options: ReturnType<typeof clientOptions>) => Socket;
 
-/** What the task uses; by default the ports of the task's context. */
+/** What the task uses: the ports of the task's context; `createSocket` defaults to socket.io-client's. */
 export interface TaskHandlerPorts {
   store: KeyValueStore;
   notifications: LocalNotifications;
   connectivity: Pick<Connectivity, 'lookup'>;
   runner: Pick<TaskRunnerContext, 'updateService' | 'stopService'>;
   socketUrl: string;
-  createSocket: SocketFactory;
+  createSocket?: SocketFactory;
 }
 
 const defaultSocketFactory: SocketFactory = (url, options) => io(url, options);
@@ -95,7 +94,7 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
   private readonly _processedNotificationIds = new ProcessedIds();
 
   private _missedPongs = 0;
-  private readonly _ports: Omit<TaskHandlerPorts, 'notifications'>;
+  private readonly _ports: Required<Omit<TaskHandlerPorts, 'notifications'>>;
   private readonly _trayIds = new TrayIdClock();
   /** The 15 s checks and the pause before a new client: ended by `onDestroy`. */
   private readonly _connectChecks = new Set<ReturnType<typeof setTimeout>>();
@@ -104,14 +103,13 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
   /** The token of the current connection, kept only to keep it out of log lines. */
   private _secret: string | null = null;
 
-  constructor(ports: Partial<TaskHandlerPorts> = {}) {
-    const p = ports.store && ports.notifications && ports.connectivity && ports.runner && ports.socketUrl !== undefined ? null : platform();
-    this._localNotifications = ports.notifications ?? p!.notifications;
+  constructor(ports: TaskHandlerPorts) {
+    this._localNotifications = ports.notifications;
     this._ports = {
-      store: ports.store ?? p!.store,
-      connectivity: ports.connectivity ?? p!.connectivity,
-      runner: ports.runner ?? p!.taskRunner,
-      socketUrl: ports.socketUrl ?? p!.settings.socketUrl,
+      store: ports.store,
+      connectivity: ports.connectivity,
+      runner: ports.runner,
+      socketUrl: ports.socketUrl,
       createSocket: ports.createSocket ?? defaultSocketFactory,
     };
   }

@@ -4,25 +4,21 @@
 
 import { debugLog, errorText } from '../log.js';
 import { PUBLIC_DOWNLOAD_DIR, type FileOpener, type FileSystem } from '../platform/files.js';
-import { onPlatformInstall, platform } from '../platform/index.js';
+import { builtInstance } from '../platform/index.js';
 import type { RuntimePermissions } from '../platform/permissions.js';
 import { DeviceErrorCode, DeviceErrorMessages, deviceFail, type ResultMap } from '../result.js';
 
 export class FileAccessService {
   private static _instance: FileAccessService | null = null;
 
-  static {
-    onPlatformInstall(() => {
-      FileAccessService._instance = null;
-    });
+  /** This context's instance, as its root built it. */
+  static get instance(): FileAccessService {
+    return builtInstance(FileAccessService._instance, 'FileAccessService');
   }
 
-  static get instance(): FileAccessService {
-    if (!FileAccessService._instance) {
-      const p = platform();
-      FileAccessService._instance = new FileAccessService(p.files, p.fileOpener, p.permissions);
-    }
-    return FileAccessService._instance;
+  /** Set by the context's root; null drops it (tests). */
+  static set instance(service: FileAccessService | null) {
+    FileAccessService._instance = service;
   }
 
   constructor(

@@ -3,8 +3,10 @@
 // and relies on nothing the app's context set up.
 
 import { debugLog, errorText } from '../log.js';
-import { platform } from '../platform/index.js';
-import type { RemoteMessage } from '../platform/push.js';
+import type { HttpClient } from '../platform/http.js';
+import type { LocalNotifications } from '../platform/notifications.js';
+import type { PushMessaging, RemoteMessage } from '../platform/push.js';
+import type { PushProjectOptions } from '../settings.js';
 import { HIGH_IMPORTANCE_CHANNEL, highImportanceDetails, NOTIFICATION_INIT_SETTINGS } from './notification_channels.js';
 
 export const RECEIPT_PATH = '/api/fcm/received';
@@ -85,41 +87,56 @@ export function _generateUniqueNotifId(message: RemoteMessage): number {
   return nowMicros() % ID_MODULUS;
 }
 
-const inFlight = new Set<Promise<void>>();
+/** The delivery receipts of one context: each is sent once, never retried, limited to 5 s. */
+export class FcmDeliveryReceipts {
+  private readonly _inFlight = new Set<Promise<void>>();
 
-/** Resolves once every receipt started in this context has ended (each is limited to 5 s). */
-export async function settleDeliveryAcks(): Promise<void> {
-  while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
-}
+  constructor(
+    private readonly _http: HttpClient,
+    private readonly _apiUrl: string,
+  ) {}
 
-/** The delivery receipt; never fails toward its caller and is never retried. */
-export function sendFcmDeliveryAck(notificationId: string | null | undefined): Promise<void> {
-  if (notificationId === null || notificationId === undefined || notificationId === '') return Promise.resolve();
-  const run = _sendReceipt(notificationId);
-  inFlight.add(run);
-  void run.finally(() => inFlight.delete(run));
-  return run;
-}
-
-async function _sendReceipt(notificationId: string): Promise<void> {
-  const controller = new AbortController();
-  try {
-    const p = platform();
-    const url = `${p.settings.apiUrl}${RECEIPT_PATH}`;
-    const body = JSON.stringify({ notification_id: notificationId, event: 'received' });
-    const request = p.http.post(url, body, {
-      headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
-      signal: controller.signal,
-    });
-    const response = await withTimeLimit(request, RECEIPT_TIME_LIMIT_MS, () => {
-      const error = new TimeLimitError(`No response within ${RECEIPT_TIME_LIMIT_MS} ms`);
-      controller.abort(error);
-      throw error;
-    });
-    debugLog(`✅ FCM ACK sent: ${notificationId}, status=${response.statusCode}`);
-  } catch (error) {
-    debugLog(`⚠️ FCM ACK failed: ${notificationId}, error=${errorText(error)}`);
+  /** Resolves once every receipt started through this instance has ended. */
+  async settleDeliveryAcks(): Promise<void> {
+    while (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight]);
   }
+
+  /** The delivery receipt; never fails toward its caller and is never retried. */
+  sendFcmDeliveryAck(notificationId: string | null | undefined): Promise<void> {
+    if (notificationId === null || notificationId === undefined || notificationId === '') return Promise.resolve();
+    const run = this._sendReceipt(notificationId);
+    this._inFlight.add(run);
+    void run.finally(() => this._inFlight.delete(run));
+    return run;
+  }
+
+  private async _sendReceipt(notificationId: string): Promise<void> {
+    const controller = new AbortController();
+    try {
+      const url = `${this._apiUrl}${RECEIPT_PATH}`;
+      const body = JSON.stringify({ notification_id: notificationId, event: 'received' });
+      const request = this._http.post(url, body, {
+        headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
+        signal: controller.signal,
+      });
+      const response = await withTimeLimit(request, RECEIPT_TIME_LIMIT_MS, () => {
+        const error = new TimeLimitError(`No response within ${RECEIPT_TIME_LIMIT_MS} ms`);
+        controller.abort(error);
+        throw error;
+      });
+      debugLog(`✅ FCM ACK sent: ${notificationId}, status=${response.statusCode}`);
+    } catch (error) {
+      debugLog(`⚠️ FCM ACK failed: ${notificationId}, error=${errorText(error)}`);
+    }
+  }
+}
+
+/** What the background handler uses: the push client, the tray and the receipts. */
+export interface BackgroundHandlerPorts {
+  push: Pick<PushMessaging, 'initializeApp'>;
+  notifications: LocalNotifications;
+  pushOptions: PushProjectOptions;
+  receipts: FcmDeliveryReceipts;
 }
 
 function describe(value: unknown): string {
@@ -131,21 +148,20 @@ function describe(value: unknown): string {
 }
 
 /** Failures to start push messaging, to initialise notifications or to show end this message's handling. */
-export async function firebaseMessagingBackgroundHandler(message: RemoteMessage): Promise<void> {
-  const p = platform();
-  await p.push.initializeApp(p.settings.pushOptions);
+export async function firebaseMessagingBackgroundHandler(message: RemoteMessage, ports: BackgroundHandlerPorts): Promise<void> {
+  await ports.push.initializeApp(ports.pushOptions);
 
   const data = messageData(message);
   debugLog(`📩 BG message: ${message.messageId ?? 'null'}, data: ${describe(data)}`);
 
-  void sendFcmDeliveryAck(dataText(data, 'notification_id'));
+  void ports.receipts.sendFcmDeliveryAck(dataText(data, 'notification_id'));
 
   const part = message.notification ?? null;
   let title = part?.title ?? dataText(data, 'title') ?? '';
   const body = part?.body ?? dataText(data, 'body') ?? '';
   if (title === '' && body === '') return;
 
-  const notifications = p.notifications;
+  const notifications = ports.notifications;
   await notifications.initialize(NOTIFICATION_INIT_SETTINGS, null);
   await notifications.createChannel(HIGH_IMPORTANCE_CHANNEL);
 

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, type LogCapture } from '../log.js';
-import { installPlatform } from '../platform/index.js';
-import { MemoryKeyValueStore } from '../platform/memory_store.js';
 import type { LaunchDetails, LocalNotifications, NotificationTap } from '../platform/notifications.js';
 import type { PushMessaging, RemoteMessage } from '../platform/push.js';
 import { loadSettings } from '../settings.js';
+import { FcmDeliveryReceipts } from './firebase_background_handler.js';
 import { FirebaseMessagingService, parseNotificationPayload } from './firebase_messaging_service.js';
 
 /** The push platform and the tray are the phone's: small fakes that the tests steer. */
@@ -47,7 +46,11 @@ let tray: FakeTray;
 let posts: string[];
 
 function service(): FirebaseMessagingService {
-  return new FirebaseMessagingService(push, tray, settings.pushOptions);
+  const http = {
+    get: () => Promise.reject(new Error('unused')),
+    post: async (_url: string, body: string) => (posts.push(body), { statusCode: 200, body: '' }),
+  };
+  return new FirebaseMessagingService(push, tray, settings.pushOptions, new FcmDeliveryReceipts(http, settings.apiUrl));
 }
 
 beforeEach(() => {
@@ -55,15 +58,6 @@ beforeEach(() => {
   push = new FakePush();
   tray = new FakeTray();
   posts = [];
-  installPlatform({
-    context: 'app',
-    settings,
-    store: new MemoryKeyValueStore(),
-    http: {
-      get: () => Promise.reject(new Error('unused')),
-      post: async (_url, body) => (posts.push(body), { statusCode: 200, body: '' }),
-    },
-  });
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -3,13 +3,13 @@
 // notification that launched the app until the host page asks for it, and caches the push token.
 
 import { debugLog, errorText, secretLength } from '../log.js';
-import { onPlatformInstall, platform } from '../platform/index.js';
+import { builtInstance } from '../platform/index.js';
 import type { LocalNotifications, NotificationTap } from '../platform/notifications.js';
 import type { PushMessaging, RemoteMessage, Unsubscribe } from '../platform/push.js';
 import type { JsonValue } from '../result.js';
 import { isPlainObject } from '../result.js';
 import type { PushProjectOptions } from '../settings.js';
-import { messageData, sendFcmDeliveryAck, TimeLimitError, withTimeLimit } from './firebase_background_handler.js';
+import { messageData, TimeLimitError, withTimeLimit, type FcmDeliveryReceipts } from './firebase_background_handler.js';
 import { HIGH_IMPORTANCE_CHANNEL, NOTIFICATION_INIT_SETTINGS } from './notification_channels.js';
 
 /** A tapped notification's data: text keys, JSON values; `url` names the page to open. */
@@ -52,22 +52,18 @@ export function parseNotificationPayload(text: string): NotificationData {
 export class FirebaseMessagingService {
   private static _instance: FirebaseMessagingService | null = null;
 
-  static {
-    onPlatformInstall(() => {
-      FirebaseMessagingService._instance = null;
-    });
-  }
-
+  /** This context's instance, as its root built it. */
   static get instance(): FirebaseMessagingService {
-    if (!FirebaseMessagingService._instance) {
-      const p = platform();
-      FirebaseMessagingService._instance = new FirebaseMessagingService(() => p.push, p.notifications, p.settings.pushOptions);
-    }
-    return FirebaseMessagingService._instance;
+    return builtInstance(FirebaseMessagingService._instance, 'FirebaseMessagingService');
   }
 
-  private readonly _messagingFactory: () => PushMessaging;
-  private _messaging: PushMessaging | null = null;
+  /** Set by the context's root; null drops it (tests). */
+  static set instance(service: FirebaseMessagingService | null) {
+    FirebaseMessagingService._instance = service;
+  }
+
+  private readonly _messaging: PushMessaging;
+  private readonly _receipts: FcmDeliveryReceipts;
   private readonly _localNotifications: LocalNotifications;
   private readonly _options: PushProjectOptions;
   private _isInitialized = false;
@@ -75,7 +71,7 @@ export class FirebaseMessagingService {
   private _isFetchingToken = false;
   private _subscriptions: Unsubscribe[] | null = null;
 
-  /** The cached push token; the bridge reads it directly. */
+  /** The cached push token. */
   _fcmToken: string | null = null;
 
   /** Called with the token whenever one is obtained (fetch or refresh). */
@@ -83,15 +79,14 @@ export class FirebaseMessagingService {
   /** Called with a tapped notification's data, at most once per tap. */
   onNotificationTap: ((data: NotificationData) => void) | null = null;
 
-  constructor(messaging: PushMessaging | (() => PushMessaging), localNotifications: LocalNotifications, options: PushProjectOptions) {
-    this._messagingFactory = typeof messaging === 'function' ? messaging : () => messaging;
+  constructor(messaging: PushMessaging, localNotifications: LocalNotifications, options: PushProjectOptions, receipts: FcmDeliveryReceipts) {
+    this._messaging = messaging;
     this._localNotifications = localNotifications;
     this._options = options;
+    this._receipts = receipts;
   }
 
-  /** The push client, created at first use and then kept. */
   get messaging(): PushMessaging {
-    if (!this._messaging) this._messaging = this._messagingFactory();
     return this._messaging;
   }
 
@@ -181,7 +176,7 @@ export class FirebaseMessagingService {
     debugLog(`📩 Foreground message: ${message.messageId ?? 'null'}`);
     debugLog(`   data: ${describe(data)}`);
     const id = Object.hasOwn(data, 'notification_id') ? data['notification_id'] : undefined;
-    void sendFcmDeliveryAck(id === undefined || id === null ? null : String(id));
+    void this._receipts.sendFcmDeliveryAck(id === undefined || id === null ? null : String(id));
     debugLog('🔕 Suppressed (app is active)');
   }
 

@@ -3,7 +3,7 @@
 
 import { debugLog, errorText } from '../log.js';
 import type { ImagePicker, ImageSource, PickedFile, PickOptions } from '../platform/image_picker.js';
-import { onPlatformInstall, platform } from '../platform/index.js';
+import { builtInstance } from '../platform/index.js';
 import { permissionFlags, type RuntimePermissions } from '../platform/permissions.js';
 import { DeviceErrorCode, DeviceErrorMessages, deviceFail, type ResultMap } from '../result.js';
 
@@ -56,15 +56,14 @@ function options(imageQuality: number | null, maxWidth: number | null, maxHeight
 export class ImagePickerService {
   private static _instance: ImagePickerService | null = null;
 
-  static {
-    onPlatformInstall(() => {
-      ImagePickerService._instance = null;
-    });
+  /** This context's instance, as its root built it. */
+  static get instance(): ImagePickerService {
+    return builtInstance(ImagePickerService._instance, 'ImagePickerService');
   }
 
-  static get instance(): ImagePickerService {
-    if (!ImagePickerService._instance) ImagePickerService._instance = new ImagePickerService(platform().imagePicker, platform().permissions);
-    return ImagePickerService._instance;
+  /** Set by the context's root; null drops it (tests). */
+  static set instance(service: ImagePickerService | null) {
+    ImagePickerService._instance = service;
   }
 
   constructor(

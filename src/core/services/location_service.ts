@@ -3,7 +3,7 @@
 // within 15 s, or the last known position.
 
 import { debugLog, errorText } from '../log.js';
-import { onPlatformInstall, platform } from '../platform/index.js';
+import { builtInstance } from '../platform/index.js';
 import { LocationTimeoutError, type LocationPlatform, type Position } from '../platform/location.js';
 import type { RuntimePermissions } from '../platform/permissions.js';
 import { DeviceErrorCode, DeviceErrorMessages, deviceFail, type ResultMap } from '../result.js';
@@ -27,15 +27,14 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 export class LocationService {
   private static _instance: LocationService | null = null;
 
-  static {
-    onPlatformInstall(() => {
-      LocationService._instance = null;
-    });
+  /** This context's instance, as its root built it. */
+  static get instance(): LocationService {
+    return builtInstance(LocationService._instance, 'LocationService');
   }
 
-  static get instance(): LocationService {
-    if (!LocationService._instance) LocationService._instance = new LocationService(platform().location, platform().permissions);
-    return LocationService._instance;
+  /** Set by the context's root; null drops it (tests). */
+  static set instance(service: LocationService | null) {
+    LocationService._instance = service;
   }
 
   constructor(

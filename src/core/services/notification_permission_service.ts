@@ -2,42 +2,30 @@
 // asks for, and answers the web app's question about the notification permission.
 
 import { debugLog, errorText } from '../log.js';
-import { onPlatformInstall, platform } from '../platform/index.js';
+import { builtInstance } from '../platform/index.js';
 import type { LocalNotifications, NotificationTap } from '../platform/notifications.js';
-import type { Permission, PermissionStatus, RuntimePermissions } from '../platform/permissions.js';
+import type { RuntimePermissions } from '../platform/permissions.js';
 import type { ResultMap } from '../result.js';
 import { NOTIFICATION_INIT_SETTINGS, PARTNER_CHANNEL, webAppRequestDetails } from './notification_channels.js';
-
-/** The permission port is looked up when first needed, so contexts without one can still show notifications. */
-function lazyPermissions(): RuntimePermissions {
-  return {
-    status: (permission: Permission): Promise<PermissionStatus> => platform().permissions.status(permission),
-    request: (permission: Permission): Promise<PermissionStatus> => platform().permissions.request(permission),
-    openAppSettings: (): Promise<boolean> => platform().permissions.openAppSettings(),
-  };
-}
 
 export class NotificationPermissionService {
   private static _instance: NotificationPermissionService | null = null;
 
-  static {
-    onPlatformInstall(() => {
-      NotificationPermissionService._instance = null;
-    });
+  /** This context's instance, as its root built it. */
+  static get instance(): NotificationPermissionService {
+    return builtInstance(NotificationPermissionService._instance, 'NotificationPermissionService');
   }
 
-  static get instance(): NotificationPermissionService {
-    if (!NotificationPermissionService._instance) {
-      NotificationPermissionService._instance = new NotificationPermissionService(platform().notifications, lazyPermissions());
-    }
-    return NotificationPermissionService._instance;
+  /** Set by the context's root; null drops it (tests). */
+  static set instance(service: NotificationPermissionService | null) {
+    NotificationPermissionService._instance = service;
   }
 
   private readonly _localNotifications: LocalNotifications;
-  private readonly _permissions: RuntimePermissions;
+  private readonly _permissions: Pick<RuntimePermissions, 'status'>;
   private _isInitialized = false;
 
-  constructor(localNotifications: LocalNotifications, permissions: RuntimePermissions) {
+  constructor(localNotifications: LocalNotifications, permissions: Pick<RuntimePermissions, 'status'>) {
     this._localNotifications = localNotifications;
     this._permissions = permissions;
   }

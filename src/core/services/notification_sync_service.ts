@@ -4,7 +4,7 @@
 import { debugLog } from '../log.js';
 import { PersistentKeys } from '../persistent_keys.js';
 import type { ConnectionKind, Connectivity } from '../platform/connectivity.js';
-import { onPlatformInstall, platform } from '../platform/index.js';
+import { builtInstance } from '../platform/index.js';
 import type { LocalNotifications } from '../platform/notifications.js';
 import type { KeyValueStore } from '../platform/store.js';
 import { isPlainObject } from '../result.js';
@@ -54,18 +54,14 @@ function isOffline(kinds: readonly ConnectionKind[]): boolean {
 export class NotificationSyncService {
   private static _instance: NotificationSyncService | null = null;
 
-  static {
-    onPlatformInstall(() => {
-      NotificationSyncService._instance = null;
-    });
+  /** This context's instance, as its root built it. */
+  static get instance(): NotificationSyncService {
+    return builtInstance(NotificationSyncService._instance, 'NotificationSyncService');
   }
 
-  static get instance(): NotificationSyncService {
-    if (!NotificationSyncService._instance) {
-      const p = platform();
-      NotificationSyncService._instance = new NotificationSyncService(p.notifications, p.connectivity, p.store);
-    }
-    return NotificationSyncService._instance;
+  /** Set by the context's root; null drops it (tests). */
+  static set instance(service: NotificationSyncService | null) {
+    NotificationSyncService._instance = service;
   }
 
   private readonly _localNotifications: LocalNotifications;

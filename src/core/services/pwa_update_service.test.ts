@@ -19,7 +19,7 @@ describe('PwaUpdateService.loadStoredVersion', () => {
   ])('with %s', async (_name, prepare, version) => {
     const store = new MemoryKeyValueStore();
     await prepare(store);
-    const service = new PwaUpdateService(() => store);
+    const service = new PwaUpdateService(store);
     await service.loadStoredVersion();
     expect(service.storedVersion).toBe(version);
     expect(log.has(`📦 Loaded stored Partner PWA version: ${version ?? 'null'}`)).toBe(true);
@@ -27,7 +27,7 @@ describe('PwaUpdateService.loadStoredVersion', () => {
 
   it('logs a failing store and keeps no version', async () => {
     const broken = { get: async () => Promise.reject(new Error('disk gone')) } as unknown as KeyValueStore;
-    const service = new PwaUpdateService(() => broken);
+    const service = new PwaUpdateService(broken);
     await service.loadStoredVersion();
     expect(service.storedVersion).toBeNull();
     expect(log.has('⚠️ Error loading stored version: disk gone')).toBe(true);

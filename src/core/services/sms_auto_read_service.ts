@@ -2,7 +2,6 @@
 // needs no SMS permission: only messages that carry the app's signature hash reach the app.
 
 import { debugLog, errorText } from '../log.js';
-import { platform } from '../platform/index.js';
 import type { SmsRetriever } from '../platform/sms.js';
 
 /** The pattern handed to the retriever with every start: four to six digits. */
@@ -19,7 +18,7 @@ export class SmsAutoReadService {
   private _isListening = false;
   private _subscription: (() => void) | null = null;
 
-  constructor(private readonly _retriever: SmsRetriever = platform().sms) {}
+  constructor(private readonly _retriever: SmsRetriever) {}
 
   get isListening(): boolean {
     return this._isListening;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog, type LogCapture } from '../log.js';
 import type { HandlerCaller, JavaScriptHandler, WebViewController } from '../platform/webview.js';
 import type { ResultMap } from '../result.js';
-import type { BridgeAction } from './bridge/action_table.js';
+import { buildActionMap, coreActions, type BridgeAction } from './bridge/action_table.js';
 import { FOREIGN_ORIGIN_ERROR, WebViewBridgeHandler } from './webview_bridge_handler.js';
 
 type HookCall = [string, ResultMap];
@@ -21,7 +21,7 @@ function makeHandler(actions?: Map<string, BridgeAction>) {
   const hook: HookCall[] = [];
   const handler = new WebViewBridgeHandler((a, r) => hook.push([a, r]), {
     webOrigin: 'http://web.test',
-    ...(actions ? { actions } : {}),
+    actions: actions ?? buildActionMap(coreActions),
   });
   return { handler, hook };
 }

@@ -2,10 +2,9 @@
 // dispatcher that answers every action message with a reply and reports each result to the host page.
 
 import { debugLog, errorText } from '../log.js';
-import { hasPlatform, platform } from '../platform/index.js';
 import type { HandlerCaller, WebViewController } from '../platform/webview.js';
 import { BridgeErrors, fail, isPlainObject, type ResultMap } from '../result.js';
-import { ACTION_MAP, NAVIGATION_ACTIONS, type BridgeAction } from './bridge/action_table.js';
+import { NAVIGATION_ACTIONS, type BridgeAction } from './bridge/action_table.js';
 import type { BridgeContext, ResultHook } from './bridge/context.js';
 import type { Params } from './bridge/params.js';
 
@@ -15,10 +14,10 @@ export type { ResultHook } from './bridge/context.js';
 export type BridgeReply = { callbackId: unknown; result: ResultMap } | ResultMap;
 
 export interface BridgeHandlerOptions {
-  /** The only origin whose documents are served; defaults to the web app's origin. */
-  webOrigin?: string;
-  /** The action map; defaults to the full table. */
-  actions?: ReadonlyMap<string, BridgeAction>;
+  /** The only origin whose documents are served (the web app's); null serves every origin. */
+  webOrigin: string | null;
+  /** The action map, as the context's root built it. */
+  actions: ReadonlyMap<string, BridgeAction>;
 }
 
 export const FOREIGN_ORIGIN_ERROR = 'Bridge calls are served only for the web app';
@@ -52,10 +51,10 @@ export class WebViewBridgeHandler {
   private readonly _webOrigin: string | null;
   private readonly _actions: ReadonlyMap<string, BridgeAction>;
 
-  constructor(resultHook: ResultHook, options: BridgeHandlerOptions = {}) {
+  constructor(resultHook: ResultHook, options: BridgeHandlerOptions) {
     this._resultHook = resultHook;
-    this._webOrigin = options.webOrigin ?? (hasPlatform() ? platform().settings.webOrigin : null);
-    this._actions = options.actions ?? ACTION_MAP;
+    this._webOrigin = options.webOrigin;
+    this._actions = options.actions;
   }
 
   /** Adds `bridgeHandler` then `playNotificationSound` to a newly created web view. */

@@ -1,8 +1,8 @@
 import { request } from 'node:http';
-import { MessageChannel } from 'node:worker_threads';
+import { linkContext } from '../../../test/support/device_link_pair.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ControlApi, ControlError, bodyField } from './control_api.js';
-import { DeviceCallError, DeviceClient, DeviceHub } from './device_link.js';
+import { DeviceCallError, DeviceHub } from './device_link.js';
 
 const closers: Array<() => void | Promise<void>> = [];
 afterEach(async () => {
@@ -10,38 +10,32 @@ afterEach(async () => {
 });
 
 function link(hub: DeviceHub, id: string, kind: 'app' | 'task' | 'push') {
-  const { port1, port2 } = new MessageChannel();
-  hub.attach({ id, kind }, port1);
-  const client = new DeviceClient(port2);
-  closers.push(() => {
-    client.close();
-    port1.close();
-    port2.close();
-  });
-  return client;
+  const linked = linkContext(hub, id, kind);
+  closers.push(linked.close);
+  return linked.client;
 }
 
 describe('device link', () => {
   it('answers calls with the caller known, carries failures with their code, and routes events by context', async () => {
     const hub = new DeviceHub();
-    hub.handle('echo', (params, from) => ({ params, from: from.kind }));
-    hub.handle('fail', () => {
+    hub.handle('test.echo', (params, from) => ({ params, from: from.kind }));
+    hub.handle('test.fail', () => {
       throw Object.assign(new Error('denied'), { code: 'permission' });
     });
     const app = link(hub, 'app-1', 'app');
     const task = link(hub, 'task-1', 'task');
 
-    expect(await app.call('echo', { a: [1, 'x'] })).toEqual({ params: { a: [1, 'x'] }, from: 'app' });
-    const failure = await task.call('fail').catch((e: unknown) => e);
+    expect(await app.call('test.echo', { a: [1, 'x'] })).toEqual({ params: { a: [1, 'x'] }, from: 'app' });
+    const failure = await task.call('test.fail').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(DeviceCallError);
     expect(failure).toMatchObject({ message: 'denied', code: 'permission' });
-    await expect(app.call('missing')).rejects.toMatchObject({ code: 'no_method' });
+    await expect(app.call('test.missing')).rejects.toMatchObject({ code: 'no_method' });
 
     const seen: unknown[] = [];
-    app.on('tap', (d) => seen.push(['app', d]));
-    task.on('tap', (d) => seen.push(['task', d]));
-    expect(hub.emit({ kind: 'task' }, 'tap', 1)).toBe(1);
-    expect(hub.emit('app-1', 'tap', 2)).toBe(1);
+    app.on('test.tap', (d) => seen.push(['app', d]));
+    task.on('test.tap', (d) => seen.push(['task', d]));
+    expect(hub.emit({ kind: 'task' }, 'test.tap', 1)).toBe(1);
+    expect(hub.emit('app-1', 'test.tap', 2)).toBe(1);
     await new Promise((r) => setTimeout(r, 20));
     // Each context has its own port, so only the routing is fixed, not the order across them.
     expect(seen).toEqual(expect.arrayContaining([['task', 1], ['app', 2]]));

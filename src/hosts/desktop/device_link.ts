@@ -1,10 +1,25 @@
 // The link between the virtual device (the runtime's main thread) and each execution
 // context's worker: calls from a context to the device, events from the device to contexts,
-// and the context's log lines.
+// and the context's log lines. Names, parameters and results come from device_protocol.ts;
+// parameters are checked where they arrive at the device, event data where it arrives at a
+// context.
 
 import type { MessagePort, Worker } from 'node:worker_threads';
 import { errorText } from '../../core/log.js';
 import type { ExecutionContextKind } from '../../core/platform/index.js';
+import {
+  checkEvent,
+  checkParams,
+  isDeviceEvent,
+  isDeviceMethod,
+  type CallArgs,
+  type DeviceEventData,
+  type DeviceEventName,
+  type DeviceMethodName,
+  type DeviceParams,
+  type DeviceResult,
+  type EmitArgs,
+} from './device_protocol.js';
 
 type Wire =
   | { t: 'call'; id: number; method: string; params: unknown }
@@ -31,7 +46,13 @@ export class DeviceCallError extends Error {
   }
 }
 
-export type DeviceMethod = (params: unknown, from: ContextInfo) => unknown | Promise<unknown>;
+export type DeviceMethod<M extends DeviceMethodName> = (params: DeviceParams<M>, from: ContextInfo) => DeviceResult<M> | Promise<DeviceResult<M>>;
+
+/** A failure as it crosses the link: its text and, when it has one, its code. */
+function failure(error: unknown): { error: string; code?: string } {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? { error: errorText(error), code } : { error: errorText(error) };
+}
 
 interface Attached {
   info: ContextInfo;
@@ -41,14 +62,14 @@ interface Attached {
 
 /** The device's side: answers calls from contexts and sends them events. */
 export class DeviceHub {
-  private readonly _methods = new Map<string, DeviceMethod>();
+  private readonly _methods = new Map<string, (params: unknown, from: ContextInfo) => unknown>();
   private readonly _contexts = new Map<string, Attached>();
   private readonly _logListeners = new Set<(line: string, from: ContextInfo) => void>();
   private readonly _detachListeners = new Set<(info: ContextInfo) => void>();
 
-  handle(method: string, fn: DeviceMethod): void {
+  handle<M extends DeviceMethodName>(method: M, fn: DeviceMethod<M>): void {
     if (this._methods.has(method)) throw new Error(`Device method "${method}" is already handled`);
-    this._methods.set(method, fn);
+    this._methods.set(method, fn as (params: unknown, from: ContextInfo) => unknown);
   }
 
   onLog(listener: (line: string, from: ContextInfo) => void): () => void {
@@ -86,10 +107,10 @@ export class DeviceHub {
     const fn = this._methods.get(method);
     let reply: Wire;
     try {
-      if (!fn) throw new DeviceCallError(`The device has no method "${method}"`, 'no_method');
-      reply = { t: 'reply', id, ok: true, value: await fn(params, info) };
+      if (!fn || !isDeviceMethod(method)) throw new DeviceCallError(`The device has no method "${method}"`, 'no_method');
+      reply = { t: 'reply', id, ok: true, value: await fn(checkParams(method, params), info) };
     } catch (error) {
-      reply = { t: 'reply', id, ok: false, error: errorText(error), code: (error as { code?: string }).code };
+      reply = { t: 'reply', id, ok: false, ...failure(error) };
     }
     try {
       ep.postMessage(reply);
@@ -99,7 +120,8 @@ export class DeviceHub {
   }
 
   /** Sends an event to one context (by id) or to every context of a kind. */
-  emit(target: string | { kind: ExecutionContextKind }, event: string, data: unknown = null): number {
+  emit<E extends DeviceEventName>(target: string | { kind: ExecutionContextKind }, event: E, ...args: EmitArgs<E>): number {
+    const data: unknown = args.length > 0 ? args[0] : null;
     let sent = 0;
     for (const c of this._contexts.values()) {
       const match = typeof target === 'string' ? c.info.id === target : c.info.kind === target.kind;
@@ -135,7 +157,15 @@ export class DeviceClient {
       else p.reject(new DeviceCallError(msg.error, msg.code));
     } else if (msg.t === 'event') {
       const set = this._listeners.get(msg.event);
-      if (set) for (const l of [...set]) l(msg.data);
+      if (!set || set.size === 0 || !isDeviceEvent(msg.event)) return;
+      let data: unknown;
+      try {
+        data = checkEvent(msg.event, msg.data);
+      } catch (error) {
+        this.log(`⚠️ Device event ${msg.event} dropped: ${errorText(error)}`);
+        return;
+      }
+      for (const l of [...set]) l(data);
     }
   };
 
@@ -143,9 +173,10 @@ export class DeviceClient {
     _endpoint.on('message', this._onMessage);
   }
 
-  call<T = unknown>(method: string, params: unknown = null): Promise<T> {
+  call<M extends DeviceMethodName>(method: M, ...args: CallArgs<M>): Promise<DeviceResult<M>> {
     const id = this._next++;
-    return new Promise<T>((resolve, reject) => {
+    const params: unknown = args.length > 0 ? args[0] : null;
+    return new Promise<DeviceResult<M>>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       try {
         this._endpoint.postMessage({ t: 'call', id, method, params } satisfies Wire);
@@ -156,7 +187,7 @@ export class DeviceClient {
     });
   }
 
-  on<T = unknown>(event: string, listener: (data: T) => void): () => void {
+  on<E extends DeviceEventName>(event: E, listener: (data: DeviceEventData<E>) => void): () => void {
     let set = this._listeners.get(event);
     if (!set) this._listeners.set(event, (set = new Set()));
     const l = listener as (data: unknown) => void;

@@ -4,10 +4,10 @@
 
 import type { ResultMap } from '../../result.js';
 import type { Params } from './params.js';
-import { deviceActions } from './actions_device.js';
-import { notificationActions } from './actions_notifications.js';
-import { permissionActions } from './actions_permissions.js';
-import { storageActions } from './actions_storage.js';
+import { createDeviceActions, type DeviceActionDeps } from './actions_device.js';
+import { createNotificationActions, type NotificationActionDeps } from './actions_notifications.js';
+import { createPermissionActions, type PermissionActionDeps } from './actions_permissions.js';
+import { createStorageActions, type StorageActionDeps } from './actions_storage.js';
 import type { BridgeContext } from './context.js';
 
 export type BridgeAction = (params: Params, ctx: BridgeContext) => Promise<ResultMap>;
@@ -100,7 +100,8 @@ export const ACTION_ROWS: ReadonlyArray<readonly [ActionKey, ...string[]]> = [
 /** Actions refused by the dispatcher: the page's back and exit go to the host page's own handlers. */
 export const NAVIGATION_ACTIONS: ReadonlySet<string> = new Set(['goBack', 'canGoBack', 'exitApp']);
 
-const coreActions: ActionImplementations = {
+/** Actions that need nothing but the table itself. */
+export const coreActions: ActionImplementations = {
   isFlutterApp: async () => ({ isFlutterApp: true, platform: 'android' }),
 };
 
@@ -115,10 +116,21 @@ export function buildActionMap(implementations: ActionImplementations): Map<stri
   return map;
 }
 
-export const ACTION_MAP: ReadonlyMap<string, BridgeAction> = buildActionMap({
-  ...storageActions,
-  ...permissionActions,
-  ...notificationActions,
-  ...deviceActions,
-  ...coreActions,
-});
+/** What every area's actions use, handed in by the context's root (or a test). */
+export interface BridgeActionDeps {
+  storage: StorageActionDeps;
+  permissions: PermissionActionDeps;
+  notifications: NotificationActionDeps;
+  device: DeviceActionDeps;
+}
+
+/** The full table, each area's actions built from its dependencies. */
+export function createActionMap(deps: BridgeActionDeps): Map<string, BridgeAction> {
+  return buildActionMap({
+    ...createStorageActions(deps.storage),
+    ...createPermissionActions(deps.permissions),
+    ...createNotificationActions(deps.notifications),
+    ...createDeviceActions(deps.device),
+    ...coreActions,
+  });
+}

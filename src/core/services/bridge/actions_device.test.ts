@@ -2,16 +2,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog, type LogCapture } from '../../log.js';
 import { PersistentKeys } from '../../persistent_keys.js';
 import type { AndroidDeviceInfo, DeviceInfo } from '../../platform/device_info.js';
-import { installPlatform } from '../../platform/index.js';
 import { MemoryKeyValueStore } from '../../platform/memory_store.js';
-import { loadSettings } from '../../settings.js';
-import { FakeRunner } from '../background_socket_test_kit.js';
-import { ACTION_MAP } from './action_table.js';
+import { FakeRunner } from '../../../../test/support/background_socket_test_kit.js';
+import { BackgroundSocketService } from '../background_socket_service.js';
+import { buildActionMap, type BridgeAction } from './action_table.js';
+import { createDeviceActions } from './actions_device.js';
 
 let store: MemoryKeyValueStore;
 let runner: FakeRunner;
 let android: AndroidDeviceInfo | Error;
 let log: LogCapture;
+let actions: Map<string, BridgeAction>;
 
 const deviceInfo: DeviceInfo = {
   androidInfo: async () => {
@@ -25,13 +26,13 @@ beforeEach(() => {
   store = new MemoryKeyValueStore();
   runner = new FakeRunner();
   android = { brand: 'Xiaomi', manufacturer: 'Xiaomi Inc', model: 'Redmi Note 12', release: '13', sdkInt: 33 };
-  installPlatform({ context: 'app', settings: loadSettings({}), store, deviceInfo, foregroundService: runner });
+  actions = buildActionMap(createDeviceActions({ deviceInfo, store, runner, backgroundSocket: new BackgroundSocketService({ runner, store }) }));
   log = captureLog();
 });
 afterEach(() => log.stop());
 
 function call(name: string, params: Record<string, unknown> = {}) {
-  const action = ACTION_MAP.get(name);
+  const action = actions.get(name);
   if (!action) throw new Error(`no action ${name}`);
   return action(params, { resultHook: () => {} });
 }

@@ -1,15 +1,24 @@
 // The bridge's device, battery and background-connection actions.
 
 import { debugLog, errorText } from '../../log.js';
-import { platform } from '../../platform/index.js';
+import type { DeviceInfo } from '../../platform/device_info.js';
+import type { ForegroundServiceRunner } from '../../platform/foreground_service.js';
+import type { KeyValueStore } from '../../platform/store.js';
 import { BridgeErrors, fail, ok, type ResultMap } from '../../result.js';
 import { BackgroundSocketService } from '../background_socket_service.js';
 import type { ActionImplementations } from './action_table.js';
 import { readAny, type Params } from './params.js';
 
-async function _getDeviceAndAppInfo(): Promise<ResultMap> {
+export interface DeviceActionDeps {
+  deviceInfo: DeviceInfo;
+  /** The brand is detected once and kept in the store. */
+  store: KeyValueStore;
+  runner: Pick<ForegroundServiceRunner, 'isIgnoringBatteryOptimizations' | 'requestIgnoreBatteryOptimization'>;
+  backgroundSocket: Pick<BackgroundSocketService, 'isEnabled' | 'isServiceRunning' | 'stop' | 'initialize' | 'start'>;
+}
+
+async function _getDeviceAndAppInfo(deviceInfo: DeviceInfo): Promise<ResultMap> {
   try {
-    const deviceInfo = platform().deviceInfo;
     const pkg = await deviceInfo.packageInfo();
     const android = await deviceInfo.androidInfo();
     return ok({
@@ -28,18 +37,18 @@ async function _getDeviceAndAppInfo(): Promise<ResultMap> {
   }
 }
 
-async function _getDeviceBrandInfo(): Promise<ResultMap> {
+async function _getDeviceBrandInfo(deps: DeviceActionDeps): Promise<ResultMap> {
   try {
-    return ok({ ...(await BackgroundSocketService.getDeviceBrandInfo()) });
+    return ok({ ...(await BackgroundSocketService.getDeviceBrandInfo({ store: deps.store, deviceInfo: deps.deviceInfo })) });
   } catch (error) {
     debugLog(`Error getting device brand info: ${errorText(error)}`);
     return fail(errorText(error));
   }
 }
 
-async function _checkBatteryOptimization(): Promise<ResultMap> {
+async function _checkBatteryOptimization(runner: DeviceActionDeps['runner']): Promise<ResultMap> {
   try {
-    return ok({ optimizationDisabled: await platform().foregroundService.isIgnoringBatteryOptimizations() });
+    return ok({ optimizationDisabled: await runner.isIgnoringBatteryOptimizations() });
   } catch (error) {
     debugLog(`Error checking battery optimization: ${errorText(error)}`);
     return fail(errorText(error));
@@ -47,25 +56,23 @@ async function _checkBatteryOptimization(): Promise<ResultMap> {
 }
 
 /** Asks for the exemption unless the app already has it; answers the exemption afterwards. */
-async function exemptAfterRequest(): Promise<boolean> {
-  const runner = platform().foregroundService;
+async function exemptAfterRequest(runner: DeviceActionDeps['runner']): Promise<boolean> {
   if (await runner.isIgnoringBatteryOptimizations()) return true;
   await runner.requestIgnoreBatteryOptimization();
   return runner.isIgnoringBatteryOptimizations();
 }
 
-async function _requestBatteryOptimization(): Promise<ResultMap> {
+async function _requestBatteryOptimization(runner: DeviceActionDeps['runner']): Promise<ResultMap> {
   try {
-    return ok({ optimizationDisabled: await exemptAfterRequest() });
+    return ok({ optimizationDisabled: await exemptAfterRequest(runner) });
   } catch (error) {
     debugLog(`Error requesting battery optimization: ${errorText(error)}`);
     return fail(errorText(error));
   }
 }
 
-async function _getBackgroundSocketStatus(): Promise<ResultMap> {
+async function _getBackgroundSocketStatus(service: DeviceActionDeps['backgroundSocket']): Promise<ResultMap> {
   try {
-    const service = BackgroundSocketService.instance;
     const enabled = await service.isEnabled();
     const running = await service.isServiceRunning();
     return ok({ enabled, running });
@@ -75,9 +82,9 @@ async function _getBackgroundSocketStatus(): Promise<ResultMap> {
   }
 }
 
-async function _stopBackgroundSocket(): Promise<ResultMap> {
+async function _stopBackgroundSocket(service: DeviceActionDeps['backgroundSocket']): Promise<ResultMap> {
   try {
-    await BackgroundSocketService.instance.stop();
+    await service.stop();
     return ok({ running: false });
   } catch (error) {
     debugLog(`Error stopping background socket: ${errorText(error)}`);
@@ -98,7 +105,7 @@ export function parsePartnerId(value: unknown): number {
   return id;
 }
 
-async function _startBackgroundSocket(params: Params): Promise<ResultMap> {
+async function _startBackgroundSocket(deps: DeviceActionDeps, params: Params): Promise<ResultMap> {
   const partnerIdParam = readAny(params, 'partnerId');
   const tokenParam = readAny(params, 'token');
   if (partnerIdParam === undefined || partnerIdParam === null || tokenParam === undefined || tokenParam === null) {
@@ -106,13 +113,13 @@ async function _startBackgroundSocket(params: Params): Promise<ResultMap> {
   }
   let batteryOptimizationDisabled: boolean;
   try {
-    batteryOptimizationDisabled = await exemptAfterRequest();
+    batteryOptimizationDisabled = await exemptAfterRequest(deps.runner);
   } catch (error) {
     debugLog(`⚠️ Battery optimization request error (non-blocking): ${errorText(error)}`);
     batteryOptimizationDisabled = false;
   }
   try {
-    const service = BackgroundSocketService.instance;
+    const service = deps.backgroundSocket;
     await service.initialize();
     const partnerId = parsePartnerId(partnerIdParam);
     const token = textOf(tokenParam);
@@ -125,13 +132,15 @@ async function _startBackgroundSocket(params: Params): Promise<ResultMap> {
   }
 }
 
-export const deviceActions: ActionImplementations = {
-  getAppInfo: () => _getDeviceAndAppInfo(),
-  'device.getInfo': () => _getDeviceAndAppInfo(),
-  'backgroundSocket.getDeviceBrand': () => _getDeviceBrandInfo(),
-  'backgroundSocket.checkBatteryOptimization': () => _checkBatteryOptimization(),
-  'backgroundSocket.requestBatteryOptimization': () => _requestBatteryOptimization(),
-  'backgroundSocket.status': () => _getBackgroundSocketStatus(),
-  'backgroundSocket.stop': () => _stopBackgroundSocket(),
-  'backgroundSocket.start': (params) => _startBackgroundSocket(params),
-};
+export function createDeviceActions(deps: DeviceActionDeps): ActionImplementations {
+  return {
+    getAppInfo: () => _getDeviceAndAppInfo(deps.deviceInfo),
+    'device.getInfo': () => _getDeviceAndAppInfo(deps.deviceInfo),
+    'backgroundSocket.getDeviceBrand': () => _getDeviceBrandInfo(deps),
+    'backgroundSocket.checkBatteryOptimization': () => _checkBatteryOptimization(deps.runner),
+    'backgroundSocket.requestBatteryOptimization': () => _requestBatteryOptimization(deps.runner),
+    'backgroundSocket.status': () => _getBackgroundSocketStatus(deps.backgroundSocket),
+    'backgroundSocket.stop': () => _stopBackgroundSocket(deps.backgroundSocket),
+    'backgroundSocket.start': (params) => _startBackgroundSocket(deps, params),
+  };
+}

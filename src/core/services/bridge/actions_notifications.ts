@@ -2,8 +2,8 @@
 
 import { debugLog, errorText, secretLength } from '../../log.js';
 import { ok, type ResultMap } from '../../result.js';
-import { FirebaseMessagingService } from '../firebase_messaging_service.js';
-import { NotificationPermissionService } from '../notification_permission_service.js';
+import type { FirebaseMessagingService } from '../firebase_messaging_service.js';
+import type { NotificationPermissionService } from '../notification_permission_service.js';
 import type { ActionImplementations } from './action_table.js';
 import { readText, type Params } from './params.js';
 
@@ -11,9 +11,8 @@ const DEFAULT_TITLE = 'اعلان';
 const DENIED_MESSAGE = 'Notification permission denied by user.';
 
 /** A token fetched in the background reaches the page through the host page's token push, not this reply. */
-export async function _requestNotificationPermissionWithToken(): Promise<ResultMap> {
+export async function _requestNotificationPermissionWithToken(service: NotificationActionDeps['push']): Promise<ResultMap> {
   try {
-    const service = FirebaseMessagingService.instance;
     const granted = await service.requestPermission();
     if (!granted) return ok({ granted: false, token: null, message: DENIED_MESSAGE });
     const token = service.fcmToken;
@@ -31,16 +30,23 @@ export async function _requestNotificationPermissionWithToken(): Promise<ResultM
 }
 
 /** Failures of the platform are not caught: the dispatcher answers them as a bridge error. */
-async function showLocalNotification(params: Params): Promise<ResultMap> {
+async function showLocalNotification(notificationPermission: NotificationActionDeps['notificationPermission'], params: Params): Promise<ResultMap> {
   const title = readText(params, 'title') ?? DEFAULT_TITLE;
   const body = readText(params, 'body') ?? '';
   const payload = readText(params, 'payload') ?? null;
-  await NotificationPermissionService.instance.showLocalNotification(title, body, payload);
+  await notificationPermission.showLocalNotification(title, body, payload);
   return ok();
 }
 
-export const notificationActions: ActionImplementations = {
-  requestNotificationPermission: () => _requestNotificationPermissionWithToken(),
-  checkNotificationPermission: () => NotificationPermissionService.instance.checkPermission(),
-  showLocalNotification: (params) => showLocalNotification(params),
-};
+export interface NotificationActionDeps {
+  push: Pick<FirebaseMessagingService, 'requestPermission' | 'fcmToken' | 'fetchTokenInBackground'>;
+  notificationPermission: Pick<NotificationPermissionService, 'showLocalNotification' | 'checkPermission'>;
+}
+
+export function createNotificationActions(deps: NotificationActionDeps): ActionImplementations {
+  return {
+    requestNotificationPermission: () => _requestNotificationPermissionWithToken(deps.push),
+    checkNotificationPermission: () => deps.notificationPermission.checkPermission(),
+    showLocalNotification: (params) => showLocalNotification(deps.notificationPermission, params),
+  };
+}

@@ -2,12 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog, type LogCapture } from '../../log.js';
 import type { FileOpener, FileSystem } from '../../platform/files.js';
 import type { ImagePicker, PickOptions } from '../../platform/image_picker.js';
-import { installPlatform } from '../../platform/index.js';
 import type { LocationPlatform } from '../../platform/location.js';
-import { MemoryKeyValueStore } from '../../platform/memory_store.js';
 import type { Permission, PermissionStatus, RuntimePermissions } from '../../platform/permissions.js';
 import type { ResultMap } from '../../result.js';
-import { loadSettings } from '../../settings.js';
+import { FileAccessService } from '../file_access_service.js';
+import { ImagePickerService } from '../image_picker_service.js';
+import { LocationService } from '../location_service.js';
+import { buildActionMap } from './action_table.js';
+import { createPermissionActions } from './actions_permissions.js';
 import { WebViewBridgeHandler } from '../webview_bridge_handler.js';
 
 class Permissions implements RuntimePermissions {
@@ -69,9 +71,14 @@ beforeEach(() => {
     externalDownloadDirectory: () => '/storage/emulated/0/Download',
   };
   const fileOpener: FileOpener = { open: async () => ({ type: 'noAppToOpen', message: 'none' }) };
-  installPlatform({ context: 'app', settings: loadSettings({}), store: new MemoryKeyValueStore(), permissions, location, imagePicker, files, fileOpener });
   hook = [];
-  bridge = new WebViewBridgeHandler((a, r) => hook.push([a, r]));
+  const actions = createPermissionActions({
+    permissions,
+    location: new LocationService(location, permissions),
+    fileAccess: new FileAccessService(files, fileOpener, permissions),
+    imagePicker: new ImagePickerService(imagePicker, permissions),
+  });
+  bridge = new WebViewBridgeHandler((a, r) => hook.push([a, r]), { webOrigin: null, actions: buildActionMap(actions) });
 });
 afterEach(() => log.stop());
 

@@ -2,12 +2,11 @@
 // download services.
 
 import { debugLog } from '../../log.js';
-import { platform } from '../../platform/index.js';
-import { permissionFlags, type Permission } from '../../platform/permissions.js';
+import { permissionFlags, type Permission, type RuntimePermissions } from '../../platform/permissions.js';
 import { BridgeErrors, fail, ok, type ResultMap } from '../../result.js';
-import { FileAccessService } from '../file_access_service.js';
-import { ImagePickerService } from '../image_picker_service.js';
-import { LocationService } from '../location_service.js';
+import type { FileAccessService } from '../file_access_service.js';
+import type { ImagePickerService } from '../image_picker_service.js';
+import type { LocationService } from '../location_service.js';
 import type { ActionImplementations } from './action_table.js';
 import { readBool, readInt, readText, type Params } from './params.js';
 
@@ -40,71 +39,82 @@ function pickArgs(params: Params): [number | null, number | null, number | null]
   return [imageQuality, maxWidth, maxHeight];
 }
 
-export const permissionActions: ActionImplementations = {
-  getLocation: async (params) => {
-    const cached = readBool(params, 'cached') ?? false;
-    const promptToEnable = readBool(params, 'promptToEnable') ?? true;
-    const location = LocationService.instance;
-    return cached ? location.getLastKnownLocation() : location.getCurrentLocation(promptToEnable);
-  },
+export interface PermissionActionDeps {
+  permissions: RuntimePermissions;
+  location: Pick<
+    LocationService,
+    'getLastKnownLocation' | 'getCurrentLocation' | 'requestLocationPermission' | 'isLocationServiceEnabled' | 'requestEnableLocationService'
+  >;
+  fileAccess: Pick<FileAccessService, 'downloadAndOpenFile' | 'requestStoragePermission' | 'requestCameraPermission' | 'checkStoragePermission'>;
+  imagePicker: Pick<ImagePickerService, 'pickFromCamera' | 'pickFromGallery' | 'checkCameraPermission' | 'checkGalleryPermission'>;
+}
 
-  requestLocationPermission: async () => ok({ granted: await LocationService.instance.requestLocationPermission() }),
+export function createPermissionActions(deps: PermissionActionDeps): ActionImplementations {
+  const { permissions, location, fileAccess, imagePicker } = deps;
+  return {
+    getLocation: async (params) => {
+      const cached = readBool(params, 'cached') ?? false;
+      const promptToEnable = readBool(params, 'promptToEnable') ?? true;
+      return cached ? location.getLastKnownLocation() : location.getCurrentLocation(promptToEnable);
+    },
 
-  checkLocationPermission: async () => {
-    const status = await platform().permissions.status(PAGE_PERMISSIONS['location']!);
-    const serviceEnabled = await LocationService.instance.isLocationServiceEnabled();
-    return ok({ ...permissionFlags(status), serviceEnabled });
-  },
+    requestLocationPermission: async () => ok({ granted: await location.requestLocationPermission() }),
 
-  'location.requestEnableGps': async () => {
-    const enabled = await LocationService.instance.requestEnableLocationService();
-    return { success: enabled, enabled };
-  },
+    checkLocationPermission: async () => {
+      const status = await permissions.status(PAGE_PERMISSIONS['location']!);
+      const serviceEnabled = await location.isLocationServiceEnabled();
+      return ok({ ...permissionFlags(status), serviceEnabled });
+    },
 
-  'location.isGpsEnabled': async () => ok({ enabled: await LocationService.instance.isLocationServiceEnabled() }),
+    'location.requestEnableGps': async () => {
+      const enabled = await location.requestEnableLocationService();
+      return { success: enabled, enabled };
+    },
 
-  requestPermission: async (params) => {
-    const found = pagePermission(params);
-    if (!found.found) return found.failure;
-    const permissions = platform().permissions;
-    debugLog(`🎙️ [BRIDGE] permission.request() called for: ${found.name}`);
-    const before = await permissions.status(found.permission);
-    debugLog(`🎙️ [BRIDGE] status BEFORE request: ${before}`);
-    const after = await permissions.request(found.permission);
-    const flags = permissionFlags(after);
-    debugLog(
-      `🎙️ [BRIDGE] status AFTER request: ${after} | granted=${flags.granted} | denied=${flags.denied} | permanentlyDenied=${flags.permanentlyDenied}`,
-    );
-    return ok({ permission: found.name, ...flags });
-  },
+    'location.isGpsEnabled': async () => ok({ enabled: await location.isLocationServiceEnabled() }),
 
-  checkPermission: async (params) => {
-    const found = pagePermission(params);
-    if (!found.found) return found.failure;
-    const status = await platform().permissions.status(found.permission);
-    return ok({ permission: found.name, ...permissionFlags(status) });
-  },
+    requestPermission: async (params) => {
+      const found = pagePermission(params);
+      if (!found.found) return found.failure;
+      debugLog(`🎙️ [BRIDGE] permission.request() called for: ${found.name}`);
+      const before = await permissions.status(found.permission);
+      debugLog(`🎙️ [BRIDGE] status BEFORE request: ${before}`);
+      const after = await permissions.request(found.permission);
+      const flags = permissionFlags(after);
+      debugLog(
+        `🎙️ [BRIDGE] status AFTER request: ${after} | granted=${flags.granted} | denied=${flags.denied} | permanentlyDenied=${flags.permanentlyDenied}`,
+      );
+      return ok({ permission: found.name, ...flags });
+    },
 
-  openSettings: async () => ({ success: (await platform().permissions.openAppSettings()) === true }),
+    checkPermission: async (params) => {
+      const found = pagePermission(params);
+      if (!found.found) return found.failure;
+      const status = await permissions.status(found.permission);
+      return ok({ permission: found.name, ...permissionFlags(status) });
+    },
 
-  downloadFile: async (params) => {
-    const url = readText(params, 'url');
-    const fileName = readText(params, 'fileName') ?? null;
-    if (url === undefined || url === '') return fail(BridgeErrors.urlRequired);
-    return FileAccessService.instance.downloadAndOpenFile(url, fileName);
-  },
+    openSettings: async () => ({ success: (await permissions.openAppSettings()) === true }),
 
-  requestStoragePermission: async () => ok({ granted: await FileAccessService.instance.requestStoragePermission() }),
+    downloadFile: async (params) => {
+      const url = readText(params, 'url');
+      const fileName = readText(params, 'fileName') ?? null;
+      if (url === undefined || url === '') return fail(BridgeErrors.urlRequired);
+      return fileAccess.downloadAndOpenFile(url, fileName);
+    },
 
-  requestCameraPermission: async () => ok({ granted: await FileAccessService.instance.requestCameraPermission() }),
+    requestStoragePermission: async () => ok({ granted: await fileAccess.requestStoragePermission() }),
 
-  checkStoragePermission: async () => FileAccessService.instance.checkStoragePermission(),
+    requestCameraPermission: async () => ok({ granted: await fileAccess.requestCameraPermission() }),
 
-  pickImageFromCamera: async (params) => ImagePickerService.instance.pickFromCamera(...pickArgs(params)),
+    checkStoragePermission: async () => fileAccess.checkStoragePermission(),
 
-  pickImageFromGallery: async (params) => ImagePickerService.instance.pickFromGallery(...pickArgs(params)),
+    pickImageFromCamera: async (params) => imagePicker.pickFromCamera(...pickArgs(params)),
 
-  checkCameraPermission: async () => ImagePickerService.instance.checkCameraPermission(),
+    pickImageFromGallery: async (params) => imagePicker.pickFromGallery(...pickArgs(params)),
 
-  checkGalleryPermission: async () => ImagePickerService.instance.checkGalleryPermission(),
-};
+    checkCameraPermission: async () => imagePicker.checkCameraPermission(),
+
+    checkGalleryPermission: async () => imagePicker.checkGalleryPermission(),
+  };
+}

@@ -13,7 +13,7 @@ let log: LogCapture;
 let store: MemoryKeyValueStore;
 let now: number;
 let hook: Array<[string, ResultMap]>;
-let push: { _fcmToken: string | null; fetches: number; resets: number; fetchTokenInBackground(): void; resetToken(): void };
+let push: { fcmToken: string | null; fetches: number; resets: number; fetchTokenInBackground(): void; resetToken(): void };
 let socketStops: number;
 let socketFails: boolean;
 let bridge: WebViewBridgeHandler;
@@ -26,7 +26,7 @@ beforeEach(() => {
   socketStops = 0;
   socketFails = false;
   push = {
-    _fcmToken: null,
+    fcmToken: null,
     fetches: 0,
     resets: 0,
     fetchTokenInBackground() {
@@ -34,18 +34,18 @@ beforeEach(() => {
     },
     resetToken() {
       this.resets += 1;
-      this._fcmToken = null;
+      this.fcmToken = null;
     },
   };
   const actions = createStorageActions({
-    store: () => store,
-    push: () => push,
-    backgroundSocket: () => ({
+    store,
+    push,
+    backgroundSocket: {
       clearAndStop: async () => {
         socketStops += 1;
         if (socketFails) throw new Error('runner gone');
       },
-    }),
+    },
     now: () => now,
   });
   bridge = new WebViewBridgeHandler((action, result) => hook.push([action, result]), {
@@ -158,11 +158,11 @@ describe('the session', () => {
   it('clearAuth removes the session keys only, resets the push token and stops the connection, failures aside', async () => {
     await run('setAuthToken', { token: 't', partnerId: '1' });
     await store.setString(PersistentKeys.partnerUser, '{"name":"x"}');
-    push._fcmToken = 'push-token';
+    push.fcmToken = 'push-token';
     socketFails = true;
     expect(await run('clearAuth')).toEqual({ success: true });
     expect(await store.keys()).toEqual([PersistentKeys.partnerUser]);
-    expect(push._fcmToken).toBeNull();
+    expect(push.fcmToken).toBeNull();
     expect(log.has('🔄 FCM token cache cleared on auth clear')).toBe(true);
     expect(log.has('⚠️ Could not stop background socket: runner gone')).toBe(true);
   });
@@ -188,7 +188,7 @@ describe('the push token', () => {
   it.each(['getFcmToken', 'notification.getFCMToken'])('%s answers pending and starts a fetch, then the cached token', async (action) => {
     expect(await run(action)).toEqual({ success: false, token: null, pending: true, message: FCM_PENDING_MESSAGE });
     expect(push.fetches).toBe(1);
-    push._fcmToken = 'abcdef';
+    push.fcmToken = 'abcdef';
     expect(await run(action)).toEqual({ success: true, token: 'abcdef' });
     expect(log.has('🔑 Sending cached FCM token to PWA: 6 chars')).toBe(true);
     expect(log.lines.some((l) => l.includes('abcdef'))).toBe(false);

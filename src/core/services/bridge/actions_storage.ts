@@ -3,11 +3,8 @@
 
 import { debugLog, errorText, secretLength } from '../../log.js';
 import { PersistentKeys } from '../../persistent_keys.js';
-import { platform } from '../../platform/index.js';
 import type { KeyValueStore } from '../../platform/store.js';
 import { BridgeErrors, fail, ok, type ResultMap } from '../../result.js';
-import { BackgroundSocketService } from '../background_socket_service.js';
-import { FirebaseMessagingService } from '../firebase_messaging_service.js';
 import type { ActionImplementations, BridgeAction } from './action_table.js';
 import { readAny, readText, type Params } from './params.js';
 
@@ -18,27 +15,20 @@ export const FCM_PENDING_MESSAGE = 'FCM token not available yet. Will be pushed 
 export const FCM_REGISTER_MESSAGE = 'Token received. PWA should register with backend.';
 export const FORCE_LOGOUT_MESSAGE = 'Force logout handled by Flutter - WebView will reload';
 
-/** What these actions use of the push service: its cached token, read directly. */
+/** What these actions use of the push service: its cached token. */
 export interface PushTokenCache {
-  readonly _fcmToken: string | null;
+  readonly fcmToken: string | null;
   fetchTokenInBackground(): void;
   resetToken(): void;
 }
 
 export interface StorageActionDeps {
-  store(): KeyValueStore;
-  /** Looked up at first use. */
-  push(): PushTokenCache;
-  backgroundSocket(): { clearAndStop(): Promise<void> };
+  store: KeyValueStore;
+  push: PushTokenCache;
+  backgroundSocket: { clearAndStop(): Promise<void> };
+  /** The clock of the session's age. */
   now(): number;
 }
-
-const defaultDeps: StorageActionDeps = {
-  store: () => platform().store,
-  push: () => FirebaseMessagingService.instance,
-  backgroundSocket: () => BackgroundSocketService.instance,
-  now: () => Date.now(),
-};
 
 /** Stores a page value by its kind; anything but text, number or bool is kept as its JSON text. */
 async function storeValue(store: KeyValueStore, key: string, value: unknown): Promise<void> {
@@ -51,18 +41,18 @@ async function storeValue(store: KeyValueStore, key: string, value: unknown): Pr
 
 export function createStorageActions(deps: StorageActionDeps): ActionImplementations {
   const clearAuth = async (): Promise<ResultMap> => {
-    const store = deps.store();
+    const store = deps.store;
     await store.remove(PersistentKeys.partnerToken);
     await store.remove(PersistentKeys.partnerId);
     await store.remove(PersistentKeys.partnerLoginTime);
     try {
-      deps.push().resetToken();
+      deps.push.resetToken();
       debugLog('🔄 FCM token cache cleared on auth clear');
     } catch (error) {
       debugLog(`⚠️ Could not reset FCM token: ${errorText(error)}`);
     }
     try {
-      await deps.backgroundSocket().clearAndStop();
+      await deps.backgroundSocket.clearAndStop();
       debugLog('🛑 Background socket stopped on auth clear');
     } catch (error) {
       debugLog(`⚠️ Could not stop background socket: ${errorText(error)}`);
@@ -72,8 +62,8 @@ export function createStorageActions(deps: StorageActionDeps): ActionImplementat
 
   const getFcmToken: BridgeAction = async () => {
     try {
-      const push = deps.push();
-      const token = push._fcmToken;
+      const push = deps.push;
+      const token = push.fcmToken;
       if (!token) {
         push.fetchTokenInBackground();
         return { success: false, token: null, pending: true, message: FCM_PENDING_MESSAGE };
@@ -98,12 +88,12 @@ export function createStorageActions(deps: StorageActionDeps): ActionImplementat
     registerFcmToken: async () => ok({ message: FCM_REGISTER_MESSAGE }),
 
     saveToStorage: withKey(async (key, params) => {
-      await storeValue(deps.store(), key, readAny(params, 'value'));
+      await storeValue(deps.store, key, readAny(params, 'value'));
       return ok();
     }),
-    getFromStorage: withKey(async (key) => ok({ value: (await deps.store().get(key)) ?? null })),
+    getFromStorage: withKey(async (key) => ok({ value: (await deps.store.get(key)) ?? null })),
     removeFromStorage: withKey(async (key) => {
-      await deps.store().remove(key);
+      await deps.store.remove(key);
       return ok();
     }),
 
@@ -111,7 +101,7 @@ export function createStorageActions(deps: StorageActionDeps): ActionImplementat
       const token = readText(params, 'token');
       const partnerId = readText(params, 'partnerId');
       if (token === undefined) return fail(BridgeErrors.tokenRequired);
-      const store = deps.store();
+      const store = deps.store;
       await store.setString(PersistentKeys.partnerToken, token);
       if (partnerId !== undefined) await store.setString(PersistentKeys.partnerId, partnerId);
       await store.setInt(PersistentKeys.partnerLoginTime, Math.floor(deps.now()));
@@ -119,7 +109,7 @@ export function createStorageActions(deps: StorageActionDeps): ActionImplementat
     },
 
     getAuthToken: async () => {
-      const store = deps.store();
+      const store = deps.store;
       const token = (await store.getString(PersistentKeys.partnerToken)) ?? null;
       const partnerId = (await store.getString(PersistentKeys.partnerId)) ?? null;
       const loginTime = (await store.getInt(PersistentKeys.partnerLoginTime)) ?? null;
@@ -142,5 +132,3 @@ export function createStorageActions(deps: StorageActionDeps): ActionImplementat
     },
   };
 }
-
-export const storageActions: ActionImplementations = createStorageActions(defaultDeps);

@@ -2,20 +2,21 @@
 // Receipts still under way are waited for (each has its own 5 s limit) before the worker exits.
 
 import { debugLog, errorText } from '../../../core/log.js';
-import { firebaseMessagingBackgroundHandler, settleDeliveryAcks } from '../../../core/services/firebase_background_handler.js';
+import { buildPushRoot } from '../../../roots/push_root.js';
 import { toRemoteMessage } from '../device/push_device.js';
 import { startContext } from './bootstrap.js';
 
-const { data, client } = startContext();
+const { data, client, platform } = startContext();
+const root = buildPushRoot(platform);
 
 let code = 0;
 try {
-  await firebaseMessagingBackgroundHandler(toRemoteMessage(data.extra));
+  await root.handle(toRemoteMessage(data.extra));
 } catch (error) {
   code = 1;
   debugLog(`❌ Background push handler failed: ${errorText(error)}`);
 }
-await settleDeliveryAcks();
+await root.receipts.settleDeliveryAcks();
 // A round trip to the device makes sure every log line sent before it has arrived.
 await client.call('push.getInitialMessage').catch(() => undefined);
 client.close();

@@ -1,12 +1,19 @@
 // Installs every module of the virtual device: its state, its device methods for the
-// contexts, and its control routes.
+// contexts, and its control routes. Each capability is its own module.
 
 import { installAppDevice } from './app_device.js';
-import { installDeviceServices } from './device_services_device.js';
-import { installPageDevice } from './page_device.js';
+import { installDeviceProfileDevice } from './device_profile_device.js';
+import { installFilesDevice } from './files_device.js';
+import { installForegroundServiceDevice } from './foreground_service_device.js';
+import { installImagePickerDevice } from './image_picker_device.js';
+import { installLocationDevice } from './location_device.js';
+import { installNativeNotificationDevice } from './native_notification_device.js';
+import { installNetworkDevice } from './network_device.js';
+import { installPermissionsDevice } from './permissions_device.js';
 import { installPushDevice } from './push_device.js';
-import { installServiceDevice } from './service_device.js';
+import { installSmsDevice } from './sms_device.js';
 import { installTrayDevice } from './tray_device.js';
+import { installUrlLauncherDevice } from './url_launcher_device.js';
 import type { VirtualDevice } from './virtual_device.js';
 
 export type { VirtualDevice, RuntimeControls } from './virtual_device.js';
@@ -18,9 +25,16 @@ export const DEVICE_MODULES: DeviceModule[] = [
   installAppDevice,
   installTrayDevice,
   installPushDevice,
-  installServiceDevice,
-  installPageDevice,
-  installDeviceServices,
+  installForegroundServiceDevice,
+  installDeviceProfileDevice,
+  installNetworkDevice,
+  installUrlLauncherDevice,
+  installSmsDevice,
+  installNativeNotificationDevice,
+  installPermissionsDevice,
+  installLocationDevice,
+  installImagePickerDevice,
+  (device) => installFilesDevice(device),
 ];
 
 export function installDeviceModules(device: VirtualDevice): Array<() => void | Promise<void>> {

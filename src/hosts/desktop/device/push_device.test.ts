@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, type LogCapture } from '../../../core/log.js';
-import { installPlatform } from '../../../core/platform/index.js';
+import { FcmDeliveryReceipts } from '../../../core/services/firebase_background_handler.js';
 import type { RemoteMessage } from '../../../core/platform/push.js';
 import { FirebaseMessagingService, type NotificationData } from '../../../core/services/firebase_messaging_service.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PUSH_CONTEXT_ENTRY, PushClient } from './push_device.js';
-import { settle, startTestDevice, type LinkedContext, type TestDevice } from './notification_fixture.js';
+import { settle, startTestDevice, type LinkedContext, type TestDevice } from '../../../../test/support/notification_fixture.js';
 
 const realSetTimeout = globalThis.setTimeout;
 const realWait = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
@@ -41,8 +41,7 @@ afterEach(async () => {
 
 async function startedApp(): Promise<{ app: LinkedContext; fms: FirebaseMessagingService; token: string }> {
   const app = dev.link('app');
-  installPlatform(app.ports);
-  const fms = new FirebaseMessagingService(app.ports.push!, app.ports.notifications!, dev.settings.pushOptions);
+  const fms = new FirebaseMessagingService(app.ports.push!, app.ports.notifications!, dev.settings.pushOptions, new FcmDeliveryReceipts(app.ports.http!, dev.settings.apiUrl));
   expect(await fms.initialize()).toBe(true);
   const token = await app.ports.push!.getToken();
   expect(token).toMatch(/:APA91b/);
@@ -205,8 +204,7 @@ describe('push delivery', () => {
 describe('push service unreachable or slow', () => {
   it('fails the start after 3 s and answers no token after 5 s; a token fetch before a start is refused', async () => {
     const app = dev.link('app');
-    installPlatform(app.ports);
-    const fms = new FirebaseMessagingService(app.ports.push!, app.ports.notifications!, dev.settings.pushOptions);
+      const fms = new FirebaseMessagingService(app.ports.push!, app.ports.notifications!, dev.settings.pushOptions, new FcmDeliveryReceipts(app.ports.http!, dev.settings.apiUrl));
     await expect(app.ports.push!.getToken()).rejects.toThrow("No Firebase App '[DEFAULT]' has been created");
 
     dev.server.push.setBehaviour({ mode: 'unreachable' });

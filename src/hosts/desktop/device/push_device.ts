@@ -13,28 +13,12 @@ import type { PermissionStatus } from '../../../core/platform/permissions.js';
 import type { AuthorizationStatus, RemoteMessage } from '../../../core/platform/push.js';
 import type { PushProjectOptions } from '../../../core/settings.js';
 import { notificationDetails } from '../../../core/services/notification_channels.js';
+import { isPlainObject } from '../../../core/result.js';
 import { ControlError, bodyField } from '../control_api.js';
 import { DeviceCallError, type ContextInfo } from '../device_link.js';
 import { trayOf, type TapResult } from './tray_device.js';
+import { moduleSlot } from './module_slot.js';
 import type { VirtualDevice } from './virtual_device.js';
-
-export const PushMethods = {
-  appStarted: 'push.appStarted',
-  initializeApp: 'push.initializeApp',
-  requestPermission: 'push.requestPermission',
-  getToken: 'push.getToken',
-  getInitialMessage: 'push.getInitialMessage',
-  registerBackgroundHandler: 'push.registerBackgroundHandler',
-} as const;
-
-export const PushEvents = {
-  /** `{ token }` on every token refresh */
-  token: 'push.token',
-  /** a RemoteMessage received while the app is in the foreground */
-  message: 'push.message',
-  /** a RemoteMessage whose notification was tapped while the app runs */
-  openedApp: 'push.openedApp',
-} as const;
 
 export const PUSH_CONTEXT_ENTRY = new URL('../contexts/push_context.ts', import.meta.url);
 
@@ -62,15 +46,11 @@ interface Persisted {
   appId: string | null;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Any received shape as a message: data keeps its text values, an absent part is null. */
 export function toRemoteMessage(value: unknown): RemoteMessage {
-  const v = isObject(value) ? value : {};
+  const v = isPlainObject(value) ? value : {};
   const data: Record<string, string> = {};
-  if (isObject(v['data'])) {
+  if (isPlainObject(v['data'])) {
     for (const [key, item] of Object.entries(v['data'])) {
       if (item === undefined || item === null) continue;
       Object.defineProperty(data, key, { value: typeof item === 'string' ? item : String(item), enumerable: true, writable: true, configurable: true });
@@ -81,7 +61,7 @@ export function toRemoteMessage(value: unknown): RemoteMessage {
   return {
     messageId: typeof v['messageId'] === 'string' ? v['messageId'] : null,
     data,
-    notification: isObject(n) ? { title: text(n['title']), body: text(n['body']) } : null,
+    notification: isPlainObject(n) ? { title: text(n['title']), body: text(n['body']) } : null,
     sentTime: typeof v['sentTime'] === 'number' ? v['sentTime'] : null,
   };
 }
@@ -96,14 +76,6 @@ function authorization(status: PermissionStatus): AuthorizationStatus {
     default:
       return 'denied';
   }
-}
-
-function checkOptions(value: unknown): PushProjectOptions {
-  if (!isObject(value)) throw new DeviceCallError('The project options must be an object', 'bad_request');
-  for (const key of ['apiKey', 'appId', 'messagingSenderId', 'projectId'] as const) {
-    if (typeof value[key] !== 'string' || value[key] === '') throw new DeviceCallError(`The project option "${key}" is required`, 'bad_request');
-  }
-  return value as unknown as PushProjectOptions;
 }
 
 export class PushClient {
@@ -207,8 +179,7 @@ export class PushClient {
     this._handlerRegistered = false;
   }
 
-  async initializeApp(params: unknown, from: ContextInfo): Promise<null> {
-    const options = checkOptions(params);
+  async initializeApp(options: PushProjectOptions, from: ContextInfo): Promise<null> {
     const answer = await this._request(`/v1/projects/${encodeURIComponent(options.projectId)}/start`, {
       method: 'POST',
       body: { apiKey: options.apiKey, appId: options.appId, messagingSenderId: options.messagingSenderId },
@@ -226,7 +197,7 @@ export class PushClient {
       method: 'POST',
       body: { installationId: this._state.installationId, appId },
     });
-    const token = isObject(answer.body) ? answer.body['token'] : undefined;
+    const token = isPlainObject(answer.body) ? answer.body['token'] : undefined;
     if (answer.status !== 200 || typeof token !== 'string') throw new DeviceCallError(`The push service refused the registration (status ${answer.status})`, 'registration_failed');
     const changed = this._token !== null && this._token !== token;
     this._token = token;
@@ -269,7 +240,7 @@ export class PushClient {
 
   private _tokenRefreshed(token: string): void {
     this._device.log(`🔑 push: token refreshed (${secretLength(token)})`);
-    this._device.hub.emit({ kind: 'app' }, PushEvents.token, { token });
+    this._device.hub.emit({ kind: 'app' }, 'push.token', { token });
   }
 
   /** Holds the delivery stream while the installation has a token; reconnects on its own. */
@@ -349,7 +320,7 @@ export class PushClient {
       this._device.log('⚠️ push: unreadable event from the push service');
       return;
     }
-    if (!isObject(event)) return;
+    if (!isPlainObject(event)) return;
     if (event['type'] === 'token' && typeof event['token'] === 'string') {
       this._token = event['token'];
       this._tokenRefreshed(event['token']);
@@ -362,7 +333,7 @@ export class PushClient {
   deliver(message: RemoteMessage): Delivery {
     const routes: DeliveryRoute[] = [];
     const app = this._device.runtime.appState();
-    if (app.running && app.foreground && this._device.hub.emit({ kind: 'app' }, PushEvents.message, message) > 0) {
+    if (app.running && app.foreground && this._device.hub.emit({ kind: 'app' }, 'push.message', message) > 0) {
       routes.push('foreground');
     } else {
       const part = message.notification;
@@ -412,7 +383,7 @@ export class PushClient {
   /** A tap on a shown push notification: the opened-app stream, or the initial message of a launch. */
   private async _opened(message: RemoteMessage): Promise<TapResult['routed']> {
     const state = this._device.runtime.appState();
-    if (state.running && this._device.hub.emit({ kind: 'app' }, PushEvents.openedApp, message) > 0) {
+    if (state.running && this._device.hub.emit({ kind: 'app' }, 'push.openedApp', message) > 0) {
       if (!state.foreground) await this._device.runtime.launchApp(null);
       return 'app';
     }
@@ -454,17 +425,15 @@ export class PushClient {
   }
 }
 
-const clients = new WeakMap<VirtualDevice, PushClient>();
+const clients = moduleSlot<PushClient>('push');
 
 export function pushClientOf(device: VirtualDevice): PushClient {
-  const client = clients.get(device);
-  if (!client) throw new Error('The push module is not installed on this device');
-  return client;
+  return clients.of(device);
 }
 
 function stringMap(value: unknown): Record<string, string> {
   if (value === undefined || value === null) return {};
-  if (!isObject(value)) throw new ControlError(400, '"data" must be an object of texts');
+  if (!isPlainObject(value)) throw new ControlError(400, '"data" must be an object of texts');
   for (const [key, v] of Object.entries(value)) if (typeof v !== 'string') throw new ControlError(400, `"data.${key}" must be text`);
   return value as Record<string, string>;
 }
@@ -474,15 +443,15 @@ export function installPushDevice(device: VirtualDevice): () => void {
   clients.set(device, client);
   const { hub } = device;
 
-  hub.handle(PushMethods.appStarted, () => {
+  hub.handle('push.appStarted', () => {
     client.appStarted();
     return null;
   });
-  hub.handle(PushMethods.initializeApp, (params, from) => client.initializeApp(params, from));
-  hub.handle(PushMethods.requestPermission, () => client.requestPermission());
-  hub.handle(PushMethods.getToken, (_params, from) => client.getToken(from));
-  hub.handle(PushMethods.getInitialMessage, (_params, from) => client.getInitialMessage(from));
-  hub.handle(PushMethods.registerBackgroundHandler, (_params, from) => {
+  hub.handle('push.initializeApp', (params, from) => client.initializeApp(params, from));
+  hub.handle('push.requestPermission', () => client.requestPermission());
+  hub.handle('push.getToken', (_params, from) => client.getToken(from));
+  hub.handle('push.getInitialMessage', (_params, from) => client.getInitialMessage(from));
+  hub.handle('push.registerBackgroundHandler', (_params, from) => {
     client.registerBackgroundHandler(from);
     return null;
   });
@@ -493,7 +462,7 @@ export function installPushDevice(device: VirtualDevice): () => void {
 
   device.control.route('GET', '/push', () => client.status());
   device.control.route('POST', '/push/send', async (req) => {
-    const data = stringMap(isObject(req.body) ? req.body['data'] : undefined);
+    const data = stringMap(isPlainObject(req.body) ? req.body['data'] : undefined);
     const notification = bodyField(req.body, 'notification', 'object', { optional: true }) as { title?: string; body?: string } | undefined;
     return client.send(data, notification);
   });

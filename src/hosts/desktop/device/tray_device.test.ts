@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog, type LogCapture } from '../../../core/log.js';
-import { installPlatform } from '../../../core/platform/index.js';
+import { FcmDeliveryReceipts } from '../../../core/services/firebase_background_handler.js';
 import type { LocalNotifications } from '../../../core/platform/notifications.js';
 import type { RuntimePermissions } from '../../../core/platform/permissions.js';
 import { FirebaseMessagingService, type NotificationData } from '../../../core/services/firebase_messaging_service.js';
 import { highImportanceDetails, NOTIFICATION_INIT_SETTINGS, PARTNER_CHANNEL } from '../../../core/services/notification_channels.js';
 import { NotificationPermissionService } from '../../../core/services/notification_permission_service.js';
+import type { DeviceParams } from '../device_protocol.js';
 import { TRAY_LIMIT } from './tray_device.js';
-import { settle, startTestDevice, type LinkedContext, type TestDevice } from './notification_fixture.js';
+import { settle, startTestDevice, type LinkedContext, type TestDevice } from '../../../../test/support/notification_fixture.js';
 
 let dev: TestDevice;
 let log: LogCapture;
@@ -41,8 +42,7 @@ async function showFromBackground(id: number, payload: string | null, tag: strin
 
 function startApp(): { app: LinkedContext; fms: FirebaseMessagingService; taps: NotificationData[] } {
   const app = dev.link('app');
-  installPlatform(app.ports);
-  const fms = new FirebaseMessagingService(app.ports.push!, app.ports.notifications!, dev.settings.pushOptions);
+  const fms = new FirebaseMessagingService(app.ports.push!, app.ports.notifications!, dev.settings.pushOptions, new FcmDeliveryReceipts(app.ports.http!, dev.settings.apiUrl));
   return { app, fms, taps: [] };
 }
 
@@ -160,7 +160,7 @@ describe('tray contents', () => {
   ])('refuses %s', async (_name, change) => {
     const app = dev.link('app');
     const show = { id: 1, title: 't', body: 'b', details: highImportanceDetails(), payload: null, ...change };
-    await expect(app.client.call('tray.show', show)).rejects.toMatchObject({ code: 'bad_request' });
+    await expect(app.client.call('tray.show', show as DeviceParams<'tray.show'>)).rejects.toMatchObject({ code: 'bad_params' });
     expect(dev.tray.items()).toEqual([]);
   });
 

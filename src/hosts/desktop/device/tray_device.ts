@@ -5,20 +5,10 @@
 import type { NotificationChannel, NotificationDetails, NotificationTap, LaunchDetails } from '../../../core/platform/notifications.js';
 import { errorText } from '../../../core/log.js';
 import { ControlError } from '../control_api.js';
-import { DeviceCallError, type ContextInfo } from '../device_link.js';
+import type { ContextInfo } from '../device_link.js';
+import type { DeviceParams } from '../device_protocol.js';
+import { moduleSlot } from './module_slot.js';
 import type { DeviceTrayApi, VirtualDevice } from './virtual_device.js';
-
-/** Device methods and events of the tray, shared with the context-side adapter. */
-export const TrayMethods = {
-  initialize: 'tray.initialize',
-  createChannel: 'tray.createChannel',
-  show: 'tray.show',
-  cancelAll: 'tray.cancelAll',
-  launchDetails: 'tray.launchDetails',
-} as const;
-
-/** Sent to the app's context with the tap response. */
-export const TRAY_TAP_EVENT = 'tray.tap';
 
 export type TraySource = 'app' | 'push' | 'service';
 
@@ -54,48 +44,8 @@ export interface TapResult {
   routed: 'app' | 'launch' | 'device';
 }
 
-const INT32_MIN = -2147483648;
-const INT32_MAX = 2147483647;
 /** As on Android, which keeps at most 50 notifications of one app. */
 export const TRAY_LIMIT = 50;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function optionalText(value: unknown, what: string): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new DeviceCallError(`${what} must be text`, 'bad_request');
-  return value;
-}
-
-function checkChannel(value: unknown): NotificationChannel {
-  if (!isObject(value)) throw new DeviceCallError('A channel must be an object', 'bad_request');
-  if (typeof value['id'] !== 'string' || value['id'] === '') throw new DeviceCallError('A channel needs an id', 'bad_request');
-  if (typeof value['name'] !== 'string') throw new DeviceCallError('A channel needs a name', 'bad_request');
-  if (typeof value['importance'] !== 'number' || !Number.isInteger(value['importance'])) throw new DeviceCallError('A channel needs an importance', 'bad_request');
-  return { ...(value as unknown as NotificationChannel) };
-}
-
-function checkShow(value: unknown): ShowRequest {
-  if (!isObject(value)) throw new DeviceCallError('A notification must be an object', 'bad_request');
-  const id = value['id'];
-  if (typeof id !== 'number' || !Number.isInteger(id) || id < INT32_MIN || id > INT32_MAX) {
-    throw new DeviceCallError('A notification id must be a 32-bit integer', 'bad_request');
-  }
-  const details = value['details'];
-  if (!isObject(details) || typeof details['channelId'] !== 'string' || details['channelId'] === '') {
-    throw new DeviceCallError('Notification details must name a channel', 'bad_request');
-  }
-  optionalText(details['tag'], 'A tag');
-  return {
-    id,
-    title: optionalText(value['title'], 'A title'),
-    body: optionalText(value['body'], 'A body'),
-    details: details as unknown as NotificationDetails,
-    payload: optionalText(value['payload'], 'A payload'),
-  };
-}
 
 export function trayKey(id: number, tag: string | null): string {
   return tag === null ? String(id) : `${id}:${tag}`;
@@ -126,9 +76,8 @@ export class Tray implements DeviceTrayApi {
     return this._items.get(key);
   }
 
-  initialize(from: ContextInfo, settings: unknown): boolean {
-    const s = isObject(settings) ? settings : {};
-    this._initialised.set(from.id, { defaultIcon: typeof s['defaultIcon'] === 'string' ? s['defaultIcon'] : '', hasTapHandler: s['hasTapHandler'] === true });
+  initialize(from: ContextInfo, settings: DeviceParams<'tray.initialize'>): boolean {
+    this._initialised.set(from.id, { defaultIcon: settings.defaultIcon ?? '', hasTapHandler: settings.hasTapHandler === true });
     return true;
   }
 
@@ -241,7 +190,7 @@ export class Tray implements DeviceTrayApi {
   async routeToApp(tap: NotificationTap): Promise<'app' | 'launch'> {
     const runtime = this._device.runtime;
     const state = runtime.appState();
-    if (state.running && this._device.hub.emit({ kind: 'app' }, TRAY_TAP_EVENT, tap) > 0) {
+    if (state.running && this._device.hub.emit({ kind: 'app' }, 'tray.tap', tap) > 0) {
       // A tap brings a running app forward.
       if (!state.foreground) await runtime.launchApp(null);
       return 'app';
@@ -290,13 +239,11 @@ export class Tray implements DeviceTrayApi {
   }
 }
 
-const trays = new WeakMap<VirtualDevice, Tray>();
+const trays = moduleSlot<Tray>('tray');
 
 /** The device's tray (installed with the tray module). */
 export function trayOf(device: VirtualDevice): Tray {
-  const tray = trays.get(device);
-  if (!tray) throw new Error('The tray module is not installed on this device');
-  return tray;
+  return trays.of(device);
 }
 
 export function installTrayDevice(device: VirtualDevice): () => void {
@@ -304,18 +251,18 @@ export function installTrayDevice(device: VirtualDevice): () => void {
   trays.set(device, tray);
   device.registry.tray = tray;
 
-  device.hub.handle(TrayMethods.initialize, (params, from) => tray.initialize(from, params));
-  device.hub.handle(TrayMethods.createChannel, (params) => {
-    tray.createChannel(checkChannel(params));
+  device.hub.handle('tray.initialize', (params, from) => tray.initialize(from, params));
+  device.hub.handle('tray.createChannel', (channel) => {
+    tray.createChannel({ ...channel });
     return null;
   });
-  device.hub.handle(TrayMethods.show, (params, from) => {
-    const item = tray.show(checkShow(params), from.kind);
+  device.hub.handle('tray.show', (params, from) => {
+    const item = tray.show(params, from.kind);
     device.log(`🔔 tray: ${from.kind} showed ${item.key} on ${item.channelId}`);
     return { key: item.key };
   });
-  device.hub.handle(TrayMethods.cancelAll, () => tray.cancelAll());
-  device.hub.handle(TrayMethods.launchDetails, (_params, from) => tray.launchDetails(from));
+  device.hub.handle('tray.cancelAll', () => tray.cancelAll());
+  device.hub.handle('tray.launchDetails', (_params, from) => tray.launchDetails(from));
   const offDetach = device.hub.onDetach((info) => tray.contextEnded(info));
 
   device.control.route('GET', '/tray', () => ({ items: tray.items(), channels: tray.channels() }));

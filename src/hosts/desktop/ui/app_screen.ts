@@ -13,6 +13,7 @@ import type {
 import type { JsonValue } from '../../../core/result.js';
 import type { ContextInfo, DeviceHub } from '../device_link.js';
 import { DeviceCallError } from '../device_link.js';
+import type { DeviceEventName, EmitArgs } from '../device_protocol.js';
 import type { DeviceBrowser } from '../webview/browser.js';
 import { ChromiumWebView, type DevicePosition } from '../webview/web_view.js';
 import { DeviceScreen, type ScreenRect } from './device_screen.js';
@@ -116,8 +117,8 @@ export class AppScreen {
     await this.screen.close();
   }
 
-  private _emit(event: string, data: unknown): number {
-    return this._appId ? this._hub.emit(this._appId, event, data) : 0;
+  private _emit<E extends DeviceEventName>(event: E, ...data: EmitArgs<E>): number {
+    return this._appId ? this._hub.emit(this._appId, event, ...data) : 0;
   }
 
   private _mine(from: ContextInfo): void {

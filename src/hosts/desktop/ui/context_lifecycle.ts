@@ -20,7 +20,7 @@ export class ContextLifecycle implements AppLifecycle {
   ) {
     this._state = initial;
     this._off.push(
-      _client.on<{ state: string }>(ScreenEvents.lifecycle, ({ state }) => {
+      _client.on(ScreenEvents.lifecycle, ({ state }) => {
         if ((STATES as readonly string[]).includes(state)) this._deliver(state as AppLifecycleState);
       }),
       _client.on(ScreenEvents.back, () => void this._onBack()),

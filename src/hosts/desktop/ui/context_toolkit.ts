@@ -13,6 +13,8 @@ import type {
 } from '../../../core/platform/webview.js';
 import type { JsonValue } from '../../../core/result.js';
 import type { DeviceClient } from '../device_link.js';
+import type { DevicePosition } from '../device/location_device.js';
+import type { CallArgs, DeviceMethodName } from '../device_protocol.js';
 import { DevicePositionNames, ScreenEvents, ScreenMethods, type WebViewAskMessage, type WebViewEventMessage, type WebViewReply } from './protocol.js';
 import { toWireScreen } from './wire.js';
 
@@ -72,19 +74,17 @@ export class ContextUiToolkit implements UiToolkit {
 
   constructor(private readonly _client: DeviceClient) {
     this._off.push(
-      _client.on<{ tap: number; generation: number }>(ScreenEvents.tap, ({ tap, generation }) => this._onTap(tap, generation)),
-      _client.on<{ viewId: number; key: string }>(ScreenEvents.webViewCreated, (m) => this._onCreated(m)),
-      _client.on<WebViewEventMessage>(ScreenEvents.webViewEvent, (m) => this._onEvent(m)),
-      _client.on<WebViewAskMessage>(ScreenEvents.webViewAsk, (m) => void this._onAsk(m)),
+      _client.on(ScreenEvents.tap, ({ tap, generation }) => this._onTap(tap, generation)),
+      _client.on(ScreenEvents.webViewCreated, (m) => this._onCreated(m)),
+      _client.on(ScreenEvents.webViewEvent, (m) => this._onEvent(m)),
+      _client.on(ScreenEvents.webViewAsk, (m) => void this._onAsk(m)),
       // Pages read the device's position: it follows the device's location setting.
-      _client.on<unknown>(DevicePositionNames.changed, (position) => this._sendPosition(position)),
+      _client.on(DevicePositionNames.changed, (position) => this._sendPosition(position)),
     );
   }
 
-  private _sendPosition(position: unknown): void {
-    const p = position as { latitude?: unknown; longitude?: unknown; accuracy?: unknown } | null;
-    const valid = p !== null && typeof p === 'object' && typeof p.latitude === 'number' && typeof p.longitude === 'number';
-    this._send(ScreenMethods.position, { position: valid ? { latitude: p.latitude, longitude: p.longitude, accuracy: typeof p.accuracy === 'number' ? p.accuracy : 0 } : null });
+  private _sendPosition(p: DevicePosition | null): void {
+    this._send(ScreenMethods.position, { position: p ? { latitude: p.latitude, longitude: p.longitude, accuracy: typeof p.accuracy === 'number' ? p.accuracy : 0 } : null });
   }
 
   ensureInitialized(): void {
@@ -126,8 +126,8 @@ export class ContextUiToolkit implements UiToolkit {
     for (const off of this._off.splice(0)) off();
   }
 
-  private _send(method: string, params: unknown): void {
-    this._client.call(method, params).catch((error: unknown) => debugLog(`❌ Screen call ${method} failed: ${errorText(error)}`));
+  private _send<M extends DeviceMethodName>(method: M, ...params: CallArgs<M>): void {
+    this._client.call(method, ...params).catch((error: unknown) => debugLog(`❌ Screen call ${method} failed: ${errorText(error)}`));
   }
 
   private _onTap(tap: number, generation: number): void {

@@ -1,4 +1,7 @@
-// The names that the app's context and the device's screen use across the device link.
+// Short names for the screen's methods and events of the device protocol (device_protocol.ts),
+// and the shapes of the web view's messages.
+
+import type { SchemaEvent, SchemaMethod } from '../device_protocol.js';
 
 /** Device methods, called from the app's context. */
 export const ScreenMethods = {
@@ -18,20 +21,20 @@ export const ScreenMethods = {
   reply: 'webview.reply',
   /** The device's position, for pages that were allowed to read it: `{ position }` or `{ position: null }`. */
   position: 'webview.position',
-} as const;
+} as const satisfies Record<string, SchemaMethod>;
 
 /** The device's position, as the location module of the device answers and announces it. */
 export const DevicePositionNames = {
   method: 'location.position',
   changed: 'location.changed',
-} as const;
+} as const satisfies { method: SchemaMethod; changed: SchemaEvent };
 
 /** Device methods of the app's lifecycle. */
 export const AppMethods = {
   leave: 'app.leave',
   lifecycle: 'app.lifecycle',
   launchReason: 'app.launchReason',
-} as const;
+} as const satisfies Record<string, SchemaMethod>;
 
 /** Events from the device to the app's context. */
 export const ScreenEvents = {
@@ -44,7 +47,7 @@ export const ScreenEvents = {
   webViewAsk: 'webview.ask',
   lifecycle: 'lifecycle.change',
   back: 'lifecycle.back',
-} as const;
+} as const satisfies Record<string, SchemaEvent>;
 
 export type WebViewEventMessage =
   | { viewId: number; type: 'loadStart' | 'loadStop'; url: string }

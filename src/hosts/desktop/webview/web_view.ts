@@ -13,6 +13,7 @@ import type {
   WebViewController,
   WebViewSettings,
 } from '../../../core/platform/webview.js';
+import { DEFAULT_POSITION } from '../device/location_device.js';
 import type { DeviceBrowser } from './browser.js';
 import { isAbort, webViewErrorCode, WebViewErrorCode } from './net_errors.js';
 import { pageLayerSource, settleExpression, type LayerMessage } from './page_layer.js';
@@ -209,9 +210,8 @@ export class ChromiumWebView implements WebViewController {
 
   async loadUrl(url: string): Promise<void> {
     this._assertOpen();
-    const reply = (await this._session.send('Page.navigate', { url })) as { errorText?: string };
-    // Failures reach the callbacks as resource errors, as on the phone.
-    void reply;
+    // Failures reach the callbacks as resource errors, as on the phone, not through this answer.
+    await this._session.send('Page.navigate', { url });
   }
 
   async close(): Promise<void> {
@@ -248,7 +248,7 @@ export class ChromiumWebView implements WebViewController {
       s.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled }),
       s.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent ?? this._browser.userAgent() }),
       s.send('Emulation.setAutoDarkModeOverride', { enabled: settings.forceDark }),
-      this._setPosition(this._options.position === undefined ? DEFAULT_POSITION : this._options.position),
+      this._setPosition(this._options.position === undefined ? WEB_VIEW_DEFAULT_POSITION : this._options.position),
     ]);
   }
 
@@ -584,7 +584,8 @@ export class ChromiumWebView implements WebViewController {
   }
 }
 
-const DEFAULT_POSITION = { latitude: 35.6997, longitude: 51.338, accuracy: 20 };
+/** Where the device is until it says otherwise: its own default position. */
+const WEB_VIEW_DEFAULT_POSITION: DevicePosition = { latitude: DEFAULT_POSITION.latitude, longitude: DEFAULT_POSITION.longitude, accuracy: DEFAULT_POSITION.accuracy };
 
 function isWebAddress(url: string): boolean {
   try {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog, type LogCapture } from '../../../../../core/log.js';
 import { PersistentKeys } from '../../../../../core/persistent_keys.js';
-import { installPlatform } from '../../../../../core/platform/index.js';
+import { guardPlatform } from '../../../../../core/platform/index.js';
 import { MemoryKeyValueStore } from '../../../../../core/platform/memory_store.js';
 import type { Screen } from '../../../../../core/platform/ui.js';
 import { buildActionMap } from '../../../../../core/services/bridge/action_table.js';
@@ -30,7 +30,7 @@ import {
   FakeSync,
   FakeUi,
   FakeUrlLauncher,
-} from './page_test_harness.js';
+} from '../../../../../../test/support/page_test_harness.js';
 import { _PartnerPwaInAppPageState } from './partner_pwa_inapp_state.js';
 
 const APP = `<!doctype html><html><head><meta charset="utf-8"><title>partner</title></head><body>
@@ -85,7 +85,7 @@ class RenderingUi extends FakeUi {
 }
 
 async function mountPage(pageSettings: Settings): Promise<void> {
-  installPlatform({
+  const ports = guardPlatform({
     context: 'app',
     settings: pageSettings,
     store,
@@ -98,20 +98,22 @@ async function mountPage(pageSettings: Settings): Promise<void> {
   });
   const actions = buildActionMap(
     createStorageActions({
-      store: () => store,
-      push: () => ({ _fcmToken: null, fetchTokenInBackground: () => undefined, resetToken: () => undefined }),
-      backgroundSocket: () => ({ clearAndStop: async () => undefined }),
+      store: store,
+      push: { fcmToken: null, fetchTokenInBackground: () => undefined, resetToken: () => undefined },
+      backgroundSocket: { clearAndStop: async () => undefined },
       now: () => Date.now(),
     }),
   );
   state = new _PartnerPwaInAppPageState({
-    push: () => push,
-    backgroundSocket: () => new FakeBackgroundSocket(),
+    push,
+    backgroundSocket: new FakeBackgroundSocket(),
     notificationSync: new FakeSync(),
     createSmsService: () => new FakeSms(),
-    createBridgeHandler: (hook) => new WebViewBridgeHandler(hook, { actions }),
+    createBridgeHandler: (hook) => new WebViewBridgeHandler(hook, { webOrigin: pageSettings.webOrigin, actions }),
     updateService: { loadStoredVersion: async () => undefined },
-  });
+    fileAccess: { downloadAndOpenFile: () => Promise.reject(new Error('no downloads here')) },
+    location: { requestLocationPermission: () => Promise.reject(new Error('no position here')) },
+  }, ports);
   state.mount();
   await expect.poll(() => state._isWebViewReady, { timeout: 15_000 }).toBe(true);
 }

@@ -3,7 +3,7 @@ import { captureLog, type LogCapture } from '../../../../../core/log.js';
 import type { HandlerCaller } from '../../../../../core/platform/webview.js';
 import type { JsonValue } from '../../../../../core/result.js';
 import { FOREIGN_PAGE_ERROR } from './page_handlers.js';
-import { createPageHarness, type PageHarness } from './page_test_harness.js';
+import { createPageHarness, type PageHarness } from '../../../../../../test/support/page_test_harness.js';
 
 let log: LogCapture;
 let h: PageHarness;

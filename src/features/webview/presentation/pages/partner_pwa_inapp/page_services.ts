@@ -1,8 +1,11 @@
-// What the host page uses of the services around it. The page builds the real ones
-// (partner_pwa_inapp_page.ts); tests hand in their own.
+// What the host page uses of the services and ports around it. The app's root builds the real
+// ones (src/roots/app_root.ts); tests hand in their own.
 
+import type { Platform } from '../../../../../core/platform/index.js';
 import type { WebViewController } from '../../../../../core/platform/webview.js';
 import type { ResultMap } from '../../../../../core/result.js';
+import type { FileAccessService } from '../../../../../core/services/file_access_service.js';
+import type { LocationService } from '../../../../../core/services/location_service.js';
 
 export type NotificationData = Record<string, unknown>;
 
@@ -44,13 +47,21 @@ export interface PageUpdateService {
   loadStoredVersion(): Promise<void>;
 }
 
+/** The ports the page reads itself. */
+export type PagePorts = Pick<
+  Platform,
+  'settings' | 'ui' | 'lifecycle' | 'nativeNotifications' | 'store' | 'connectivity' | 'deviceInfo' | 'urlLauncher' | 'permissions'
+>;
+
 export interface PageServices {
-  /** Looked up at first use. */
-  push(): PagePushService;
-  backgroundSocket(): PageBackgroundSocket;
+  push: PagePushService;
+  backgroundSocket: PageBackgroundSocket;
   notificationSync: PageNotificationSync;
   /** A new reader owned by the page's state. */
   createSmsService(): PageSmsService;
   createBridgeHandler(resultHook: (action: string, result: ResultMap) => void): PageBridgeHandler;
   updateService: PageUpdateService;
+  /** For the web view's download and geolocation prompts. */
+  fileAccess: Pick<FileAccessService, 'downloadAndOpenFile'>;
+  location: Pick<LocationService, 'requestLocationPermission'>;
 }

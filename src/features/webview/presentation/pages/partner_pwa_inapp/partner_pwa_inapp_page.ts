@@ -1,12 +1,8 @@
 // The app's only screen: the hosted web app in a web view, wired to the context's services.
 
-import { BackgroundSocketService } from '../../../../../core/services/background_socket_service.js';
-import { FirebaseMessagingService } from '../../../../../core/services/firebase_messaging_service.js';
-import { NotificationSyncService } from '../../../../../core/services/notification_sync_service.js';
-import { PwaUpdateService } from '../../../../../core/services/pwa_update_service.js';
-import { SmsAutoReadService } from '../../../../../core/services/sms_auto_read_service.js';
-import { WebViewBridgeHandler } from '../../../../../core/services/webview_bridge_handler.js';
-import type { PageNotificationSync, PagePushService, PageServices } from './page_services.js';
+import type { FirebaseMessagingService } from '../../../../../core/services/firebase_messaging_service.js';
+import type { NotificationSyncService } from '../../../../../core/services/notification_sync_service.js';
+import type { PageNotificationSync, PagePorts, PagePushService, PageServices } from './page_services.js';
 import { _PartnerPwaInAppPageState } from './partner_pwa_inapp_state.js';
 
 /** The page's hold on the push service: its `onNotificationTap` and `onTokenReceived` callbacks. */
@@ -35,21 +31,15 @@ export function pageNotificationSync(sync: NotificationSyncService): PageNotific
   };
 }
 
-/** The page's services: the process-wide instances, a new SMS reader and a new bridge handler. */
-export function defaultPageServices(): PageServices {
-  return {
-    push: () => pagePushService(FirebaseMessagingService.instance),
-    backgroundSocket: () => BackgroundSocketService.instance,
-    notificationSync: pageNotificationSync(NotificationSyncService.instance),
-    createSmsService: () => new SmsAutoReadService(),
-    createBridgeHandler: (resultHook) => new WebViewBridgeHandler(resultHook),
-    updateService: PwaUpdateService.instance,
-  };
-}
-
-/** Has no parameters; creates one state. */
+/** The app's only screen; the app's root hands it the context's services and ports. */
 export class PartnerPwaInAppPage {
-  createState(services: PageServices = defaultPageServices()): _PartnerPwaInAppPageState {
-    return new _PartnerPwaInAppPageState(services);
+  constructor(
+    private readonly _services: PageServices,
+    private readonly _ports: PagePorts,
+  ) {}
+
+  /** Creates one state. */
+  createState(): _PartnerPwaInAppPageState {
+    return new _PartnerPwaInAppPageState(this._services, this._ports);
   }
 }

@@ -6,9 +6,10 @@ import type { WebViewScreen } from '../../../../../core/platform/ui.js';
 import { loadSettings } from '../../../../../core/settings.js';
 import { buildActionMap } from '../../../../../core/services/bridge/action_table.js';
 import { createStorageActions } from '../../../../../core/services/bridge/actions_storage.js';
+import { FcmDeliveryReceipts } from '../../../../../core/services/firebase_background_handler.js';
 import { FirebaseMessagingService } from '../../../../../core/services/firebase_messaging_service.js';
 import { WebViewBridgeHandler } from '../../../../../core/services/webview_bridge_handler.js';
-import { createPageHarness, type PageHarness } from './page_test_harness.js';
+import { createPageHarness, type PageHarness } from '../../../../../../test/support/page_test_harness.js';
 import { pagePushService } from './partner_pwa_inapp_page.js';
 
 let log: LogCapture;
@@ -450,13 +451,13 @@ describe('the forced logout', () => {
   async function forceLogout(params: Record<string, unknown>) {
     const actions = buildActionMap(
       createStorageActions({
-        store: () => h.store,
-        push: () => ({ _fcmToken: null, fetchTokenInBackground: () => undefined, resetToken: () => undefined }),
-        backgroundSocket: () => ({ clearAndStop: async () => undefined }),
+        store: h.store,
+        push: { fcmToken: null, fetchTokenInBackground: () => undefined, resetToken: () => undefined },
+        backgroundSocket: { clearAndStop: async () => undefined },
         now: () => Date.now(),
       }),
     );
-    const bridge = new WebViewBridgeHandler((action, result) => h.state._handleBridgeResult(action, result), { actions });
+    const bridge = new WebViewBridgeHandler((action, result) => h.state._handleBridgeResult(action, result), { webOrigin: h.webOrigin, actions });
     const reply = await bridge.handleMessage({ action: 'forceLogout', params, callbackId: 1 });
     await flush();
     return reply;
@@ -538,8 +539,9 @@ describe('taps parsed from a notification payload', () => {
         getLaunchDetails: async () => null,
       },
       loadSettings({}).pushOptions,
+      new FcmDeliveryReceipts({ get: () => Promise.reject(new Error('unused')), post: () => Promise.reject(new Error('unused')) }, 'http://127.0.0.1:9'),
     );
-    h = createPageHarness({ services: { push: () => pagePushService(service) } });
+    h = createPageHarness({ services: { push: pagePushService(service) } });
     h.state.mount();
     await flush();
     h.renderWebView();

@@ -5,7 +5,6 @@ import type { ErrorType } from '../../../../../core/error_type.js';
 import { debugLog, errorText, secretLength } from '../../../../../core/log.js';
 import { PersistentKeys } from '../../../../../core/persistent_keys.js';
 import type { ConnectionKind } from '../../../../../core/platform/connectivity.js';
-import { platform } from '../../../../../core/platform/index.js';
 import type { AppLifecycleState } from '../../../../../core/platform/lifecycle.js';
 import type { Screen } from '../../../../../core/platform/ui.js';
 import type {
@@ -24,7 +23,7 @@ import { ErrorTypeHelper } from './error_type_helper.js';
 import { externalLinkKind, LINK_LOG_PREFIX, linkErrorMessage } from './link_policy.js';
 import { buildLoadingScreen } from './loading_screen.js';
 import { setupNavigationHandlers } from './page_handlers.js';
-import type { NotificationData, PageBridgeHandler, PageServices, PageSmsService } from './page_services.js';
+import type { NotificationData, PageBridgeHandler, PagePorts, PageServices, PageSmsService } from './page_services.js';
 import * as scripts from './scripts.js';
 import {
   onDownloadStart,
@@ -104,7 +103,10 @@ export class _PartnerPwaInAppPageState {
   private _forcedLogoutReload: Promise<void> | null = null;
   private readonly _callbacks: WebViewCallbacks;
 
-  constructor(private readonly _services: PageServices) {
+  constructor(
+    private readonly _services: PageServices,
+    private readonly _ports: PagePorts,
+  ) {
     this._smsService = _services.createSmsService();
     this._callbacks = {
       onWebViewCreated: (controller) => this._onWebViewCreated(controller),
@@ -124,7 +126,10 @@ export class _PartnerPwaInAppPageState {
 
   private _promptContext(): WebPromptContext {
     return {
-      webOrigin: platform().settings.webOrigin,
+      webOrigin: this._ports.settings.webOrigin,
+      fileAccess: this._services.fileAccess,
+      location: this._services.location,
+      permissions: this._ports.permissions,
       mounted: () => this._mounted,
       showSnackBar: (snackBar) => this._snack(snackBar.text, snackBar.backgroundColor, snackBar.durationMs),
     };
@@ -169,7 +174,7 @@ export class _PartnerPwaInAppPageState {
     if (this._isOffline || !this._hasError || this._errorPage?.type !== this._errorType) this._dropErrorPage();
     const screen = this.build();
     this._setBackHandler(screen.kind === 'webview');
-    platform().ui.render(screen);
+    this._ports.ui.render(screen);
   }
 
   private _dropErrorPage(): void {
@@ -181,7 +186,7 @@ export class _PartnerPwaInAppPageState {
   private _setBackHandler(intercept: boolean): void {
     if (intercept === this._backHandlerSet) return;
     this._backHandlerSet = intercept;
-    platform().lifecycle.setBackHandler(intercept ? () => this._onBackPressed() : null);
+    this._ports.lifecycle.setBackHandler(intercept ? () => this._onBackPressed() : null);
   }
 
   build(): Screen {
@@ -201,7 +206,7 @@ export class _PartnerPwaInAppPageState {
       kind: 'webview',
       webView: {
         key: this._webViewKey ?? `partner-webview-${this._webViewGeneration}`,
-        initialUrl: startUrl(platform().settings),
+        initialUrl: startUrl(this._ports.settings),
         settings: PARTNER_WEBVIEW_SETTINGS,
         callbacks: this._callbacks,
       },
@@ -247,7 +252,7 @@ export class _PartnerPwaInAppPageState {
 
   initState(): void {
     this._step('Lifecycle observer', () => {
-      this._lifecycleSubscription = platform().lifecycle.onChange((state) => this.didChangeAppLifecycleState(state));
+      this._lifecycleSubscription = this._ports.lifecycle.onChange((state) => this.didChangeAppLifecycleState(state));
     });
     this._bridgeHandler = this._services.createBridgeHandler((action, result) => this._handleBridgeResult(action, result));
     void this._checkInitialConnectivity();
@@ -275,10 +280,10 @@ export class _PartnerPwaInAppPageState {
     for (const cancel of [...this._delays.values()]) cancel();
     this._delays.clear();
     this._step('Callbacks release', () => {
-      this._services.push().setNotificationTapHandler(null);
-      this._services.push().setTokenHandler(null);
+      this._services.push.setNotificationTapHandler(null);
+      this._services.push.setTokenHandler(null);
       this._services.notificationSync.setSyncRequestedHandler(null);
-      platform().nativeNotifications.setClickHandler(null);
+      this._ports.nativeNotifications.setClickHandler(null);
     });
     this._dropErrorPage();
     this._step('Back handler release', () => this._setBackHandler(false));
@@ -294,7 +299,7 @@ export class _PartnerPwaInAppPageState {
 
   async _updateForegroundTimestamp(): Promise<void> {
     try {
-      await platform().store.setInt(PersistentKeys.appForegroundAliveTs, Date.now());
+      await this._ports.store.setInt(PersistentKeys.appForegroundAliveTs, Date.now());
     } catch (error) {
       debugLog(`⚠️ Foreground heartbeat error: ${errorText(error)}`);
     }
@@ -305,7 +310,7 @@ export class _PartnerPwaInAppPageState {
     this._foregroundHeartbeatTimer = null;
     void (async () => {
       try {
-        await platform().store.setInt(PersistentKeys.appForegroundAliveTs, 0);
+        await this._ports.store.setInt(PersistentKeys.appForegroundAliveTs, 0);
       } catch (error) {
         debugLog(`⚠️ Foreground heartbeat error: ${errorText(error)}`);
       }
@@ -316,7 +321,7 @@ export class _PartnerPwaInAppPageState {
 
   async _checkInitialConnectivity(): Promise<void> {
     try {
-      const kinds = await platform().connectivity.check();
+      const kinds = await this._ports.connectivity.check();
       if (!this._mounted) return;
       this.setState(() => {
         this._isOffline = isOfflineKinds(kinds);
@@ -327,7 +332,7 @@ export class _PartnerPwaInAppPageState {
   }
 
   _listenToConnectivityChanges(): void {
-    this._connectivitySubscription = platform().connectivity.onChange((kinds) => {
+    this._connectivitySubscription = this._ports.connectivity.onChange((kinds) => {
       const offline = isOfflineKinds(kinds);
       if (!this._mounted) return;
       const wasOffline = this._isOffline;
@@ -358,11 +363,11 @@ export class _PartnerPwaInAppPageState {
         .clearAllNotifications()
         .catch((error: unknown) => debugLog(`⚠️ Error clearing notifications: ${errorText(error)}`));
       this._startForegroundHeartbeat();
-      this._startGuarded('⚠️ Error pausing background socket: ', () => this._services.backgroundSocket().pauseSocket());
+      this._startGuarded('⚠️ Error pausing background socket: ', () => this._services.backgroundSocket.pauseSocket());
       this._after(RESUME_NOTIFICATION_DELAY_MS, () => {
         void (async () => {
           try {
-            await this._services.push().checkPendingInitialMessage();
+            await this._services.push.checkPendingInitialMessage();
           } catch (error) {
             debugLog(`⚠️ Error checking pending initial message: ${errorText(error)}`);
           }
@@ -376,11 +381,11 @@ export class _PartnerPwaInAppPageState {
           if (controller) this._send(controller, scripts.serviceWorkerUpdateScript('resume'), 'SW update');
         });
       }
-      this._startGuarded('⚠️ Error restoring background socket: ', () => this._services.backgroundSocket().restoreServiceIfEnabled());
+      this._startGuarded('⚠️ Error restoring background socket: ', () => this._services.backgroundSocket.restoreServiceIfEnabled());
     } else if (state === 'paused' || state === 'inactive' || state === 'detached') {
       debugLog('📱 App paused/inactive - resuming background socket');
       this._stopForegroundHeartbeat();
-      this._startGuarded('⚠️ Error resuming background socket: ', () => this._services.backgroundSocket().resumeSocket());
+      this._startGuarded('⚠️ Error resuming background socket: ', () => this._services.backgroundSocket.resumeSocket());
     }
   }
 
@@ -402,7 +407,7 @@ export class _PartnerPwaInAppPageState {
     const redirect = typeof result?.['redirectUrl'] === 'string' ? result['redirectUrl'] : '/login';
     const reason = typeof result?.['reason'] === 'string' ? result['reason'] : 'unknown';
     debugLog(`🔐 Force logout received - shouldReload: ${shouldReload}, redirect: ${redirect}, reason: ${reason}`);
-    this._startGuarded('⚠️ Error stopping background socket on logout: ', () => this._services.backgroundSocket().clearAndStop());
+    this._startGuarded('⚠️ Error stopping background socket on logout: ', () => this._services.backgroundSocket.clearAndStop());
     if (!shouldReload || !this._webViewController) return;
     // One logout is reported twice (with the page's redirect, then with the action's reply, which
     // has none); a second reload would override the page's redirect with the default.
@@ -423,7 +428,7 @@ export class _PartnerPwaInAppPageState {
     debugLog('🔄 Reloading WebView to login page...');
     try {
       await controller.evaluateJavascript(scripts.sessionClearScript());
-      const address = `${startUrl(platform().settings)}${path}`;
+      const address = `${startUrl(this._ports.settings)}${path}`;
       debugLog(`🔗 Loading: ${address}`);
       await controller.loadUrl(address);
     } catch (error) {
@@ -466,7 +471,7 @@ export class _PartnerPwaInAppPageState {
 
   _setupNavigationHandlers(controller: WebViewController): void {
     setupNavigationHandlers(controller, {
-      webOrigin: platform().settings.webOrigin,
+      webOrigin: this._ports.settings.webOrigin,
       leaveApp: () => this._leaveApp(),
       showUnseenNotifications: (list) => this._services.notificationSync.showUnseenNotifications(list),
       smsService: this._smsService,
@@ -564,7 +569,7 @@ export class _PartnerPwaInAppPageState {
   }
 
   private _isWebAppMainFrame(request: WebRequest): boolean {
-    return request.isForMainFrame && request.url.includes(platform().settings.webDomain);
+    return request.isForMainFrame && request.url.includes(this._ports.settings.webDomain);
   }
 
   private _showError(type: ErrorType): void {
@@ -632,7 +637,7 @@ export class _PartnerPwaInAppPageState {
   }
 
   async _injectFlutterBridge(controller: WebViewController): Promise<void> {
-    const store = platform().store;
+    const store = this._ports.store;
     // Each key is read on its own, and only text counts: the web app can save any type under these names.
     const text = async (key: string): Promise<string | null> => {
       try {
@@ -650,14 +655,14 @@ export class _PartnerPwaInAppPageState {
     let os = 'unknown';
     let brand = 'unknown';
     try {
-      appVersion = (await platform().deviceInfo.packageInfo()).version;
-      const android = await platform().deviceInfo.androidInfo();
+      appVersion = (await this._ports.deviceInfo.packageInfo()).version;
+      const android = await this._ports.deviceInfo.androidInfo();
       os = `Android ${android.release}`;
       brand = android.brand.toLowerCase();
     } catch (error) {
       debugLog(`❌ Error getting device info for injection: ${errorText(error)}`);
     }
-    const source = scripts.bridgeScript({ webOrigin: platform().settings.webOrigin, os, brand, appVersion, token, partnerId, user });
+    const source = scripts.bridgeScript({ webOrigin: this._ports.settings.webOrigin, os, brand, appVersion, token, partnerId, user });
     this._send(controller, source, 'Bridge', { secret: true });
   }
 
@@ -692,7 +697,7 @@ export class _PartnerPwaInAppPageState {
     const address = request.url;
     if (!address) return 'allow';
     debugLog(`🔗 Navigation request: ${address}`);
-    const kind = externalLinkKind(address, platform().settings.linkHosts);
+    const kind = externalLinkKind(address, this._ports.settings.linkHosts);
     if (kind === null) return 'allow';
     debugLog(`${LINK_LOG_PREFIX[kind]}${address}`);
     await this._launchExternalUrl(address);
@@ -700,11 +705,11 @@ export class _PartnerPwaInAppPageState {
   }
 
   _getErrorMessage(address: string): string {
-    return linkErrorMessage(address, platform().settings.linkHosts);
+    return linkErrorMessage(address, this._ports.settings.linkHosts);
   }
 
   async _launchExternalUrl(address: string): Promise<void> {
-    const launcher = platform().urlLauncher;
+    const launcher = this._ports.urlLauncher;
     try {
       new URL(address);
       debugLog(`🚀 Launching external URL: ${address}`);
@@ -732,12 +737,12 @@ export class _PartnerPwaInAppPageState {
   }
 
   _snack(text: string, backgroundColor: number, durationMs: number): void {
-    this._step('Snack bar', () => platform().ui.showSnackBar({ text, backgroundColor, durationMs }));
+    this._step('Snack bar', () => this._ports.ui.showSnackBar({ text, backgroundColor, durationMs }));
   }
 
   private _leaveApp(): void {
-    platform()
-      .lifecycle.leaveApp()
+    this._ports.lifecycle
+      .leaveApp()
       .catch((error: unknown) => debugLog(`⚠️ Leaving the app failed: ${errorText(error)}`));
   }
 
@@ -767,7 +772,7 @@ export class _PartnerPwaInAppPageState {
   // ---- notification routing
 
   _setupNativeNotificationChannel(): void {
-    const channel = platform().nativeNotifications;
+    const channel = this._ports.nativeNotifications;
     channel.setClickHandler((raw) => {
       if (!isPlainObject(raw)) return;
       const data: NotificationData = { ...raw };
@@ -780,7 +785,7 @@ export class _PartnerPwaInAppPageState {
 
   async _checkNativeInitialNotification(): Promise<void> {
     try {
-      const initial = await platform().nativeNotifications.getInitialNotification();
+      const initial = await this._ports.nativeNotifications.getInitialNotification();
       if (initial === null || initial === undefined) return;
       const data: NotificationData = { ...initial };
       debugLog(`📱 Initial notification from Native: ${describe(data)}`);
@@ -791,7 +796,7 @@ export class _PartnerPwaInAppPageState {
   }
 
   _setupFirebaseNotificationCallback(): void {
-    const push = this._services.push();
+    const push = this._services.push;
     push.setNotificationTapHandler((data) => {
       debugLog(`🔔 Firebase notification clicked: ${describe(data)}`);
       const copy: NotificationData = { ...data };
@@ -802,7 +807,7 @@ export class _PartnerPwaInAppPageState {
   }
 
   _setupFcmTokenPush(): void {
-    const push = this._services.push();
+    const push = this._services.push;
     push.setTokenHandler((token) => {
       debugLog('🔑 FCM token received, pushing to PWA');
       this._pushFcmTokenToPwa(token);

@@ -7,14 +7,17 @@ import { join } from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog, type LogCapture } from '../../../../../core/log.js';
-import { installPlatform } from '../../../../../core/platform/index.js';
+import { guardPlatform } from '../../../../../core/platform/index.js';
+import { FileAccessService } from '../../../../../core/services/file_access_service.js';
+import { LocationService } from '../../../../../core/services/location_service.js';
 import { MemoryKeyValueStore } from '../../../../../core/platform/memory_store.js';
 import { loadSettings } from '../../../../../core/settings.js';
-import { deviceServicePorts } from '../../../../../hosts/desktop/adapters/device_service_ports.js';
 import { ControlApi } from '../../../../../hosts/desktop/control_api.js';
 import { DeviceClient, DeviceHub } from '../../../../../hosts/desktop/device_link.js';
-import { installDeviceServices, type DeviceServices } from '../../../../../hosts/desktop/device/device_services_device.js';
+import { filesOf } from '../../../../../hosts/desktop/device/files_device.js';
+import { permissionsOf } from '../../../../../hosts/desktop/device/permissions_device.js';
 import type { RuntimeControls, VirtualDevice } from '../../../../../hosts/desktop/device/virtual_device.js';
+import { installServiceModules, servicePorts } from '../../../../../../test/support/device_services_rig.js';
 import { DeviceBrowser } from '../../../../../hosts/desktop/webview/browser.js';
 import { ChromiumWebView } from '../../../../../hosts/desktop/webview/web_view.js';
 import { PARTNER_WEBVIEW_SETTINGS } from './webview_settings.js';
@@ -41,7 +44,7 @@ describe.skipIf(!existsSync(CHROMIUM))('prompts in Chromium', () => {
   let dataDir: string;
   let browser: DeviceBrowser;
   let view: ChromiumWebView;
-  let services: DeviceServices;
+  let device: VirtualDevice;
   let cleanup: () => void;
   let client: DeviceClient;
   let ports: MessageChannel;
@@ -59,20 +62,26 @@ describe.skipIf(!existsSync(CHROMIUM))('prompts in Chromium', () => {
       throw new Error('not used here');
     };
     const runtime: RuntimeControls = { launchApp: none, appState: none, startContext: none, onBoot: none, onShutdown: none };
-    const device: VirtualDevice = { registry: {}, settings, dataDir, storePath: join(dataDir, 'store.db'), hub, control: new ControlApi(), runtime, log: () => undefined };
+    device = { registry: {}, settings, dataDir, storePath: join(dataDir, 'store.db'), hub, control: new ControlApi(), runtime, log: () => undefined };
     // Opened files are only recorded: nothing is handed to the desktop's apps.
-    cleanup = installDeviceServices(device, { openerCommand: join(dataDir, 'no-opener') });
-    services = device.registry.permissions as unknown as DeviceServices;
+    cleanup = installServiceModules(device, { openerCommand: join(dataDir, 'no-opener') });
     ports = new MessageChannel();
     hub.attach({ id: 'app-1', kind: 'app' }, ports.port1);
     client = new DeviceClient(ports.port2);
-    installPlatform({
+    const p = guardPlatform({
       context: 'app',
       settings,
       store: new MemoryKeyValueStore(),
-      ...deviceServicePorts({ kind: 'app', client, settings, dataDir, storePath: device.storePath }),
+      ...servicePorts({ kind: 'app', client, settings, dataDir, storePath: device.storePath }),
     });
-    const ctx: WebPromptContext = { webOrigin: settings.webOrigin, mounted: () => true, showSnackBar: (snack) => snacks.push(snack.text) };
+    const ctx: WebPromptContext = {
+      webOrigin: settings.webOrigin,
+      mounted: () => true,
+      showSnackBar: (snack) => snacks.push(snack.text),
+      fileAccess: new FileAccessService(p.files, p.fileOpener, p.permissions),
+      location: new LocationService(p.location, p.permissions),
+      permissions: p.permissions,
+    };
     browser = await DeviceBrowser.launch({ profileDir: join(dataDir, 'profile'), headless: true, executablePath: CHROMIUM });
     view = await ChromiumWebView.create(browser, {
       initialUrl: `${app.origin}/partner`,
@@ -131,9 +140,9 @@ describe.skipIf(!existsSync(CHROMIUM))('prompts in Chromium', () => {
   };
 
   it('grants the microphone to the web app by the system status, and never to another origin', async () => {
-    services.setStatus('microphone', 'denied');
+    permissionsOf(device).setStatus('microphone', 'denied');
     expect(await microphone()).toBe('refused:NotAllowedError');
-    services.setStatus('microphone', 'granted');
+    permissionsOf(device).setStatus('microphone', 'granted');
     expect(await microphone()).toBe('granted');
 
     await goTo(`${other.origin}/elsewhere`);
@@ -145,13 +154,13 @@ describe.skipIf(!existsSync(CHROMIUM))('prompts in Chromium', () => {
   it('asks the device for the position for the web app only, and keeps its answer', async () => {
     await goTo(`${other.origin}/elsewhere`);
     expect(await position()).toBe('error:1');
-    expect(services.snapshot().dialogs.filter((d) => d.permission === 'location')).toEqual([]);
+    expect(permissionsOf(device).snapshot().dialogs.filter((d) => d.permission === 'location')).toEqual([]);
 
     await goTo(`${app.origin}/partner`);
-    services.update((s) => (s.dialogPolicy = 'grant'));
+    permissionsOf(device).setPolicy(undefined, 'grant');
     expect(await position()).toBe('at:35.6997');
-    expect(services.snapshot().dialogs.filter((d) => d.permission === 'location')).toMatchObject([{ answer: 'grant' }]);
-    expect(services.status('location')).toBe('granted');
+    expect(permissionsOf(device).snapshot().dialogs.filter((d) => d.permission === 'location')).toMatchObject([{ answer: 'grant' }]);
+    expect(permissionsOf(device).status('location')).toBe('granted');
   });
 
   it('saves a download the page starts into the Download folder under the suggested name', async () => {
@@ -168,6 +177,6 @@ describe.skipIf(!existsSync(CHROMIUM))('prompts in Chromium', () => {
     while (snacks.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(snacks).toEqual(['در حال دانلود: گزارش.pdf', '✅ دانلود شد: گزارش.pdf']);
     expect(readFileSync(saved, 'utf8')).toBe('%PDF-1.4 report');
-    expect(services.opened()).toMatchObject([{ path: '/storage/emulated/0/Download/گزارش.pdf', result: { type: 'noAppToOpen' } }]);
+    expect(filesOf(device).opened()).toMatchObject([{ path: '/storage/emulated/0/Download/گزارش.pdf', result: { type: 'noAppToOpen' } }]);
   });
 });

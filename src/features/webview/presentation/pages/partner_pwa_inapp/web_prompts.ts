@@ -18,21 +18,19 @@ import type {
   PermissionResponse,
   WebViewController,
 } from '../../../../../core/platform/webview.js';
-import { platform } from '../../../../../core/platform/index.js';
-import { FileAccessService } from '../../../../../core/services/file_access_service.js';
-import { LocationService } from '../../../../../core/services/location_service.js';
+import type { FileAccessService } from '../../../../../core/services/file_access_service.js';
+import type { LocationService } from '../../../../../core/services/location_service.js';
 import type { ResultMap } from '../../../../../core/result.js';
 
 export interface WebPromptContext {
-  /** The only origin granted the microphone or the position (`platform().settings.webOrigin`). */
+  /** The only origin granted the microphone or the position (the settings' `webOrigin`). */
   webOrigin: string;
   /** Whether the host page is still shown; snack bars appear only then. */
   mounted(): boolean;
   showSnackBar(snackBar: SnackBar): void;
-  /** Defaults to the context's service instances and permission port. */
-  fileAccess?: Pick<FileAccessService, 'downloadAndOpenFile'>;
-  location?: Pick<LocationService, 'requestLocationPermission'>;
-  permissions?: Pick<RuntimePermissions, 'status'>;
+  fileAccess: Pick<FileAccessService, 'downloadAndOpenFile'>;
+  location: Pick<LocationService, 'requestLocationPermission'>;
+  permissions: Pick<RuntimePermissions, 'status'>;
 }
 
 export const SNACK_DEFAULT = 0xff323232;
@@ -79,7 +77,7 @@ export async function onDownloadStart(_controller: WebViewController, request: D
 
   let result: ResultMap;
   try {
-    result = await (ctx.fileAccess ?? FileAccessService.instance).downloadAndOpenFile(url, fileName);
+    result = await ctx.fileAccess.downloadAndOpenFile(url, fileName);
   } catch (error) {
     debugLog(`❌ Download error: ${errorText(error)}`);
     result = { success: false, error: 'unknown', message: errorText(error) };
@@ -106,7 +104,7 @@ export async function onPermissionRequest(_controller: WebViewController, reques
     return answer('deny');
   }
   try {
-    const permissions = ctx.permissions ?? platform().permissions;
+    const permissions = ctx.permissions;
     let status = await permissions.status('microphone');
     debugLog(`🎙️ [WEBVIEW] System mic status (check #1): ${status} | isGranted=${status === 'granted'}`);
     if (status !== 'granted') {
@@ -136,7 +134,7 @@ export async function onGeolocationPermissionsShowPrompt(
     return { origin, allow: false, retain: false };
   }
   try {
-    const allow = await (ctx.location ?? LocationService.instance).requestLocationPermission();
+    const allow = await ctx.location.requestLocationPermission();
     return { origin, allow, retain: true };
   } catch (error) {
     // Not kept, so the page may ask again once the platform answers.
