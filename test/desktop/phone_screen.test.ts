@@ -10,6 +10,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceRuntime } from '../../src/hosts/desktop/runtime.js';
 import { DEVICE_SCALE } from '../../src/hosts/desktop/webview/browser.js';
+import { trayOf } from '../../src/hosts/desktop/device/tray_device.js';
+import type { NotificationDetails } from '../../src/core/platform/notifications.js';
+import { linkContext } from '../support/device_link_pair.js';
 import { startDeviceRig, type DeviceRig } from './device_rig.js';
 
 const SHOTS = process.env.KORVEL_SCREENSHOT_DIR ?? join(tmpdir(), 'korvel-phone-screen');
@@ -21,7 +24,8 @@ let browser: Browser;
 let panel: Page;
 
 beforeAll(async () => {
-  rig = await startDeviceRig('korvel-phone-');
+  // Every service of the app points at this test's devstack.
+  rig = await startDeviceRig('korvel-phone-', { env: (url) => ({ KORVEL_WEB_BASE_URL: url, KORVEL_SOCKET_URL: url, KORVEL_API_URL: url, KORVEL_PUSH_URL: `${url}/push` }) });
   runtime = await rig.boot();
   browser = await chromium.launch({ executablePath: process.env.KORVEL_CHROMIUM ?? '/usr/bin/chromium' });
   panel = await browser.newPage({ viewport: { width: 1200, height: 900 } });
@@ -137,6 +141,7 @@ describe('the control panel', () => {
     await panel.waitForFunction(() => document.querySelector('#screen')?.getAttribute('data-screen') === 'page', null, { timeout: 2000 });
     await shot('offline');
     await panel.click('#pane-network button:text-is("Airplane off")');
+    await until('airplane mode off', async () => (await api('GET', '/network')).body['airplane'] === false);
     await panel.waitForFunction(() => document.querySelector('#screen')?.getAttribute('data-screen') === 'webview', null, { timeout: 15_000 });
   });
 
@@ -192,5 +197,114 @@ describe('the control panel', () => {
     const home = await onShell('.k-nav-home');
     await panel.mouse.click(box.x + home.x * box.scale, box.y + home.y * box.scale);
     await until('the home screen', async () => (await state())['home'] === true);
+  });
+});
+
+describe('the system surfaces', () => {
+  const tray = async () => (await api('GET', '/tray')).body['items'] as Array<{ key: string; title: string }>;
+  const canvasClick = async (point: { x: number; y: number }) => {
+    const box = await panel.locator('#screen').evaluate((c: HTMLCanvasElement) => {
+      const r = c.getBoundingClientRect();
+      return { x: r.left + c.clientLeft, y: r.top + c.clientTop, scale: c.clientWidth / c.width };
+    });
+    await panel.mouse.click(box.x + point.x * box.scale, box.y + point.y * box.scale);
+  };
+  const emit = async (title: string) => {
+    // The background connection is up again (earlier tests went offline and killed its task).
+    await until('the background connection', async () => ((await api('GET', '/devstack/socket-admin/state')).body['connections'] as number) > 0, 60_000);
+    await panel.click('.tab[data-pane=socket]');
+    await panel.fill('#sk-title', title);
+    await panel.click('#sk-emit');
+    await until(`"${title}" in the tray`, async () => (await tray()).some((i) => i.title === title));
+  };
+
+  it('draws emitted socket notifications as a heads-up banner and in the shade; a click on one opens the app', { timeout: 120_000 }, async () => {
+    await api('POST', '/screen/key', { key: 'home' });
+    await until('the home screen', async () => (await state())['home'] === true);
+    await emit('سفارش جدید 🛠️');
+    await until('the heads-up banner', async () => (await state())['headsUp'] !== null);
+    await screen().systemDrawn();
+    await shot('heads-up');
+    const bar = await sharp(await shot('home-with-notification')).extract({ left: 0, top: 0, width: 824, height: 48 }).png().toBuffer();
+    writeFileSync(join(SHOTS, 'phone-status-bar.png'), bar);
+    expect(await screen().shellPage.locator('.k-statusbar .k-waiting').count()).toBe(1);
+
+    // Pulled down from the status bar.
+    await api('POST', '/screen/swipe', { from: { x: 400, y: 20 }, to: { x: 400, y: 900 } });
+    await until('the shade open', async () => (await state())['shadeOpen'] === true);
+    await screen().systemDrawn();
+    // The notification and the foreground service's ongoing item.
+    expect(await screen().shellPage.locator('.k-shade .k-notification:not(.ongoing)').allTextContents()).toEqual([expect.stringContaining('سفارش جدید 🛠️')]);
+    expect(await screen().shellPage.locator('.k-shade .k-notification.ongoing').count()).toBe(1);
+    await shot('shade-one');
+    await emit('سفارش دوم');
+    await until('two in the shade', async () => (await screen().shellPage.locator('.k-shade .k-notification:not(.ongoing)').count()) === 2);
+    await shot('shade-two');
+
+    // A grouped inbox summary, as the unseen-notification sync shows it.
+    const details = { channelId: 'high_importance_channel', importance: 4, priority: 1, groupKey: 'unseen', setAsGroupSummary: true, inbox: { lines: ['سفارش ۱: قطعه ترمز', 'سفارش ۲: فیلتر روغن', 'سفارش ۳: لنت'], contentTitle: '3 اعلان جدید', summaryText: 'اعلان‌های دیده‌نشده' } };
+    trayOf(runtime.device).show({ id: 0, title: '3 اعلان جدید', body: 'سفارش ۱: قطعه ترمز', details: details as unknown as NotificationDetails, payload: null }, 'app');
+    await until('the inbox item drawn', async () => (await screen().shellPage.locator('.k-n-line').count()) === 3);
+    await shot('shade-inbox');
+    await trayOf(runtime.device).dismiss('0');
+
+    // A click on the first notification (on the live screen) taps it: the app opens its page.
+    const first = (await tray()).find((i) => i.title === 'سفارش جدید 🛠️')!;
+    await canvasClick(await onShell(`.k-shade .k-notification[data-key="${first.key}"]`));
+    await until('the order page', async () => String((await state())['webViewUrl'] ?? '').endsWith('/partner/orders/12'));
+    expect((await state())['shadeOpen']).toBe(false);
+
+    // The app on screen cleared its notifications. A swipe sideways dismisses one in the shade.
+    await api('POST', '/screen/key', { key: 'home' });
+    await emit('سفارش سوم');
+    await api('POST', '/screen/shade', { open: true });
+    const second = (await tray()).find((i) => i.title === 'سفارش سوم')!;
+    const at = await onShell(`.k-shade .k-notification[data-key="${second.key}"]`);
+    expect((await api('POST', '/screen/swipe', { from: { x: 120, y: at.y }, to: { x: 800, y: at.y } })).body).toEqual({ target: 'shell' });
+    await until('the second dismissed', async () => !(await tray()).some((i) => i.key === second.key));
+    await api('POST', '/screen/shade', { open: false });
+  });
+
+  it('draws each held system dialog and answers it with a click on the live screen', async () => {
+    const ctx = linkContext(runtime.hub, 'test-dialogs', 'app');
+    try {
+      await api('PUT', '/permissions/camera', { status: 'denied' });
+      await api('PUT', '/permission-dialog', { policy: 'hold' });
+      await api('PUT', '/location/service', { enabled: false });
+      await api('PUT', '/location/enable-dialog', { policy: 'ask' });
+      await api('POST', '/service/battery', { exempt: false, requestAnswer: 'ask' });
+      const cases: Array<[string, () => Promise<unknown>, string, unknown]> = [
+        ['permission', () => runtime.device.registry.permissions!.request('camera'), 'grant', 'granted'],
+        ['location', () => ctx.client.call('location.requestService'), 'accept', true],
+        ['battery', () => ctx.client.call('service.requestIgnoreBatteryOptimization'), 'allow', true],
+      ];
+      for (const [kind, ask, answer, result] of cases) {
+        const asked = ask();
+        await panel.waitForFunction((k) => document.querySelector('#screen')?.getAttribute('data-dialog') === k, kind, { timeout: 10_000 });
+        await screen().systemDrawn();
+        await shot(`dialog-${kind}`);
+        await canvasClick(await onShell(`.k-dialog [data-answer="${answer}"]`));
+        expect(await asked, kind).toBe(result);
+        await until(`the ${kind} dialog gone`, async () => (await state())['dialog'] === null);
+      }
+      // Refused once, the permission dialog offers "don't ask again"; back refuses it.
+      await api('PUT', '/permissions/camera', { status: 'denied' });
+      const first = runtime.device.registry.permissions!.request('camera');
+      await until('a dialog', async () => (await state())['dialog'] !== null);
+      await api('POST', '/screen/key', { key: 'back' });
+      expect(await first).toBe('denied');
+      const again = runtime.device.registry.permissions!.request('camera');
+      await until('the dialog again', async () => (await state())['dialog'] !== null);
+      expect(((await state())['dialog'] as { buttons: Array<{ answer: string }> }).buttons.map((b) => b.answer)).toEqual(['grant', 'deny', 'denyForever']);
+      const pending = (await api('GET', '/permission-dialog/pending')).body as unknown as Array<{ id: string }>;
+      await api('POST', `/permission-dialog/pending/${pending[0]!.id}`, { answer: 'denyForever' });
+      expect(await again).toBe('permanentlyDenied');
+      await until('no dialog', async () => (await state())['dialog'] === null);
+    } finally {
+      ctx.close();
+      await api('PUT', '/permission-dialog', { policy: 'grant' });
+      await api('PUT', '/location/enable-dialog', { policy: 'accept' });
+      await api('POST', '/service/battery', { requestAnswer: 'allow' });
+    }
   });
 });

@@ -162,7 +162,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
         appOnScreen: () => this._app !== null && this.screen.shown,
         appRunning: () => this._app !== null,
         back: () => this.back(),
-        leave: () => this.leaveApp(),
+        home: () => this.home(),
         launch: () => this.launchApp(null),
         kill: () => this.killApp(),
       },
@@ -182,7 +182,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
         log: (line) => this.log.add('device', line),
         // Closing the window is leaving the app, as the home key does.
         onClosed: () => {
-          if (this._app && this.screen.shown) this.leaveApp().catch((error: unknown) => this.log.add('device', `❌ Leaving the app failed: ${errorText(error)}`));
+          if (this._app && this.screen.shown) this.home().catch((error: unknown) => this.log.add('device', `❌ Leaving the app failed: ${errorText(error)}`));
         },
       });
       this._window.show();
@@ -254,6 +254,18 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     for (const state of ['inactive', 'hidden', 'paused', 'detached'] as const) this.setLifecycle(state);
     await this.screen.hide();
     this.log.add('device', '🚪 App left: its screen closed');
+  }
+
+  /**
+   * The home key: the app goes to the background (inactive, hidden, paused) and the home screen
+   * shows; its web view lives on behind it, as an Android activity that is only stopped.
+   */
+  async home(): Promise<void> {
+    this._requireApp();
+    if (!this.screen.shown) return;
+    for (const state of ['inactive', 'hidden', 'paused'] as const) this.setLifecycle(state);
+    await this.screen.hide({ keepWebView: true });
+    this.log.add('device', '🏠 Home: the app went to the background');
   }
 
   /**

@@ -102,10 +102,13 @@ export class AppScreen {
     if (this._last) await this.screen.render(this._last);
   }
 
-  /** The app's screen closes; the device shows its home screen. */
-  async hide(): Promise<void> {
+  /**
+   * The app's screen goes; the device shows its home screen. `keepWebView`: the app only went to
+   * the background (the home key), so its web view lives on behind the home screen, as on a phone.
+   */
+  async hide(options: { keepWebView?: boolean } = {}): Promise<void> {
     this._shown = false;
-    await this.screen.render(null);
+    await this.screen.render(null, options);
   }
 
   get shown(): boolean {

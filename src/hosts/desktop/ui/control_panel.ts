@@ -76,7 +76,7 @@ const PANES: Array<{ id: string; title: string; html: string }> = [
     id: 'network',
     title: 'Network',
     html: `<div class="row"><button class="main" data-call="POST /network" data-body='{"airplane":true}'>Airplane on</button><button data-call="POST /network" data-body='{"airplane":false}'>Airplane off</button></div>
-<div class="row"><button data-call="POST /network" data-body='{"kinds":["wifi"]}'>Wi-Fi only</button><button data-call="POST /network" data-body='{"kinds":["mobile"]}'>Mobile only</button><button data-call="POST /network" data-body='{"kinds":["wifi","mobile"]}'>Wi-Fi and mobile</button><button data-call="POST /network" data-body='{"kinds":[]}'>None</button><button data-call="POST /network" data-body='{"kinds":null}'>As the machine</button></div>
+<div class="row"><button data-call="POST /network" data-body='{"kinds":["wifi"]}'>Wi-Fi only</button><button data-call="POST /network" data-body='{"kinds":["mobile"]}'>Mobile only</button><button data-call="POST /network" data-body='{"kinds":["wifi","mobile"]}'>Wi-Fi and mobile</button><button data-call="POST /network" data-body='{"kinds":null}'>As the machine</button></div>
 <pre class="view" data-get="/network"></pre>`,
   },
   {

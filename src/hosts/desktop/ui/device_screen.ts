@@ -54,6 +54,7 @@ export class DeviceScreen {
   private _systemPending: SystemUiState | null = null;
   private _onSystem: (action: SystemAction) => void = () => {};
   private _lastFrame: Buffer | null = null;
+  private _keepView = false;
   private readonly _rendered = new Set<() => void>();
   private _current: WireScreen | null = null;
   private _pending: WireScreen | null | undefined = undefined;
@@ -157,10 +158,11 @@ export class DeviceScreen {
     return this._current;
   }
 
-  /** Draws a screen; null shows the device's home screen (no app on screen). */
-  render(screen: WireScreen | null): Promise<void> {
+  /** Draws a screen; null shows the device's home screen (no app on screen), keeping the web view alive with `keepWebView`. */
+  render(screen: WireScreen | null, options: { keepWebView?: boolean } = {}): Promise<void> {
     const first = this._pending === undefined;
     this._pending = screen;
+    this._keepView = screen === null && options.keepWebView === true;
     if (!first) return this._work;
     this._work = this._work.then(async () => {
       const next = this._pending as WireScreen | null;
@@ -225,7 +227,7 @@ export class DeviceScreen {
 
   private async _apply(screen: WireScreen | null): Promise<void> {
     if (!screen) {
-      await this._closeView();
+      if (!this._keepView) await this._closeView();
       await this._shell.clearSnackBars();
       await this._shell.render(null, { label: APP_LABEL });
       this._current = null;

@@ -8,13 +8,14 @@ import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { errorText } from '../../../core/log.js';
 import { ControlError, RAW, bodyField } from '../control_api.js';
-import type { VirtualDevice } from '../device/virtual_device.js';
+import type { DeviceDialogsApi, HeldSystemDialog, VirtualDevice } from '../device/virtual_device.js';
 import type { DeviceScreen } from './device_screen.js';
 import { installDevstackProxy } from './devstack_proxy.js';
 import { FrameStream, type Frame } from './frame_stream.js';
 import { phoneWindowPage } from './live_screen.js';
 import { EDIT_KEYS, NAV_KEYS, ScreenInput, cssPoint, type ScreenKey, type ScreenKeysHost } from './screen_input.js';
-import type { SystemAction, SystemDialog, NetworkIcons, TrayEntry } from './system_ui.js';
+import { batteryDialog, locationEnableDialog, permissionDialog } from './system_dialogs.js';
+import type { NetworkIcons, SystemAction, SystemDialog } from './system_ui.js';
 
 /** What the runtime hands this module: the screen and the app's navigation. */
 export interface ScreenHost {
@@ -22,49 +23,27 @@ export interface ScreenHost {
   keys: ScreenKeysHost;
 }
 
-/** The tray as the shade uses it. */
-export interface ShadeFeed {
-  entries(): TrayEntry[];
-  onChange(listener: () => void): () => void;
-  tap(key: string): Promise<unknown>;
-  dismiss(key: string): unknown;
-  cancelAll(): number;
-}
-
-/** Dialogs that wait for a person's answer (held permission requests, the location and battery dialogs). */
-export interface DialogFeed {
-  pending(): SystemDialog[];
-  onChange(listener: () => void): () => void;
-  answer(id: string, answer: string): void;
-}
-
-export interface NetworkFeed {
-  icons(): NetworkIcons;
-  onChange(listener: () => void): () => void;
-}
-
-/** Feeds other device modules publish for the screen; each is optional. */
-export interface ScreenFeeds {
-  shade?: ShadeFeed;
-  dialogs?: DialogFeed[];
-  network?: NetworkFeed;
-}
-
 const hosts = new WeakMap<VirtualDevice, ScreenHost>();
-const feeds = new WeakMap<VirtualDevice, ScreenFeeds>();
 
 export function bindScreenHost(device: VirtualDevice, host: ScreenHost): void {
   hosts.set(device, host);
 }
 
-/** Device modules add the feeds they own before this module is installed. */
-export function screenFeeds(device: VirtualDevice): ScreenFeeds {
-  let f = feeds.get(device);
-  if (!f) {
-    f = {};
-    feeds.set(device, f);
-  }
-  return f;
+/** The drawn form of a dialog the device holds. */
+export function systemDialog(held: HeldSystemDialog, appName: string): SystemDialog {
+  if (held.kind === 'location') return locationEnableDialog(held.id);
+  if (held.kind === 'battery') return batteryDialog(held.id, appName);
+  return permissionDialog(held.id, held.permission ?? 'unknown', appName, held.askedBefore === true);
+}
+
+export function networkIcons(state: { airplane: boolean; kinds: readonly string[] }): NetworkIcons {
+  const online = !state.kinds.includes('none');
+  return {
+    airplane: state.airplane,
+    wifi: state.kinds.includes('wifi'),
+    mobile: state.kinds.includes('mobile'),
+    other: online && !state.kinds.includes('wifi') && !state.kinds.includes('mobile'),
+  };
 }
 
 const KEYS: readonly string[] = [...NAV_KEYS, ...EDIT_KEYS];
@@ -77,7 +56,7 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
   const { control } = device;
   const ui = screen.system;
   const input = new ScreenInput(screen, keys);
-  const feed = screenFeeds(device);
+  const { registry } = device;
   const offs: Array<() => void> = [];
 
   const stream = new FrameStream(
@@ -88,18 +67,19 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
   offs.push(screen.onRendered(() => stream.poke()));
 
   // The system surfaces follow the device's state.
-  const shade = feed.shade;
+  const shade = registry.tray;
   if (shade) {
-    const sync = () => ui.setNotifications(shade.entries());
+    const sync = () => ui.setNotifications(shade.items());
     sync();
     offs.push(shade.onChange(sync));
   }
-  const shown = new Map<string, DialogFeed>();
+  const dialogFeeds = [registry.permissionDialogs, registry.locationDialogs, registry.batteryDialogs].filter((f): f is DeviceDialogsApi => f !== undefined);
+  const shown = new Map<string, DeviceDialogsApi>();
   const syncDialogs = () => {
     const now = new Map<string, SystemDialog>();
-    for (const f of feed.dialogs ?? []) {
+    for (const f of dialogFeeds) {
       for (const d of f.pending()) {
-        now.set(d.id, d);
+        now.set(d.id, systemDialog(d, ui.state().appName));
         shown.set(d.id, f);
       }
     }
@@ -111,11 +91,11 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
     }
     for (const d of now.values()) ui.showDialog(d);
   };
-  for (const f of feed.dialogs ?? []) offs.push(f.onChange(syncDialogs));
+  for (const f of dialogFeeds) offs.push(f.onChange(syncDialogs));
   syncDialogs();
-  const network = feed.network;
+  const network = registry.network;
   if (network) {
-    const sync = () => ui.setNetwork(network.icons());
+    const sync = () => ui.setNetwork(networkIcons(network.state()));
     sync();
     offs.push(network.onChange(sync));
   }

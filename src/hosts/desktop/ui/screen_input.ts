@@ -18,7 +18,8 @@ export interface ScreenKeysHost {
   appOnScreen(): boolean;
   appRunning(): boolean;
   back(): void;
-  leave(): Promise<void>;
+  /** The app goes to the background; its web view lives on. */
+  home(): Promise<void>;
   launch(): Promise<void>;
   kill(): Promise<unknown>;
 }
@@ -120,12 +121,12 @@ export class ScreenInput {
       case 'home':
         ui.setShade(false);
         ui.setRecents(false);
-        if (this._host.appOnScreen()) await this._host.leave();
+        if (this._host.appOnScreen()) await this._host.home();
         return;
       case 'recents':
         if (ui.recentsOpen) return ui.setRecents(false);
         // The recent apps show over the home screen, the app's screen gone to the background.
-        if (this._host.appOnScreen()) await this._host.leave();
+        if (this._host.appOnScreen()) await this._host.home();
         ui.setRecents(true);
         return;
       default:

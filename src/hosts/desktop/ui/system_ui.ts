@@ -62,6 +62,8 @@ export interface NetworkIcons {
   airplane: boolean;
   wifi: boolean;
   mobile: boolean;
+  /** Online by another kind (the machine's ethernet). */
+  other: boolean;
 }
 
 export interface BarStyle {
@@ -170,7 +172,7 @@ export function barStyle(style: SystemUiStyle | null): BarStyle {
 export class SystemUi {
   private _home = true;
   private _style: SystemUiStyle | null = null;
-  private _network: NetworkIcons = { airplane: false, wifi: true, mobile: true };
+  private _network: NetworkIcons = { airplane: false, wifi: true, mobile: true, other: false };
   private _battery = { level: 85, charging: false };
   private _entries: TrayEntry[] = [];
   private _shadeOpen = false;

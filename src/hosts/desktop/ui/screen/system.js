@@ -62,7 +62,7 @@
     const n = s.network;
     const net = n.airplane
       ? [icon('airplanemode_active', 'k-airplane')]
-      : [n.wifi ? icon('wifi') : null, n.mobile ? icon('signal_cellular_4_bar') : icon('signal_cellular_off')];
+      : [n.wifi ? icon('wifi') : null, n.other ? icon('lan') : null, n.mobile ? icon('signal_cellular_4_bar') : icon('signal_cellular_off')];
     const level = s.battery.level;
     const bat = s.battery.charging ? 'battery_charging_full' : level >= 95 ? 'battery_full' : 'battery_' + Math.max(0, Math.min(6, Math.round(level / 16))) + '_bar';
     return h('div', { class: 'k-status-right' }, ...net, icon(bat, 'k-battery'), h('span', { class: 'k-battery-level' }, level + '%'));
