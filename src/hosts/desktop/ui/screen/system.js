@@ -248,6 +248,7 @@
   window.korvelSystemUi = {
     render(next) {
       state = next;
+      document.body.classList.add('bars');
       draw();
     },
   };
