@@ -6,6 +6,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import { DEVICE_SCALE, DEVICE_VIEWPORT } from '../webview/browser.js';
 
 const sessions = new WeakMap<Page, Promise<CDPSession>>();
+const metrics = new WeakMap<Page, string>();
+const see = new WeakMap<Page, boolean>();
 
 /** One DevTools session per page, kept while the page lives. */
 export function cdpSession(page: Page): Promise<CDPSession> {
@@ -35,13 +37,26 @@ export async function capturePage(page: Page, transparent: boolean): Promise<Buf
   });
   const take = async () => {
     const s = await cdpSession(page);
-    if (transparent) await s.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
-    // Device pixels, whatever ratio the page itself renders at.
-    const { result } = (await s.send('Runtime.evaluate', { expression: 'window.devicePixelRatio', returnByValue: true })) as { result: { value?: unknown } };
-    const ratio = typeof result.value === 'number' && result.value > 0 ? result.value : 1;
+    // Emulation set through this session takes over the page's metrics: they are set here to
+    // the device's own (its size, twice the pixels, a phone), so the page renders as before.
     const size = page.viewportSize() ?? DEVICE_VIEWPORT;
-    const clip = { x: 0, y: 0, width: size.width, height: size.height, scale: DEVICE_SCALE / ratio };
-    const { data } = (await s.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true, clip })) as { data: string };
+    const key = `${size.width}x${size.height}`;
+    if (metrics.get(page) !== key) {
+      await s.send('Emulation.setDeviceMetricsOverride', {
+        width: size.width,
+        height: size.height,
+        deviceScaleFactor: DEVICE_SCALE,
+        mobile: true,
+        screenOrientation: { angle: 0, type: 'portraitPrimary' },
+      });
+      metrics.set(page, key);
+    }
+    if (see.get(page) !== transparent) {
+      // No colour: the page's own default (white) again.
+      await s.send('Emulation.setDefaultBackgroundColorOverride', transparent ? { color: { r: 0, g: 0, b: 0, a: 0 } } : {});
+      see.set(page, transparent);
+    }
+    const { data } = (await s.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true })) as { data: string };
     return Buffer.from(data, 'base64');
   };
   try {

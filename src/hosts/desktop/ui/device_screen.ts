@@ -104,6 +104,11 @@ export class DeviceScreen {
     await this._systemDraw;
   }
 
+  /** Input on the shell's own drawing (its screens and the system surfaces), at CSS pixels. */
+  get shellInput(): Pick<ShellScreen, 'tap' | 'swipe'> {
+    return this._shell;
+  }
+
   /** Whether a point in CSS pixels lands on the shell's drawing rather than passing to the web view. */
   async hitsShell(p: { x: number; y: number }): Promise<boolean> {
     return (await this._shell.hit(p.x, p.y)) === 'shell';
@@ -204,6 +209,8 @@ export class DeviceScreen {
     const rect = this._view?.rect;
     const screen = this._current;
     const withView = view && rect && !view.closed && screen?.kind === 'webview' && screen.webViewOpacity > 0;
+    // Without a web view the shell's page is the whole screen, on the device's white.
+    if (!withView) return this._shell.screenshot(false);
     const [base, layer] = await Promise.all([withView ? capturePage(view.page, false) : null, this._shell.screenshot(true)]);
     const { width = 1, height = 1 } = await sharp(layer).metadata();
     const scale = width / DEVICE_VIEWPORT.width;

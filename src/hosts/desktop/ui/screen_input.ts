@@ -1,6 +1,7 @@
 // A person's input on the phone's screen, in the pixel space of the composed screenshot. What
-// lands on the shell's drawing (its screens, bars, shade, dialogs) reaches the shell's page as
-// mouse input; what passes through reaches the web view's page as real touches.
+// lands on the shell's drawing (its screens, bars, shade, dialogs) reaches the shell's own
+// renderer as pointer events on what lies there; what passes through reaches the web view's
+// page as real touches.
 
 import type { Page } from 'playwright-core';
 import { ControlError } from '../control_api.js';
@@ -65,7 +66,7 @@ export class ScreenInput {
   async tap(point: Point): Promise<'web' | 'shell'> {
     const t = await this._target(point);
     if (t.web) await t.page.touchscreen.tap(t.at.x, t.at.y);
-    else await t.page.mouse.click(t.at.x, t.at.y);
+    else await this._screen.shellInput.tap(t.at.x, t.at.y);
     return t.web ? 'web' : 'shell';
   }
 
@@ -86,14 +87,7 @@ export class ScreenInput {
       await s.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       return 'web';
     }
-    const mouse = t.page.mouse;
-    await mouse.move(from.x, from.y);
-    await mouse.down();
-    for (let i = 1; i <= SWIPE_STEPS; i++) {
-      await wait();
-      await mouse.move(from.x + (dx * i) / SWIPE_STEPS, from.y + (dy * i) / SWIPE_STEPS);
-    }
-    await mouse.up();
+    await this._screen.shellInput.swipe(from, to, Math.max(0, Math.min(durationMs, 3000)));
     return 'shell';
   }
 

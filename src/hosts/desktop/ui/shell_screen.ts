@@ -98,6 +98,15 @@ export class ShellScreen {
     return this.page.evaluate(([px, py]) => (window as unknown as ScreenApi).korvelScreen.hit(px, py), [x, y] as const);
   }
 
+  /** A tap on the shell's own drawing, at CSS pixels. */
+  async tap(x: number, y: number): Promise<void> {
+    await this.page.evaluate(([px, py]) => (window as unknown as ScreenApi).korvelScreen.tap(px, py), [x, y] as const);
+  }
+
+  async swipe(from: { x: number; y: number }, to: { x: number; y: number }, ms: number): Promise<void> {
+    await this.page.evaluate(([f, t, d]) => (window as unknown as ScreenApi).korvelScreen.swipe(f, t, d), [from, to, ms] as const);
+  }
+
   async snackBar(text: string, background: string, durationMs: number): Promise<void> {
     await this.page.evaluate(([t, b, d]) => (window as unknown as ScreenApi).korvelScreen.snackBar(t, b, d), [text, background, durationMs] as const);
   }
@@ -121,6 +130,8 @@ interface ScreenApi {
     snackBar(text: string, background: string, durationMs: number): void;
     clearSnackBars(): void;
     hit(x: number, y: number): 'shell' | 'through';
+    tap(x: number, y: number): boolean;
+    swipe(from: { x: number; y: number }, to: { x: number; y: number }, ms: number): Promise<boolean>;
   };
   korvelSystemUi: { render(state: SystemUiState): void };
 }

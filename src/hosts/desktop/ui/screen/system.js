@@ -7,6 +7,7 @@
   'use strict';
   const root = document.getElementById('system');
   let state = null;
+  let drawnText = '';
   const act = (action) => window.korvelSystem(action);
 
   function h(tag, props, ...children) {
@@ -36,7 +37,11 @@
   function gesture(node, onEnd, onTap) {
     node.addEventListener('pointerdown', (e) => {
       const start = { x: e.clientX, y: e.clientY };
-      node.setPointerCapture?.(e.pointerId);
+      try {
+        node.setPointerCapture(e.pointerId);
+      } catch {
+        // A pointer the browser does not know (the device's own input) needs no capture.
+      }
       const move = (m) => {
         const dx = m.clientX - start.x;
         if (node.dataset.slide === 'x' && Math.abs(dx) > 4) node.style.transform = 'translateX(' + dx + 'px)';
@@ -247,8 +252,12 @@
 
   window.korvelSystemUi = {
     render(next) {
-      state = next;
       document.body.classList.add('bars');
+      // The same state again draws nothing: a press in progress keeps its element.
+      const text = JSON.stringify(next);
+      if (text === drawnText) return;
+      drawnText = text;
+      state = next;
       draw();
     },
   };
