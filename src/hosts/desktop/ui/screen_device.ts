@@ -59,9 +59,18 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
   const { registry } = device;
   const offs: Array<() => void> = [];
 
+  // A failure that repeats frame after frame is logged once.
+  let lastFailure = '';
   const stream = new FrameStream(
-    () => screen.screenshot(),
-    (message) => device.log(`⚠️ Screen frame not taken: ${message}`),
+    async () => {
+      const png = await screen.screenshot();
+      lastFailure = '';
+      return png;
+    },
+    (message) => {
+      if (message !== lastFailure) device.log(`⚠️ Screen frame not taken: ${message}`);
+      lastFailure = message;
+    },
   );
   offs.push(ui.onChange(() => stream.poke()));
   offs.push(screen.onRendered(() => stream.poke()));
