@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Sets up a fresh machine: Debian's Chromium and fonts when they are missing, then the npm packages.
+# Sets up a fresh machine: Debian's Chromium, fonts and virtual display when they are missing, then
+# the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -7,6 +8,10 @@ need=()
 if [ -z "${KORVEL_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1; then need+=(chromium); fi
 # grep reads all of fc-list's output: with -q it would stop early and, under pipefail, fail the pipe.
 if ! fc-list 2>/dev/null | grep -i 'noto' >/dev/null; then need+=(fonts-noto-core); fi
+# The live log and the web app's texts carry emoji.
+if ! fc-list 2>/dev/null | grep -i 'emoji' >/dev/null; then need+=(fonts-noto-color-emoji); fi
+# The window mode's test runs Chromium on a virtual display.
+if ! command -v Xvfb >/dev/null 2>&1; then need+=(xvfb); fi
 if [ ${#need[@]} -gt 0 ]; then
   sudo=""
   [ "$(id -u)" = 0 ] || sudo="sudo"

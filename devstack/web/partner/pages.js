@@ -293,7 +293,7 @@
       mount: function (root) {
         B.call('backgroundSocket.status').then(function (r) {
           var el = root.querySelector('#socket-state');
-          if (el) el.textContent = r && r.isRunning ? 'فعال' : r && r.success === false && !B.inApp() ? '—' : 'متوقف';
+          if (el) el.textContent = r && r.running ? 'فعال' : r && r.success === false && !B.inApp() ? '—' : 'متوقف';
         });
         root.querySelector('#send-note').addEventListener('click', function () { sendTestNotification(0); });
         root.querySelector('#send-later').addEventListener('click', function () { sendTestNotification(5000); });

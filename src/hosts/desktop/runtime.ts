@@ -18,10 +18,12 @@ import type { RuntimeControls, VirtualDevice } from './device/virtual_device.js'
 import { DeviceHub } from './device_link.js';
 import { checkStoreFile } from './sqlite_store.js';
 import { LiveLog, type LogEntry } from './ui/live_log.js';
+import { PhoneWindow } from './ui/phone_window.js';
+import { bindScreenHost, installScreenDevice } from './ui/screen_device.js';
 import { AppScreen } from './ui/app_screen.js';
 import type { AppStartData } from './ui/protocol.js';
 import { ScreenEvents } from './ui/protocol.js';
-import { DeviceBrowser } from './webview/browser.js';
+import { DeviceBrowser, findChromium } from './webview/browser.js';
 
 
 /** How long an app that goes to the background before a kill has to act on it. */
@@ -50,8 +52,10 @@ export interface RuntimeOptions {
   modules?: DeviceModule[];
   /** Every live log line, as it comes (the CLI prints them). */
   echo?: (entry: LogEntry) => void;
-  /** Chromium went away on its own (its window was closed): the device cannot go on. */
+  /** Chromium went away on its own (it died): the device cannot go on. */
   onScreenLost?: () => void;
+  /** The phone window opens with remote debugging on a free loopback port (tests drive it). */
+  windowDevTools?: boolean;
 }
 
 interface RunningContext {
@@ -86,6 +90,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
   private _storeLost: string | null = null;
   /** The app's next context, started ahead. */
   private readonly _warm = new WarmWorkers();
+  private _window: PhoneWindow | null = null;
 
   private constructor(private readonly _options: RuntimeOptions) {
     this.log = new LiveLog(5000, _options.echo ?? null);
@@ -132,6 +137,11 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     return this._screen;
   }
 
+  /** The phone window (window mode only). */
+  get phoneWindow(): PhoneWindow | null {
+    return this._window;
+  }
+
   get browser(): DeviceBrowser {
     if (!this._browser) throw new Error('The device is not booted');
     return this._browser;
@@ -150,9 +160,10 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     });
     // Awaited below; a failure must not go unhandled while Chromium starts.
     bundled.catch(() => undefined);
+    // The device's Chromium is always headless: with a display the phone window shows its screen.
     this._browser = await DeviceBrowser.launch({
       profileDir: join(dataDir, 'webview-profile'),
-      headless: this._options.headless,
+      headless: true,
       ...(this._options.cdpPort !== undefined ? { cdpPort: this._options.cdpPort } : {}),
       ...(this._options.chromiumPath ? { executablePath: this._options.chromiumPath } : {}),
     });
@@ -160,17 +171,43 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
       this.log.add('device', "🛑 The device's Chromium closed");
       this._options.onScreenLost?.();
     });
-    this._screen = await AppScreen.open(this.hub, this._browser, this._options.headless, () => {
+    this._screen = await AppScreen.open(this.hub, this._browser, true, () => {
       this.launchApp(null).catch((error: unknown) => this.log.add('device', `❌ Launch failed: ${errorText(error)}`));
     });
     bindAppHost(this.device, this);
-    for (const install of this._options.modules ?? DEVICE_MODULES) {
+    bindScreenHost(this.device, {
+      screen: this._screen.screen,
+      keys: {
+        appOnScreen: () => this._app !== null && this.screen.shown,
+        appRunning: () => this._app !== null,
+        back: () => this.back(),
+        home: () => this.home(),
+        launch: () => this.launchApp(null),
+        kill: () => this.killApp(),
+      },
+    });
+    // The screen's module comes last: it reads what the others publish.
+    for (const install of [...(this._options.modules ?? DEVICE_MODULES), installScreenDevice]) {
       const cleanup = install(this.device);
       if (cleanup) this._cleanups.push(cleanup);
     }
     this._controlPort = await this.control.listen(this._options.controlPort ?? 0);
     // A build that failed here is tried again, and reported, by the launch that needs it.
     await bundled.catch((error: unknown) => this.log.add('device', `⚠️ Contexts not bundled ahead: ${errorText(error)}`));
+    if (!this._options.headless) {
+      this._window = new PhoneWindow({
+        executablePath: this._options.chromiumPath ?? findChromium(),
+        url: `${this.controlUrl}/screen/window`,
+        profileParent: this._options.dataDir,
+        devTools: this._options.windowDevTools === true,
+        log: (line) => this.log.add('device', line),
+        // Closing the window is leaving the app, as the home key does.
+        onClosed: () => {
+          if (this._app && this.screen.shown) this.home().catch((error: unknown) => this.log.add('device', `❌ Leaving the app failed: ${errorText(error)}`));
+        },
+      });
+      this._window.show();
+    }
     await this._runHooks(this._bootHooks, 'boot');
     this.log.add('device', `🚀 Device booted (control API ${this.controlUrl})`);
   }
@@ -243,6 +280,18 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
   }
 
   /**
+   * The home key: the app goes to the background (inactive, hidden, paused) and the home screen
+   * shows; its web view lives on behind it, as an Android activity that is only stopped.
+   */
+  async home(): Promise<void> {
+    this._requireApp();
+    if (!this.screen.shown) return;
+    for (const state of ['inactive', 'hidden', 'paused'] as const) this.setLifecycle(state);
+    await this.screen.hide({ keepWebView: true });
+    this.log.add('device', '🏠 Home: the app went to the background');
+  }
+
+  /**
    * Kills the app's context. As when a partner swipes the app away from the recent apps, an app
    * on screen first goes to the background (inactive, hidden, paused) and gets a moment to act on
    * it (its heartbeat stops, the background connection resumes); `abrupt` kills at once, as a crash.
@@ -277,6 +326,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
       }
     }
     this.log.release();
+    await this._window?.close();
     await this.control.close();
     await this._screen?.close().catch(() => undefined);
     await this._browser?.close();
@@ -303,6 +353,8 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
   }
 
   private async _launch(reason: { notificationTap?: unknown } | null): Promise<void> {
+    // A window closed by a person opens again when the app comes forward.
+    this._window?.show();
     const running = this._app;
     if (running) {
       // A launch of a running app brings it forward.

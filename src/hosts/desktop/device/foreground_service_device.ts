@@ -13,6 +13,7 @@ import type { DeviceParams, TaskReadyInfo } from '../device_protocol.js';
 import { readJsonFile, writeJsonFile } from './device_state_file.js';
 import { moduleSlot } from './module_slot.js';
 import type { RuntimeControls, VirtualDevice } from './virtual_device.js';
+import { HeldDialogs } from './held_dialogs.js';
 
 /** The ongoing tray item of the service. */
 export const SERVICE_TRAY_KEY = 'foreground-service';
@@ -26,7 +27,8 @@ const RESTART_MAX_MS = 30_000;
 /** A task that ran this long resets the restart backoff. */
 const STABLE_MS = 60_000;
 
-export type BatteryAnswer = 'allow' | 'deny';
+/** `ask`: the exemption dialog stays on the phone's screen until a person answers it. */
+export type BatteryAnswer = 'allow' | 'deny' | 'ask';
 
 interface Persisted {
   config: { notification: ServiceNotificationOptions; task: ServiceTaskOptions } | null;
@@ -64,6 +66,7 @@ export interface ServiceState {
 }
 
 export class ServiceRunner {
+  readonly batteryDialogs = new HeldDialogs<'allow' | 'deny'>('battery', ['allow', 'deny']);
   private readonly _statePath: string;
   private _state: Persisted;
   private _task: RunningTask | null = null;
@@ -94,7 +97,7 @@ export class ServiceRunner {
     return {
       config: isPlainObject(raw?.config) ? (raw.config as Persisted['config']) : null,
       service: isPlainObject(raw?.service) ? (raw.service as Persisted['service']) : null,
-      battery: { exempt: battery?.exempt === true, requestAnswer: battery?.requestAnswer === 'deny' ? 'deny' : 'allow' },
+      battery: { exempt: battery?.exempt === true, requestAnswer: battery?.requestAnswer === 'deny' || battery?.requestAnswer === 'ask' ? battery.requestAnswer : 'allow' },
     };
   }
 
@@ -307,10 +310,13 @@ export class ServiceRunner {
     return this._state.battery.exempt;
   }
 
-  /** The system's request, answered by the device's setting. */
-  requestIgnoreBatteryOptimization(): boolean {
+  /** The system's request, answered by the device's setting (or by a person on the drawn dialog). */
+  async requestIgnoreBatteryOptimization(): Promise<boolean> {
     this._batteryRequests++;
-    if (this._state.battery.requestAnswer === 'allow' && !this._state.battery.exempt) {
+    if (this._state.battery.exempt) return true;
+    const setting = this._state.battery.requestAnswer;
+    const answer = setting === 'ask' ? await this.batteryDialogs.hold() : setting;
+    if (answer === 'allow' && !this._state.battery.exempt) {
       this._state.battery.exempt = true;
       this._save();
     }
@@ -338,6 +344,8 @@ export class ServiceRunner {
 
   /** The service's wish to run is kept, so the next boot starts it again. */
   async onShutdown(): Promise<void> {
+    // A dialog left open ends as a refusal.
+    this.batteryDialogs.answerAll('deny');
     this._down = true;
     this._generation++;
     this._cancelRestart();
@@ -373,6 +381,7 @@ export function serviceRunnerOf(device: VirtualDevice): ServiceRunner {
 export function installForegroundServiceDevice(device: VirtualDevice): () => Promise<void> {
   const runner = new ServiceRunner(device);
   runners.set(device, runner);
+  device.registry.batteryDialogs = runner.batteryDialogs;
   const { hub, control } = device;
 
   hub.handle('service.configure', (params) => {
@@ -410,7 +419,7 @@ export function installForegroundServiceDevice(device: VirtualDevice): () => Pro
   control.route('POST', '/service/battery', (req) => {
     const exempt = bodyField(req.body, 'exempt', 'boolean', { optional: true });
     const answer = bodyField(req.body, 'requestAnswer', 'string', { optional: true });
-    if (answer !== undefined && answer !== 'allow' && answer !== 'deny') throw new ControlError(400, '"requestAnswer" must be "allow" or "deny"');
+    if (answer !== undefined && answer !== 'allow' && answer !== 'deny' && answer !== 'ask') throw new ControlError(400, '"requestAnswer" must be "allow", "deny" or "ask"');
     runner.setBattery(exempt, answer);
     return runner.state();
   });

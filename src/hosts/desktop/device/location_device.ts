@@ -7,10 +7,12 @@ import { bodyField, ControlError } from '../control_api.js';
 import { DeviceCallError } from '../device_link.js';
 import { finiteField, oneOf } from './control_fields.js';
 import { deviceStateFile, savedObject, type DeviceStateFile } from './device_state_file.js';
+import { HeldDialogs } from './held_dialogs.js';
 import type { DevicePermissionsApi, VirtualDevice } from './virtual_device.js';
 import { systemDialogs } from './app_device.js';
 
-export type EnableDialogPolicy = 'accept' | 'decline' | 'unavailable';
+/** `ask`: the dialog stays on the phone's screen until a person answers it. */
+export type EnableDialogPolicy = 'accept' | 'decline' | 'unavailable' | 'ask';
 
 export interface DevicePosition {
   latitude: number;
@@ -34,7 +36,7 @@ interface LocationState {
   lastKnown: Position | null;
 }
 
-const ENABLE_POLICIES: readonly EnableDialogPolicy[] = ['accept', 'decline', 'unavailable'];
+const ENABLE_POLICIES: readonly EnableDialogPolicy[] = ['accept', 'decline', 'unavailable', 'ask'];
 
 /** Where a new device is, and where the web view's own position emulation starts. */
 export const DEFAULT_POSITION: DevicePosition = { latitude: 35.6997, longitude: 51.338, accuracy: 12, altitude: 1215, altitudeMsl: 1190, speed: 0 };
@@ -67,7 +69,8 @@ export class LocationDevice {
   private _locationSettingsOpened = 0;
   private _enableDialogs = 0;
   /** The app's lifecycle around the enable dialog; set by the install. */
-  dialogs: { open(): () => void } = { open: () => () => undefined };
+  lifecycle: { open(): () => void } = { open: () => () => undefined };
+  readonly dialogs = new HeldDialogs<'accept' | 'decline'>('location', ['accept', 'decline']);
 
   constructor(private readonly _device: Pick<VirtualDevice, 'dataDir' | 'log' | 'registry'>) {
     this._file = deviceStateFile(_device, _device.dataDir);
@@ -105,14 +108,15 @@ export class LocationDevice {
     return this.permission();
   }
 
-  requestService(): boolean {
+  async requestService(): Promise<boolean> {
     if (this._state.serviceEnabled) return true;
     this._enableDialogs++;
     const policy = this._state.enableDialog;
     if (policy === 'unavailable') throw new DeviceCallError('The enable-location dialog is not available', 'unavailable');
-    const close = this.dialogs.open();
+    const close = this.lifecycle.open();
     try {
-      if (policy === 'accept') this.update((s) => (s.serviceEnabled = true));
+      const answer = policy === 'ask' ? await this.dialogs.hold() : policy;
+      if (answer === 'accept') this.update((s) => (s.serviceEnabled = true));
     } finally {
       close();
     }
@@ -179,12 +183,15 @@ export class LocationDevice {
       fix.reject(new DeviceCallError('The device shut down', 'closed'));
     }
     this._fixes.clear();
+    // A dialog left open ends as a refusal.
+    this.dialogs.answerAll('decline');
   }
 }
 
 export function installLocationDevice(device: VirtualDevice): () => void {
   const location = new LocationDevice(device);
-  location.dialogs = systemDialogs(device);
+  location.lifecycle = systemDialogs(device);
+  device.registry.locationDialogs = location.dialogs;
   const { hub, control: c } = device;
 
   hub.handle('location.checkPermission', () => location.permission());

@@ -66,6 +66,7 @@ export class NetworkDevice {
   private _airplane = false;
   private _simulated: ConnectionKind[] | null = null;
   private _kinds: ConnectionKind[];
+  private readonly _listeners = new Set<() => void>();
 
   constructor(
     private readonly _device: VirtualDevice,
@@ -76,7 +77,14 @@ export class NetworkDevice {
     this._kinds = this._effectiveKinds();
     this._poll = setInterval(() => this._refresh(), options.pollMs ?? 2000);
     this._poll.unref();
-    _device.registry.network = { isOnline: () => this.isOnline() };
+    _device.registry.network = {
+      isOnline: () => this.isOnline(),
+      state: () => ({ airplane: this._airplane, kinds: this.kinds() }),
+      onChange: (listener) => {
+        this._listeners.add(listener);
+        return () => this._listeners.delete(listener);
+      },
+    };
     this._methods();
     this._routes();
   }
@@ -119,6 +127,7 @@ export class NetworkDevice {
     if (next.join() === this._kinds.join()) return;
     this._kinds = next;
     for (const kind of CONTEXT_KINDS) this._device.hub.emit({ kind }, 'network.changed', next);
+    for (const l of [...this._listeners]) l();
   }
 
   async lookup(host: string, timeoutMs: number): Promise<string[]> {

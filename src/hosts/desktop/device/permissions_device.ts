@@ -10,7 +10,7 @@ import { DeviceCallError } from '../device_link.js';
 import { oneOf } from './control_fields.js';
 import { deviceStateFile, type DeviceStateFile } from './device_state_file.js';
 import { moduleSlot } from './module_slot.js';
-import type { DevicePermissionsApi, VirtualDevice } from './virtual_device.js';
+import type { DeviceDialogsApi, DevicePermissionsApi, HeldSystemDialog, VirtualDevice } from './virtual_device.js';
 import { systemDialogs } from './app_device.js';
 
 export type DialogPolicy = 'grant' | 'deny' | 'denyForever' | 'hold';
@@ -50,7 +50,7 @@ export interface DialogRecord {
   answer: DialogAnswer | null;
 }
 
-export class PermissionsDevice implements DevicePermissionsApi {
+export class PermissionsDevice implements DevicePermissionsApi, DeviceDialogsApi {
   private readonly _file: DeviceStateFile;
   private readonly _state: PermissionsState;
   private readonly _held = new Map<string, HeldDialog>();
@@ -59,6 +59,7 @@ export class PermissionsDevice implements DevicePermissionsApi {
   private _closed = false;
   /** The app's lifecycle around a dialog; set by the install. */
   dialogs: { open(): () => void } = { open: () => () => undefined };
+  private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _device: Pick<VirtualDevice, 'dataDir' | 'log'>) {
     this._file = deviceStateFile(_device, _device.dataDir);
@@ -123,9 +124,36 @@ export class PermissionsDevice implements DevicePermissionsApi {
           record.answer = answer;
           this._held.delete(id);
           resolve(answer);
+          this._dialogsChanged();
         },
       });
+      this._dialogsChanged();
     });
+  }
+
+  // The held dialogs as the screen draws them
+
+  pending(): HeldSystemDialog[] {
+    return [...this._held.values()].map(({ id, permission, at }) => ({
+      id,
+      kind: 'permission',
+      permission,
+      at,
+      askedBefore: this._dialogs.some((d) => d.permission === permission && d.id !== id && d.answer === 'deny'),
+    }));
+  }
+
+  answer(id: string, answer: string): void {
+    this.answerDialog(id, oneOf(answer, DIALOG_ANSWERS, 'answer'));
+  }
+
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _dialogsChanged(): void {
+    for (const l of [...this._listeners]) l();
   }
 
   answerDialog(id: string, answer: DialogAnswer): void {
@@ -186,6 +214,7 @@ export function installPermissionsDevice(device: VirtualDevice): () => void {
   table.dialogs = systemDialogs(device);
   tables.set(device, table);
   device.registry.permissions = table;
+  device.registry.permissionDialogs = table;
   const { hub, control: c } = device;
 
   hub.handle('permissions.status', (params) => table.status(checkedPermission(params)));

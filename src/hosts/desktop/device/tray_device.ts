@@ -59,8 +59,19 @@ export class Tray implements DeviceTrayApi {
   /** The tap that launched the app, kept for the app context that first asks for it. */
   private _launch: { tap: NotificationTap; claimedBy: string | null } | null = null;
   private readonly _initialised = new Map<string, { defaultIcon: string; hasTapHandler: boolean }>();
+  private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _device: VirtualDevice) {}
+
+  /** Runs after every change of the items (the screen's shade and status bar follow it). */
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _changed(): void {
+    for (const l of [...this._listeners]) l();
+  }
 
   channels(): NotificationChannel[] {
     return [...this._channels.values()].map((c) => ({ ...c }));
@@ -132,6 +143,7 @@ export class Tray implements DeviceTrayApi {
     if (onTap) this._deviceTaps.set(key, onTap);
     else this._deviceTaps.delete(key);
     this._trim();
+    this._changed();
     return item;
   }
 
@@ -159,8 +171,9 @@ export class Tray implements DeviceTrayApi {
   }
 
   private _remove(key: string): void {
-    this._items.delete(key);
+    const had = this._items.delete(key);
     this._deviceTaps.delete(key);
+    if (had) this._changed();
   }
 
   dismiss(key: string): TrayItem {
@@ -230,6 +243,7 @@ export class Tray implements DeviceTrayApi {
       details: { ongoing: true, autoCancel: false },
     };
     this._items.set(itemKey, item);
+    this._changed();
   }
 
   clearOngoing(key: string): void {

@@ -1,9 +1,11 @@
 // The virtual device's shared pieces, handed to every device module at boot.
 
+import type { ConnectionKind } from '../../../core/platform/connectivity.js';
 import type { PermissionStatus } from '../../../core/platform/permissions.js';
 import type { Settings } from '../../../core/settings.js';
 import type { ControlApi } from '../control_api.js';
 import type { DeviceHub } from '../device_link.js';
+import type { TapResult, TrayItem } from './tray_device.js';
 
 /** What a device module needs from the runtime to launch or reach contexts. */
 export interface RuntimeControls {
@@ -21,11 +23,36 @@ export interface RuntimeControls {
   reboot?(): Promise<void>;
 }
 
-/** The tray as other device modules use it (the foreground service's ongoing item). */
+/** The tray as other device modules use it (the foreground service's ongoing item, the screen's shade). */
 export interface DeviceTrayApi {
   /** Shows or replaces an ongoing (not dismissable) item under a key. */
   setOngoing(key: string, title: string, text: string): void;
   clearOngoing(key: string): void;
+  /** Newest first. */
+  items(): TrayItem[];
+  /** Runs after every change of the tray's items. */
+  onChange(listener: () => void): () => void;
+  tap(key: string): Promise<TapResult>;
+  dismiss(key: string): TrayItem;
+  cancelAll(): number;
+}
+
+/** A system dialog the device holds on screen until a person answers it. */
+export interface HeldSystemDialog {
+  id: string;
+  kind: 'permission' | 'location' | 'battery';
+  /** The runtime permission asked for (permission dialogs). */
+  permission?: string;
+  /** It was refused before, so "don't ask again" is offered. */
+  askedBefore?: boolean;
+  at: number;
+}
+
+/** Held system dialogs of one kind, as the screen draws them. */
+export interface DeviceDialogsApi {
+  pending(): HeldSystemDialog[];
+  onChange(listener: () => void): () => void;
+  answer(id: string, answer: string): void;
 }
 
 /** The permission table as other device modules use it. */
@@ -39,6 +66,9 @@ export interface DevicePermissionsApi {
 /** The network switch as other device modules use it. */
 export interface DeviceNetworkApi {
   isOnline(): boolean;
+  state(): { airplane: boolean; kinds: ConnectionKind[] };
+  /** Runs when the airplane switch or the connection kinds change. */
+  onChange(listener: () => void): () => void;
 }
 
 /** Device modules publish what other modules use here; each key has one owner. */
@@ -46,6 +76,9 @@ export interface DeviceRegistry {
   tray?: DeviceTrayApi;
   permissions?: DevicePermissionsApi;
   network?: DeviceNetworkApi;
+  permissionDialogs?: DeviceDialogsApi;
+  locationDialogs?: DeviceDialogsApi;
+  batteryDialogs?: DeviceDialogsApi;
 }
 
 export interface VirtualDevice {

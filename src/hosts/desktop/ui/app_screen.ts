@@ -16,7 +16,7 @@ import { DeviceCallError } from '../device_link.js';
 import type { DeviceEventName, EmitArgs } from '../device_protocol.js';
 import type { DeviceBrowser } from '../webview/browser.js';
 import { ChromiumWebView, type DevicePosition } from '../webview/web_view.js';
-import { DeviceScreen } from './device_screen.js';
+import { DeviceScreen, type ScreenRect } from './device_screen.js';
 import { ScreenEvents, ScreenMethods, type WebViewAskMessage, type WebViewEventMessage, type WebViewReply } from './protocol.js';
 import type { WireScreen, WireSnackBar, WireWebView } from './wire.js';
 
@@ -63,7 +63,7 @@ export class AppScreen {
     const screen = await DeviceScreen.open(browser, {
       headless,
       onLaunch,
-      createWebView: (spec) => self!._createWebView(spec),
+      createWebView: (spec, rect) => self!._createWebView(spec, rect),
       onTap: (tap) => self?._emit(ScreenEvents.tap, { tap, generation: self._generation }),
     });
     self = new AppScreen(hub, browser, screen);
@@ -86,9 +86,12 @@ export class AppScreen {
     if (this._appId === id) return;
     this._appId = id;
     this._dropPending();
+    this.screen.system.setAppRunning(id !== null);
     if (id === null) {
       this._last = null;
       this._frame = null;
+      this._systemUiStyle = null;
+      this.screen.system.setStyle(null);
       void this.hide();
     }
   }
@@ -99,10 +102,13 @@ export class AppScreen {
     if (this._last) await this.screen.render(this._last);
   }
 
-  /** The app's screen closes; the device shows its home screen. */
-  async hide(): Promise<void> {
+  /**
+   * The app's screen goes; the device shows its home screen. `keepWebView`: the app only went to
+   * the background (the home key), so its web view lives on behind the home screen, as on a phone.
+   */
+  async hide(options: { keepWebView?: boolean } = {}): Promise<void> {
     this._shown = false;
-    await this.screen.render(null);
+    await this.screen.render(null, options);
   }
 
   get shown(): boolean {
@@ -153,7 +159,10 @@ export class AppScreen {
       this._mine(from);
       const m = p as { edgeToEdge?: boolean; style?: SystemUiStyle };
       if (m.edgeToEdge) this._edgeToEdge = true;
-      if (m.style) this._systemUiStyle = m.style;
+      if (m.style) {
+        this._systemUiStyle = m.style;
+        this.screen.system.setStyle(m.style);
+      }
       return null;
     });
     hub.handle(ScreenMethods.webViewCreated, (p, from) => {
@@ -248,10 +257,12 @@ export class AppScreen {
     };
   }
 
-  private async _createWebView(spec: WireWebView): Promise<ChromiumWebView> {
+  private async _createWebView(spec: WireWebView, rect: ScreenRect): Promise<ChromiumWebView> {
     const viewId = ++this._nextView;
     const options = { initialUrl: spec.initialUrl, settings: spec.settings, callbacks: this._forwarders(viewId), ...(this._position !== undefined ? { position: this._position } : {}) };
     const view = await ChromiumWebView.create(this._browser, options, async (v) => {
+      // The page lays out in the part of the screen it has, before its first document.
+      await v.page.setViewportSize({ width: rect.width, height: rect.height });
       this._views.set(viewId, v);
       v.onClosed(() => this._views.delete(viewId));
       // The context's onWebViewCreated registers its handlers before the first page loads.

@@ -8,6 +8,8 @@ import { dirname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page, Route } from 'playwright-core';
 import type { DeviceBrowser } from '../webview/browser.js';
+import { capturePage } from './capture.js';
+import { parseSystemAction, type SystemAction, type SystemUiState } from './system_ui.js';
 import type { WireElement } from './wire.js';
 
 export const SCREEN_ORIGIN = 'http://korvel-screen.invalid';
@@ -19,6 +21,7 @@ const FILES: Record<string, { path: string; type: string }> = {
   '/screen.html': { path: join(HERE, 'screen/screen.html'), type: 'text/html; charset=utf-8' },
   '/screen.css': { path: join(HERE, 'screen/screen.css'), type: 'text/css; charset=utf-8' },
   '/renderer.js': { path: join(HERE, 'screen/renderer.js'), type: 'text/javascript; charset=utf-8' },
+  '/system.js': { path: join(HERE, 'screen/system.js'), type: 'text/javascript; charset=utf-8' },
   '/fonts/material-symbols-rounded.woff2': { path: join(dirname(require.resolve('material-symbols/package.json')), 'material-symbols-rounded.woff2'), type: 'font/woff2' },
 };
 const VAZIRMATN = join(dirname(require.resolve('@fontsource/vazirmatn/package.json')), 'files');
@@ -52,7 +55,12 @@ async function serve(route: Route): Promise<void> {
 export class ShellScreen {
   private constructor(readonly page: Page) {}
 
-  static async open(browser: DeviceBrowser, onTap: (tap: number) => void, onLaunch: () => void = () => {}): Promise<ShellScreen> {
+  static async open(
+    browser: DeviceBrowser,
+    onTap: (tap: number) => void,
+    onLaunch: () => void = () => {},
+    onSystem: (action: SystemAction) => void = () => {},
+  ): Promise<ShellScreen> {
     const page = await browser.newPage();
     try {
       await page.route(`${SCREEN_ORIGIN}/**`, serve);
@@ -62,6 +70,10 @@ export class ShellScreen {
         if (typeof tap === 'number' && Number.isInteger(tap)) onTap(tap);
       });
       await page.exposeFunction('korvelLaunch', () => onLaunch());
+      await page.exposeFunction('korvelSystem', (action: unknown) => {
+        const parsed = parseSystemAction(action);
+        if (parsed) onSystem(parsed);
+      });
       await page.goto(`${SCREEN_ORIGIN}/screen.html`);
       await page.evaluate(() => document.fonts.load("24px 'Material Symbols Rounded'", 'home'));
       return new ShellScreen(page);
@@ -80,6 +92,24 @@ export class ShellScreen {
     }, [root, home] as const);
   }
 
+  async system(state: SystemUiState): Promise<void> {
+    await this.page.evaluate((s) => (window as unknown as ScreenApi).korvelSystemUi.render(s), state);
+  }
+
+  /** Whether a point in CSS pixels lands on the shell's drawing or passes through to the web view. */
+  async hit(x: number, y: number): Promise<'shell' | 'through'> {
+    return this.page.evaluate(([px, py]) => (window as unknown as ScreenApi).korvelScreen.hit(px, py), [x, y] as const);
+  }
+
+  /** A tap on the shell's own drawing, at CSS pixels. */
+  async tap(x: number, y: number): Promise<void> {
+    await this.page.evaluate(([px, py]) => (window as unknown as ScreenApi).korvelScreen.tap(px, py), [x, y] as const);
+  }
+
+  async swipe(from: { x: number; y: number }, to: { x: number; y: number }, ms: number): Promise<void> {
+    await this.page.evaluate(([f, t, d]) => (window as unknown as ScreenApi).korvelScreen.swipe(f, t, d), [from, to, ms] as const);
+  }
+
   async snackBar(text: string, background: string, durationMs: number): Promise<void> {
     await this.page.evaluate(([t, b, d]) => (window as unknown as ScreenApi).korvelScreen.snackBar(t, b, d), [text, background, durationMs] as const);
   }
@@ -89,7 +119,7 @@ export class ShellScreen {
   }
 
   async screenshot(transparent: boolean): Promise<Buffer> {
-    return this.page.screenshot({ omitBackground: transparent, animations: 'allow' });
+    return capturePage(this.page, transparent);
   }
 
   async close(): Promise<void> {
@@ -102,5 +132,9 @@ interface ScreenApi {
     render(root: WireElement | null, home: { label: string } | null): void;
     snackBar(text: string, background: string, durationMs: number): void;
     clearSnackBars(): void;
+    hit(x: number, y: number): 'shell' | 'through';
+    tap(x: number, y: number): boolean;
+    swipe(from: { x: number; y: number }, to: { x: number; y: number }, ms: number): Promise<boolean>;
   };
+  korvelSystemUi: { render(state: SystemUiState): void };
 }

@@ -1,4 +1,4 @@
-/* global window, document */
+/* global window, document, PointerEvent, MouseEvent */
 // The device screen's renderer: draws the shell's element trees with HTML and CSS. Elements
 // are matched by key (else by position and kind) across rebuilds, so a kept element keeps
 // its running animations; an animation restarts only when its description changes.
@@ -121,6 +121,10 @@
     for (const n of old) if (!used.has(n)) n.remove();
   }
 
+  function pointer(el, type, x, y, buttons) {
+    el.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, composed: true, clientX: x, clientY: y, pointerId: 1, pointerType: 'touch', isPrimary: true, button: 0, buttons }));
+  }
+
   const screen = document.getElementById('screen');
   const snackbars = document.getElementById('snackbars');
   const queue = [];
@@ -185,6 +189,35 @@
       generation += 1;
       snackbars.textContent = '';
       showing = false;
+    },
+    /** A tap on the shell's drawing: pointer events, then a click, on what lies at the point. */
+    tap(x, y) {
+      const el = document.elementFromPoint(x, y);
+      if (!el) return false;
+      pointer(el, 'pointerdown', x, y, 1);
+      pointer(el, 'pointerup', x, y, 0);
+      el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 0 }));
+      return true;
+    },
+    /** A drag on the shell's drawing; the element pressed first gets every move, as with a captured pointer. */
+    async swipe(from, to, ms) {
+      const el = document.elementFromPoint(from.x, from.y);
+      if (!el) return false;
+      const steps = 10;
+      pointer(el, 'pointerdown', from.x, from.y, 1);
+      for (let i = 1; i <= steps; i++) {
+        await new Promise((r) => window.setTimeout(r, ms / steps));
+        pointer(el, 'pointermove', from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps, 1);
+      }
+      pointer(el, 'pointerup', to.x, to.y, 0);
+      return true;
+    },
+    /** Whether a point (CSS pixels) lands on something the shell draws, or passes to the web view under it. */
+    hit(x, y) {
+      const el = document.elementFromPoint(x, y);
+      if (!el || el === document.body || el === document.documentElement) return 'through';
+      if (el.id === 'screen' || el.id === 'snackbars' || el.id === 'system') return 'through';
+      return 'shell';
     },
     busy() {
       return showing || document.getAnimations().some((a) => a.playState === 'running' && a.effect && a.effect.getTiming().iterations !== Infinity);
