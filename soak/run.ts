@@ -95,4 +95,6 @@ async function main(): Promise<number> {
   return bad.length ? 1 : 0;
 }
 
-process.exitCode = await main();
+// The table is out and every part has been closed and checked for leftovers: end now, rather
+// than wait for a library's idle keep-alive handle to let go.
+process.exit(await main());
