@@ -8,12 +8,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { randomBytes } from 'node:crypto';
 import { startAppRig, type AppRig } from './app_rig.js';
 import { backgroundConnection, pushAndReceipts } from './delivery.js';
 import { bridgeFuzz } from './bridge_fuzz.js';
 import { foreignOrigins } from './foreign_origin.js';
 import { secretsKept } from './secrets.js';
 import { formatTable, row, type SoakContext, type SoakRow } from './soak.js';
+import { marked } from './npm_run.js';
 import { stops } from './stops.js';
 import { storeKills } from './store_kill.js';
 
@@ -52,6 +54,9 @@ async function main(): Promise<number> {
     pick: (q, f) => (quick ? q : f),
     say: (line) => process.stderr.write(`${line}\n`),
   };
+  // Every process the soak starts inherits this mark, so one left behind is found by it.
+  const mark = `${randomBytes(8).toString('hex')}-${process.pid}`;
+  process.env.KORVEL_SOAK_MARK = mark;
   const work = mkdtempSync(join(tmpdir(), 'korvel-soak-'));
   const rows: SoakRow[] = [];
   const started = Date.now();
@@ -86,6 +91,14 @@ async function main(): Promise<number> {
       const left = await rig.close();
       rows.push(row('nothing left running after the app rig', { tried: 1, failed: left ? 1 : 0, note: left ? `left: ${left.split('\n').length} processes` : '' }));
     }
+    const left = marked(`KORVEL_SOAK_MARK=${mark}`);
+    for (const p of left) {
+      ctx.say(`   ⚠️ left running: ${p.pid} ${p.cmd}`);
+      try {
+        process.kill(p.pid, 'SIGKILL');
+      } catch {}
+    }
+    rows.push(row('nothing left running after the soak', { tried: 1, failed: left.length ? 1 : 0, note: left.length ? `${left.length} processes (ended now)` : '' }));
     rmSync(work, { recursive: true, force: true });
   }
   console.log(`\nSoak (${quick ? 'quick' : 'full'} mode), ${((Date.now() - started) / 1000).toFixed(0)} s\n`);

@@ -5,11 +5,13 @@ import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SqliteKeyValueStore } from '../src/hosts/desktop/sqlite_store.js';
 import { row, type SoakContext, type SoakRow } from './soak.js';
 
-const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
+// The writer runs in this node process's child itself, with tsx as a loader: through tsx's CLI
+// the kill would reach only the CLI, and the writer, its child, would go on writing.
+const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const writer = fileURLToPath(new URL('./store_writer.ts', import.meta.url));
 
 /** Runs a writer (or several at once on one file) and kills them after `ms`; answers each one's acknowledged writes. */
@@ -18,7 +20,7 @@ async function killedRun(path: string, prefixes: string[], ms: number, size: num
     prefixes.map(
       (prefix) =>
         new Promise<number[]>((resolve) => {
-          const child = spawn(process.execPath, [tsxCli, writer, path, prefix, String(size)], { stdio: ['ignore', 'pipe', 'ignore'] });
+          const child = spawn(process.execPath, ['--import', tsxLoader, writer, path, prefix, String(size)], { stdio: ['ignore', 'pipe', 'ignore'] });
           let out = '';
           child.stdout.on('data', (d: Buffer) => (out += d.toString()));
           // The clock starts at the first completed write, so every run writes for a while.
