@@ -4,7 +4,7 @@
 // in count and time; the quick mode takes about a minute, the full one about half an hour.
 // Exits 1 when any row has a failure, a loss or a double.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -35,6 +35,15 @@ const TESTS: Test[] = [
   { name: 'store', app: false, run: (ctx, _rig, work) => storeKills(ctx, work) },
   { name: 'stops', app: false, run: (ctx) => stops(ctx) },
 ];
+
+function parentOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return 0;
+  }
+}
 
 /** A test that runs past this is reported as failed and the run goes on to the next. */
 const TEST_LIMIT_MS = { quick: 120_000, full: 1_800_000 };
@@ -91,7 +100,9 @@ async function main(): Promise<number> {
       const left = await rig.close();
       rows.push(row('nothing left running after the app rig', { tried: 1, failed: left ? 1 : 0, note: left ? `left: ${left.split('\n').length} processes` : '' }));
     }
-    const left = marked(`KORVEL_SOAK_MARK=${mark}`);
+    // The esbuild service that bundled the contexts here is this process's own, and ends with it.
+    const own = (pid: number, cmd: string) => cmd.includes('esbuild --service') && parentOf(pid) === process.pid;
+    const left = marked(`KORVEL_SOAK_MARK=${mark}`).filter((p) => !own(p.pid, p.cmd));
     for (const p of left) {
       ctx.say(`   ⚠️ left running: ${p.pid} ${p.cmd}`);
       try {
