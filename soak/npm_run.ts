@@ -60,7 +60,7 @@ export async function portHeld(port: number): Promise<boolean> {
   }
 }
 
-function marked(mark: string): Array<{ pid: number; cmd: string }> {
+export function marked(mark: string): Array<{ pid: number; cmd: string }> {
   const found: Array<{ pid: number; cmd: string }> = [];
   for (const entry of readdirSync('/proc')) {
     const pid = Number(entry);

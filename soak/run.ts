@@ -4,16 +4,18 @@
 // in count and time; the quick mode takes about a minute, the full one about half an hour.
 // Exits 1 when any row has a failure, a loss or a double.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { randomBytes } from 'node:crypto';
 import { startAppRig, type AppRig } from './app_rig.js';
 import { backgroundConnection, pushAndReceipts } from './delivery.js';
 import { bridgeFuzz } from './bridge_fuzz.js';
 import { foreignOrigins } from './foreign_origin.js';
 import { secretsKept } from './secrets.js';
 import { formatTable, row, type SoakContext, type SoakRow } from './soak.js';
+import { marked } from './npm_run.js';
 import { stops } from './stops.js';
 import { storeKills } from './store_kill.js';
 
@@ -34,6 +36,15 @@ const TESTS: Test[] = [
   { name: 'stops', app: false, run: (ctx) => stops(ctx) },
 ];
 
+function parentOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return 0;
+  }
+}
+
 /** A test that runs past this is reported as failed and the run goes on to the next. */
 const TEST_LIMIT_MS = { quick: 120_000, full: 1_800_000 };
 
@@ -52,6 +63,9 @@ async function main(): Promise<number> {
     pick: (q, f) => (quick ? q : f),
     say: (line) => process.stderr.write(`${line}\n`),
   };
+  // Every process the soak starts inherits this mark, so one left behind is found by it.
+  const mark = `${randomBytes(8).toString('hex')}-${process.pid}`;
+  process.env.KORVEL_SOAK_MARK = mark;
   const work = mkdtempSync(join(tmpdir(), 'korvel-soak-'));
   const rows: SoakRow[] = [];
   const started = Date.now();
@@ -86,6 +100,16 @@ async function main(): Promise<number> {
       const left = await rig.close();
       rows.push(row('nothing left running after the app rig', { tried: 1, failed: left ? 1 : 0, note: left ? `left: ${left.split('\n').length} processes` : '' }));
     }
+    // The esbuild service that bundled the contexts here is this process's own, and ends with it.
+    const own = (pid: number, cmd: string) => cmd.includes('esbuild --service') && parentOf(pid) === process.pid;
+    const left = marked(`KORVEL_SOAK_MARK=${mark}`).filter((p) => !own(p.pid, p.cmd));
+    for (const p of left) {
+      ctx.say(`   ⚠️ left running: ${p.pid} ${p.cmd}`);
+      try {
+        process.kill(p.pid, 'SIGKILL');
+      } catch {}
+    }
+    rows.push(row('nothing left running after the soak', { tried: 1, failed: left.length ? 1 : 0, note: left.length ? `${left.length} processes (ended now)` : '' }));
     rmSync(work, { recursive: true, force: true });
   }
   console.log(`\nSoak (${quick ? 'quick' : 'full'} mode), ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
@@ -95,4 +119,6 @@ async function main(): Promise<number> {
   return bad.length ? 1 : 0;
 }
 
-process.exitCode = await main();
+// The table is out and every part has been closed and checked for leftovers: end now, rather
+// than wait for a library's idle keep-alive handle to let go.
+process.exit(await main());
