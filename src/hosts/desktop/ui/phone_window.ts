@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEVICE_VIEWPORT } from '../webview/browser.js';
+import { chromiumEnv, DEVICE_VIEWPORT } from '../webview/browser.js';
 
 export interface PhoneWindowOptions {
   executablePath: string;
@@ -60,6 +60,7 @@ export class PhoneWindow {
     const profile = mkdtempSync(join(this._options.profileParent ?? tmpdir(), 'window-profile-'));
     const child = spawn(this._options.executablePath, phoneWindowArgs(this._options.url, profile, this._options.devTools === true), {
       stdio: ['ignore', 'ignore', 'ignore'],
+      env: chromiumEnv(profile),
       // Its own process group, so that every Chromium process of the window ends with it.
       detached: true,
     });

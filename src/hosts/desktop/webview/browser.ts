@@ -33,6 +33,11 @@ const SPARE_DELAY_MS = 1000;
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** The system's Chromium: `KORVEL_CHROMIUM`, else the first candidate on PATH. */
+/** Chromium keeps its crash reports and desktop caches under these folders: inside the profile, never HOME. */
+export function chromiumEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, XDG_CONFIG_HOME: join(profileDir, 'xdg-config'), XDG_CACHE_HOME: join(profileDir, 'xdg-cache') };
+}
+
 export function findChromium(env: Record<string, string | undefined> = process.env): string {
   const configured = env.KORVEL_CHROMIUM;
   if (configured) {
@@ -111,6 +116,7 @@ export class DeviceBrowser {
       executablePath,
       headless: options.headless,
       chromiumSandbox: sandbox,
+      env: chromiumEnv(options.profileDir),
       args: chromiumArgs(options),
       acceptDownloads: false,
       viewport: { ...DEVICE_VIEWPORT },
