@@ -1,6 +1,7 @@
 // The same-work floor of the background task, for its memory: a bare Node worker (no shell code)
 // with socket.io-client and better-sqlite3 that does per notification what the task does: a log
-// line at arrival, the two store reads (the paused flag and the heartbeat), a `tray.show` call to
+// line at arrival, the two store reads (the paused flag and the heartbeat), the write of the ids
+// shown last (up to the task's limit) to the store, a `tray.show` call to
 // the device over the same wire as a context, a log
 // line when shown, the acknowledgement and its log line. It runs under the task's heap limits.
 // Like the task, it posts each show at once (the task keeps the id it is about to show before
@@ -11,7 +12,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import { CONTEXT_RESOURCE_LIMITS, contextBundle, newContextThread, type ContextWorkerData } from '../src/hosts/desktop/context_worker.js';
-import { taskNotificationDetails } from '../src/core/services/background_socket_delivery.js';
+import { SEEN_LIMIT, taskNotificationDetails } from '../src/core/services/background_socket_delivery.js';
 
 const require = createRequire(import.meta.url);
 
@@ -44,6 +45,9 @@ const { io } = await import(workerData.clientUrl);
 const db = new Database(workerData.storePath);
 db.pragma('journal_mode = WAL');
 const get = db.prepare('SELECT type, value FROM kv WHERE key = ?').safeIntegers(true);
+const set = db.prepare('INSERT INTO kv (key, type, value) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET type = excluded.type, value = excluded.value');
+// The ids shown last, kept in the store at every show as the task keeps them.
+const seen = [];
 const log = (line) => parentPort.postMessage({ t: 'log', line });
 let next = 0;
 const calls = new Map();
@@ -64,6 +68,9 @@ socket.on('notification', async (data) => {
   void paused; void heartbeat;
   const payload = JSON.stringify(data);
   const details = workerData.details;
+  seen.push(String(data.notification_id));
+  if (seen.length > workerData.seenLimit) seen.shift();
+  set.run('bg_socket_seen_ids', 'string', JSON.stringify(seen));
   await call('tray.show', { id: (trayId = (trayId + 1) | 0), title: data.title, body: data.body, details, payload });
   log('🔔 [BG Task] Notification shown: ' + data.title);
   socket.emit('notification:ack', { notification_id: data.notification_id ?? null, unique_id: data.unique_id ?? null });
@@ -114,6 +121,7 @@ export function startTaskFloor(options: { url: string; token: string; partnerId:
     sqlitePath: require.resolve('better-sqlite3'),
     clientUrl: import.meta.resolve('socket.io-client'),
     details: taskNotificationDetails(null),
+    seenLimit: SEEN_LIMIT,
   });
   heaps.set(worker, heap);
   return worker;
