@@ -1,13 +1,20 @@
 // A typed client of the virtual device's control API, grouped as the routes are. Every method
 // is one request; the answers are the routes' own.
 
+import type { AppLifecycleState as LifecycleState } from '../core/platform/lifecycle.js';
+import type { PermissionStatus } from '../core/platform/permissions.js';
+import type { DialogAnswer, DialogPolicy } from '../hosts/desktop/device/permissions_device.js';
+import type { TrayItem } from '../hosts/desktop/device/tray_device.js';
+import type { LogEntry } from '../hosts/desktop/ui/live_log.js';
 import { jsonRequester, seg, type JsonRequest } from './http_json.js';
 
-export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+// The device's own types, so the client cannot drift from what the routes answer.
+export type { AppLifecycleState as LifecycleState } from '../core/platform/lifecycle.js';
+export type { PermissionStatus } from '../core/platform/permissions.js';
+export type { DialogAnswer, DialogPolicy } from '../hosts/desktop/device/permissions_device.js';
+export type { TrayItem } from '../hosts/desktop/device/tray_device.js';
+export type { LogEntry } from '../hosts/desktop/ui/live_log.js';
 export type PermissionName = 'location' | 'locationAlways' | 'camera' | 'storage' | 'photos' | 'notification' | 'microphone' | 'contacts';
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
-export type DialogPolicy = 'grant' | 'deny' | 'denyForever' | 'hold';
-export type DialogAnswer = 'grant' | 'deny' | 'denyForever';
 
 export interface AppState {
   running: boolean;
@@ -17,30 +24,9 @@ export interface AppState {
   launchReason: unknown;
 }
 
-export interface TrayItem {
-  key: string;
-  id: number;
-  tag: string | null;
-  title: string | null;
-  body: string | null;
-  payload: string | null;
-  channelId: string;
-  source: 'app' | 'push' | 'service';
-  ongoing: boolean;
-  shownAt: number;
-  shownBy: string;
-}
-
 export interface TapResult {
   key: string;
   routed: 'app' | 'launch' | 'device';
-}
-
-export interface LogEntry {
-  seq: number;
-  at: number;
-  source: string;
-  line: string;
 }
 
 export interface PendingDialog {
