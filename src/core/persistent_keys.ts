@@ -24,6 +24,8 @@ export const PersistentKeys = {
   bgSocketPaused: 'bg_socket_paused',
   /** string (JSON list of texts): the notification ids the background task has shown, kept across its restarts */
   bgSocketSeenIds: 'bg_socket_seen_ids',
+  /** string (JSON list of texts): the ids the background task asked the tray to show and has no answer for yet */
+  bgSocketShowingIds: 'bg_socket_showing_ids',
   /** integer, ms since epoch: when unseen notifications were last shown */
   lastNotificationSync: 'last_notification_sync',
   /** string, lower case: the device maker, cached */

@@ -69,6 +69,13 @@ export interface NotificationInitSettings {
   defaultIcon: string;
 }
 
+/** A notification the tray holds now. */
+export interface ActiveNotification {
+  id: number;
+  tag: string | null;
+  payload: string | null;
+}
+
 export interface LocalNotifications {
   /**
    * One tap handler per execution context; the one registered last wins. The handler is taken at
@@ -81,4 +88,6 @@ export interface LocalNotifications {
   show(id: number, title: string | null, body: string | null, details: NotificationDetails, payload: string | null): Promise<void>;
   cancelAll(): Promise<void>;
   getLaunchDetails(): Promise<LaunchDetails | null>;
+  /** What the tray holds now; a platform that cannot tell leaves it out. */
+  getActiveNotifications?(): Promise<ActiveNotification[]>;
 }

@@ -5,6 +5,11 @@
 // One held back for the foreground is acknowledged only once the app's heartbeat shows it was
 // alive after it came; an app that crashed on screen leaves a heartbeat that only grows old, and
 // what it held back is then shown.
+// A show is recorded in two steps: "showing" before the tray is asked, "seen" once it answered.
+// A task ended in between leaves the id as showing, and the next one asks the tray whether it
+// holds it: seen if it does, unknown (so the sync's copy is shown) if it does not. A tray keeps
+// only its newest few dozen, so only a few shows are let out at once: those in flight at an end
+// are then the tray's newest and still in it.
 
 import type { Socket } from 'socket.io-client';
 import { errorText } from '../log.js';
@@ -39,6 +44,29 @@ export interface TaskDeliveryPorts {
   seenLimit?: number;
 }
 
+/** How many shows may wait on the tray at once; far below what a tray keeps. */
+export const SHOWS_IN_FLIGHT = 4;
+
+/** Lets `limit` at a time through, in order of arrival. */
+class InFlight {
+  private _running = 0;
+  private readonly _waiting: Array<() => void> = [];
+
+  constructor(private readonly _limit: number) {}
+
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this._running >= this._limit) await new Promise<void>((resolve) => this._waiting.push(resolve));
+    else this._running++;
+    try {
+      return await fn();
+    } finally {
+      const next = this._waiting.shift();
+      if (next) next();
+      else this._running--;
+    }
+  }
+}
+
 interface HeldNotification {
   event: SocketEvent;
   text: { title: string; body: string };
@@ -50,6 +78,9 @@ export class TaskNotificationDelivery {
   readonly processedIds: ProcessedIds;
   private readonly _held = new Set<HeldNotification>();
   private readonly _trayIds = new TrayIdClock();
+  /** Ids on their way to the tray, kept so that a task ended meanwhile can find out. */
+  private readonly _showing = new Set<string>();
+  private readonly _inFlight = new InFlight(SHOWS_IN_FLIGHT);
   private _saving: Promise<void> = Promise.resolve();
 
   constructor(private readonly _ports: TaskDeliveryPorts) {
@@ -67,13 +98,49 @@ export class TaskNotificationDelivery {
     }
   }
 
-  /** Takes back the ids an earlier run of the task had shown. */
+  /**
+   * Takes back the ids an earlier run of the task had shown. Those it had asked the tray for and
+   * got no answer are seen only if the tray holds them: the task may have ended before the show
+   * reached it, and the server's next copy must then be shown rather than acknowledged unseen.
+   */
   async restoreSeen(): Promise<void> {
+    const { store, log } = this._ports;
     try {
-      this.processedIds.restore(parseSeenIds(await this._ports.store.getString(PersistentKeys.bgSocketSeenIds)));
+      const seen = parseSeenIds(await store.getString(PersistentKeys.bgSocketSeenIds));
+      const showing = parseSeenIds(await store.getString(PersistentKeys.bgSocketShowingIds)).filter((id) => !seen.includes(id));
+      if (showing.length > 0) {
+        const held = await this._heldByTray();
+        for (const id of showing) {
+          if (held.has(id)) seen.push(id);
+          else log(`🔁 [BG Task] ${id} never reached the tray; its next copy is shown`);
+        }
+      }
+      this.processedIds.restore(seen);
+      if (showing.length > 0) this._save();
     } catch (error) {
-      this._ports.log(`⚠️ [BG Task] Error reading seen notifications: ${errorText(error)}`);
+      log(`⚠️ [BG Task] Error reading seen notifications: ${errorText(error)}`);
     }
+  }
+
+  /** The notification ids of what the tray holds; none when it cannot tell. */
+  private async _heldByTray(): Promise<Set<string>> {
+    const held = new Set<string>();
+    const active = this._ports.notifications.getActiveNotifications;
+    if (!active) return held;
+    try {
+      for (const item of await active.call(this._ports.notifications)) {
+        if (item.payload === null) continue;
+        try {
+          const id = notificationIdOf(normaliseEvent(JSON.parse(item.payload)));
+          if (id !== null) held.add(id);
+        } catch {
+          // Not one of the task's.
+        }
+      }
+    } catch (error) {
+      this._ports.log(`⚠️ [BG Task] Error asking the tray what it shows: ${errorText(error)}`);
+    }
+    return held;
   }
 
   /**
@@ -219,15 +286,27 @@ export class TaskNotificationDelivery {
     }
     const tag = event.tag !== undefined && event.tag !== null ? textForm(event.tag) : null;
     const payload = JSON.stringify(event);
-    // Kept before the tray is asked, with nothing waited on between: a task ended in between
-    // must not find the id unknown when it comes back, or its sync copy is shown a second time.
-    if (id !== null) this._decide(id);
-    try {
-      await this._ports.notifications.show(this._trayIds.next(Date.now()), title, body, taskNotificationDetails(tag), payload);
-    } catch (error) {
-      if (id !== null) this._forget(id);
-      throw error;
-    }
+    await this._inFlight.run(async () => {
+      // Kept as showing before the tray is asked, with nothing waited on between, and as seen
+      // only once it answered: a task ended in between leaves the tray to tell which it was.
+      if (id !== null) {
+        this._showing.add(id);
+        this._save();
+      }
+      try {
+        await this._ports.notifications.show(this._trayIds.next(Date.now()), title, body, taskNotificationDetails(tag), payload);
+      } catch (error) {
+        if (id !== null) {
+          this._showing.delete(id);
+          this._forget(id);
+        }
+        throw error;
+      }
+      if (id !== null) {
+        this._showing.delete(id);
+        this._decide(id);
+      }
+    });
     this._ports.log(`🔔 [BG Task] Notification shown: ${title}`);
   }
 
@@ -241,12 +320,17 @@ export class TaskNotificationDelivery {
     this._save();
   }
 
-  /** Writes start at once and in order, so the last write holds the latest ids. */
+  /**
+   * Writes start at once and in order, so the last write holds the latest ids. The seen ids go
+   * first: a task ended between the two writes finds an id in both, and seen wins.
+   */
   private _save(): void {
-    const text = JSON.stringify(this.processedIds.decided());
+    const seen = JSON.stringify(this.processedIds.decided());
+    const showing = JSON.stringify([...this._showing]);
+    const { store } = this._ports;
     const write = (() => {
       try {
-        return this._ports.store.setString(PersistentKeys.bgSocketSeenIds, text);
+        return Promise.all([store.setString(PersistentKeys.bgSocketSeenIds, seen), store.setString(PersistentKeys.bgSocketShowingIds, showing)]);
       } catch (error) {
         return Promise.reject(error);
       }

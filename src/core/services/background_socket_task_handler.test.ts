@@ -1,11 +1,18 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSocketFixture, type SocketFixture } from '../../../devstack/socket/fixture.js';
 import { captureLog, type LogCapture } from '../log.js';
+import { SqliteKeyValueStore } from '../../hosts/desktop/sqlite_store.js';
 import { MemoryKeyValueStore } from '../platform/memory_store.js';
+import type { LocalNotifications } from '../platform/notifications.js';
 import { ProcessedIds } from './background_socket_delivery.js';
 import { PersistentKeys } from '../persistent_keys.js';
 import { connectErrorText, isNetworkError, StatusTexts } from './background_socket_protocol.js';
+import { SHOWS_IN_FLIGHT, TaskNotificationDelivery } from './background_socket_task_delivery.js';
 import { settle, taskKit, type TaskKit } from '../../../test/support/background_socket_test_kit.js';
 
 const TOKEN = 'devstack-partner-token';
@@ -548,5 +555,76 @@ describe('seen ids', () => {
     // Its acknowledgement may have gone down with the task that showed it.
     expect(restarted.ackAgain('k1', false)).toBe(true);
     expect(restarted.ackAgain('new', true)).toBe(false);
+  });
+});
+
+describe('a task ended while a show was on its way to the tray', () => {
+  interface TrayItem {
+    id: number;
+    payload: string | null;
+  }
+
+  function delivery(store: SqliteKeyValueStore, tray: TrayItem[], show: 'answers' | 'dies before the tray' | 'dies after the tray', acks: unknown[], asked = () => {}) {
+    const notifications: LocalNotifications = {
+      initialize: async () => true,
+      createChannel: async () => undefined,
+      show: async (id, _title, _body, _details, payload) => {
+        asked();
+        if (show !== 'dies before the tray') tray.push({ id, payload });
+        // The worker is gone: the answer never comes.
+        if (show !== 'answers') await new Promise<never>(() => undefined);
+      },
+      cancelAll: async () => undefined,
+      getLaunchDetails: async () => null,
+      getActiveNotifications: async () => tray.map((item) => ({ id: item.id, tag: null, payload: item.payload })),
+    };
+    const socket = { emit: (event: string, data: unknown) => void (event === 'notification:ack' && acks.push(data)) } as unknown as Socket;
+    return new TaskNotificationDelivery({ store, notifications, connectedSocket: () => socket, isPaused: () => false, log: () => undefined });
+  }
+
+  it.each(['dies before the tray', 'dies after the tray'] as const)('%s: the sync copy is shown exactly when the first never was, and acknowledged', async (ending) => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvel-task-'));
+    const stores: SqliteKeyValueStore[] = [];
+    try {
+      const tray: TrayItem[] = [];
+      const acks: unknown[] = [];
+      const first = new SqliteKeyValueStore(join(dir, 'store.sqlite'));
+      stores.push(first);
+      let asked!: () => void;
+      const showAsked = new Promise<void>((resolve) => (asked = resolve));
+      const ended = delivery(first, tray, ending, acks, asked);
+      void ended.handleNotification({ unique_id: 'k', title: 'K' });
+      // Ended at the show: what it stored up to here is all the next task finds.
+      await showAsked;
+      await ended.saved();
+      // The next task, on the same file, gets the server's copy from its sync.
+      const next = new SqliteKeyValueStore(join(dir, 'store.sqlite'));
+      stores.push(next);
+      const restarted = delivery(next, tray, 'answers', acks);
+      await restarted.restoreSeen();
+      await restarted.handleNotification({ unique_id: 'k', title: 'K' }, true);
+      await restarted.saved();
+      expect({ shown: tray.length, acks }).toEqual({ shown: 1, acks: [expect.objectContaining({ unique_id: 'k' })] });
+    } finally {
+      for (const store of stores) store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('lets only a few shows out at once, so those in flight at an end are the newest the tray keeps', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvel-task-'));
+    const store = new SqliteKeyValueStore(join(dir, 'store.sqlite'));
+    try {
+      const tray: TrayItem[] = [];
+      const ended = delivery(store, tray, 'dies after the tray', []);
+      for (let i = 0; i < 3 * SHOWS_IN_FLIGHT; i++) void ended.handleNotification({ unique_id: `b-${i}`, title: `b-${i}` });
+      expect(await settle(() => tray.length === SHOWS_IN_FLIGHT)).toBe(true);
+      await ended.saved();
+      expect(JSON.parse((await store.getString(PersistentKeys.bgSocketShowingIds)) ?? '[]')).toHaveLength(SHOWS_IN_FLIGHT);
+      expect(tray).toHaveLength(SHOWS_IN_FLIGHT);
+    } finally {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

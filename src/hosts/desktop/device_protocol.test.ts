@@ -40,6 +40,7 @@ const WRONG: Record<Exclude<SchemaMethod, 'service.sendData'>, { params: unknown
   'tray.show': { params: { id: 2 ** 31, title: null, body: null, details: { channelId: 'c' }, payload: null }, field: 'id' },
   'tray.cancelAll': { params: [1], field: 'params' },
   'tray.launchDetails': { params: true, field: 'params' },
+  'tray.active': { params: 1, field: 'params' },
   'push.appStarted': { params: 0, field: 'params' },
   'push.initializeApp': { params: { apiKey: 'k', appId: 'a', messagingSenderId: 's', projectId: '' }, field: 'projectId' },
   'push.requestPermission': { params: 'all', field: 'params' },

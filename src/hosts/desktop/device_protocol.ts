@@ -9,7 +9,7 @@ import type { OpenResult } from '../../core/platform/files.js';
 import type { AppLifecycleState } from '../../core/platform/lifecycle.js';
 import type { LocationPermission, Position, PositionSettings } from '../../core/platform/location.js';
 import type { NativeNotificationData } from '../../core/platform/native_notification_channel.js';
-import type { LaunchDetails, NotificationChannel, NotificationDetails, NotificationTap } from '../../core/platform/notifications.js';
+import type { ActiveNotification, LaunchDetails, NotificationChannel, NotificationDetails, NotificationTap } from '../../core/platform/notifications.js';
 import type { PermissionStatus } from '../../core/platform/permissions.js';
 import type { AuthorizationStatus, PushPermissionRequest, RemoteMessage } from '../../core/platform/push.js';
 import type { ServiceNotificationOptions, ServiceStartReason, ServiceStartResult, ServiceTaskOptions } from '../../core/platform/foreground_service.js';
@@ -161,6 +161,7 @@ export const DEVICE_METHODS = {
   ),
   'tray.cancelAll': method<number>()(none),
   'tray.launchDetails': method<LaunchDetails>()(none),
+  'tray.active': method<ActiveNotification[]>()(none),
 
   // Push client
   'push.appStarted': method<null>()(none),

@@ -3,6 +3,7 @@
 import { debugLog, errorText } from '../../../core/log.js';
 import type { PlatformInstall } from '../../../core/platform/index.js';
 import type {
+  ActiveNotification,
   LaunchDetails,
   LocalNotifications,
   NotificationChannel,
@@ -67,6 +68,11 @@ export class DeviceLocalNotifications implements LocalNotifications {
     const answer = await this._client.call('tray.launchDetails');
     if (!answer) return null;
     return { didNotificationLaunchApp: answer.didNotificationLaunchApp === true, notificationResponse: answer.notificationResponse ? toTap(answer.notificationResponse) : null };
+  }
+
+  async getActiveNotifications(): Promise<ActiveNotification[]> {
+    const items = await this._client.call('tray.active');
+    return Array.isArray(items) ? items.map((i) => ({ id: i.id, tag: i.tag ?? null, payload: i.payload ?? null })) : [];
   }
 
   dispose(): void {

@@ -275,6 +275,7 @@ export function installTrayDevice(device: VirtualDevice): () => void {
   });
   device.hub.handle('tray.cancelAll', () => tray.cancelAll());
   device.hub.handle('tray.launchDetails', (_params, from) => tray.launchDetails(from));
+  device.hub.handle('tray.active', () => tray.items().map((i) => ({ id: i.id, tag: i.tag, payload: i.payload })));
   const offDetach = device.hub.onDetach((info) => tray.contextEnded(info));
 
   device.control.route('GET', '/tray', () => ({ items: tray.items(), channels: tray.channels() }));
