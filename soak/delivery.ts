@@ -25,8 +25,8 @@ const FAULTS: Fault[] = [
   { name: 'socket server down and up', apply: async (rig) => void (await socketAdmin(rig, '/down')), heal: async (rig) => void (await socketAdmin(rig, '/up')) },
   { name: 'connection dropped (transport)', apply: async (rig) => void (await socketAdmin(rig, `/partners/${rig.partnerId}/disconnect`, { mode: 'transport' })) },
   { name: 'connection dropped (server)', apply: async (rig) => void (await socketAdmin(rig, `/partners/${rig.partnerId}/disconnect`, { mode: 'server' })) },
-  { name: 'task killed', full: true, apply: async (rig) => void (await rig.api('POST', '/service/kill-task', {})) },
-  { name: 'device rebooted', full: true, apply: async (rig) => void (await rig.api('POST', '/device/reboot', {})) },
+  { name: 'task killed', apply: async (rig) => void (await rig.api('POST', '/service/kill-task', {})) },
+  { name: 'device rebooted', apply: async (rig) => void (await rig.api('POST', '/device/reboot', {})) },
 ];
 
 /** Waits until every id is shown, or `ms` pass; answers the row's counts. */
