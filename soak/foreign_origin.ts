@@ -95,7 +95,7 @@ export async function foreignOrigins(rig: AppRig, ctx: SoakContext): Promise<Soa
     if (secrets().some((s) => storage.includes(s))) session.failed++;
 
     // A push token refresh and an SMS code while the foreign document is shown.
-    if (!ctx.quick) {
+    {
       const code = String(100000 + Math.floor(Math.random() * 900000));
       rig.secrets.set('SMS code (foreign round)', code);
       const { body: sms } = await rig.api<{ appHash: string }>('GET', '/sms');
@@ -129,11 +129,7 @@ export async function foreignOrigins(rig: AppRig, ctx: SoakContext): Promise<Soa
       await rig.api('POST', '/network', { airplane: false });
     }
   }
-  rows.push(bridge, session);
-  if (!ctx.quick) {
-    pushRow.note = smsRow.note = 'full mode only until they reach only the web app’s origin';
-    rows.push(pushRow, smsRow);
-  }
+  rows.push(bridge, session, pushRow, smsRow);
 
   // Control API requests with a page's Origin or a rebinding Host: refused with 403.
   const control = row('foreign origin: control API (Origin, rebinding Host)');
