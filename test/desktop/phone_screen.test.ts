@@ -14,6 +14,7 @@ import { trayOf } from '../../src/hosts/desktop/device/tray_device.js';
 import type { NotificationDetails } from '../../src/core/platform/notifications.js';
 import { linkContext } from '../support/device_link_pair.js';
 import { startDeviceRig, type DeviceRig } from './device_rig.js';
+import { until } from '../support/until.js';
 
 const SHOTS = process.env.KORVEL_SCREENSHOT_DIR ?? join(tmpdir(), 'korvel-phone-screen');
 mkdirSync(SHOTS, { recursive: true });
@@ -39,16 +40,6 @@ afterAll(async () => {
 async function api(method: string, path: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
   const res = await fetch(`${runtime.controlUrl}${path}`, { method, headers: body !== undefined ? { 'content-type': 'application/json' } : {}, body: body !== undefined ? JSON.stringify(body) : undefined });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
-
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 const screen = () => runtime.screen.screen;

@@ -5,19 +5,10 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceRuntime } from '../../src/hosts/desktop/runtime.js';
+import { until } from '../support/until.js';
 import { startDeviceRig, type DeviceRig } from './device_rig.js';
 
 const XVFB = spawnSync('sh', ['-c', 'command -v Xvfb']).stdout.toString().trim();
-
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** Xvfb on the first free display; it writes the number it took to the given descriptor. */
 async function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
