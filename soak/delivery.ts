@@ -9,13 +9,7 @@ function event(id: string): Record<string, unknown> {
   return { notification_id: id, title: 'سفارش جدید', body: `درخواست ${id}`, url: '/partner/orders/42', type: 'order' };
 }
 
-/**
- * `full`: in the full mode only. A task that ends before the server has its acknowledgements
- * gets those notifications again at the next sync, and the ids it had shown live only in the
- * ended task's memory: it shows them again. Until that is mended these rows stay out of the
- * quick mode, which gates every check.
- */
-type Fault = { name: string; full?: boolean; apply: (rig: AppRig) => Promise<void>; /** Undoes it (after the notifications sent during it). */ heal?: (rig: AppRig) => Promise<void> };
+type Fault = { name: string; apply: (rig: AppRig) => Promise<void>; /** Undoes it (after the notifications sent during it). */ heal?: (rig: AppRig) => Promise<void> };
 
 const socketAdmin = (rig: AppRig, path: string, body: unknown = {}) =>
   fetch(`${rig.stack.url}/socket-admin${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal: AbortSignal.timeout(10_000) }).then((r) => r.status);
@@ -45,7 +39,7 @@ export async function backgroundConnection(rig: AppRig, ctx: SoakContext): Promi
   const perPhase = ctx.pick(20, 150);
   let n = 0;
   for (let c = 0; c < cycles; c++) {
-    for (const fault of FAULTS.filter((f) => !ctx.quick || !f.full)) {
+    for (const fault of FAULTS) {
       const r = rows.get(fault.name) ?? row(`background connection: ${fault.name}`);
       rows.set(fault.name, r);
       const ids: string[] = [];
