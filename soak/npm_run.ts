@@ -9,6 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { portFree } from '../src/hosts/desktop/cli.js';
 
 export const REPO = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -44,20 +45,9 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-/** Whether something listens on 127.0.0.1:`port`. */
+/** Whether something listens on 127.0.0.1:`port` (a port that cannot be tried counts as not held). */
 export async function portHeld(port: number): Promise<boolean> {
-  const server = createServer();
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => resolve());
-    });
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
-  } finally {
-    if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
+  return !(await portFree(port).catch(() => true));
 }
 
 export function marked(mark: string): Array<{ pid: number; cmd: string }> {
