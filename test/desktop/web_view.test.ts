@@ -175,8 +175,17 @@ describe('navigation requests and downloads', () => {
     rec.answers.navigation = () => 'allow';
     await view.page.click('#next');
     await rec.next(stopOf(`${stack.url}/test/sw/page?name=next`), cancelled);
-    // Only the allowed navigation loaded.
+    // Only the allowed navigation loaded, and each tap was asked once.
     expect(rec.events.slice(cancelled).filter((e) => e.type === 'loadStart')).toHaveLength(1);
+    expect(rec.events.slice(cancelled).filter((e) => e.type === 'navigation')).toHaveLength(2);
+    // A navigation the page takes over itself stays in the document, unasked.
+    await rec.next(stopOf(`${stack.url}/test/sw/page?name=next`), cancelled);
+    await view.evaluateJavascript(`navigation.addEventListener('navigate', (e) => e.intercept({ handler: async () => { document.title = 'routed'; } })); true`);
+    const asked = rec.of('navigation').length;
+    await view.evaluateJavascript(`document.querySelector('#next').href = '/test/sw/page?name=routed'; document.querySelector('#next').click(); true`);
+    await expect.poll(() => view.evaluateJavascript('document.title')).toBe('routed');
+    expect(await view.getUrl()).toBe(`${stack.url}/test/sw/page?name=routed`);
+    expect(rec.of('navigation')).toHaveLength(asked);
   });
 
   it('reports a download with its name and saves nothing', async () => {
@@ -218,16 +227,17 @@ describe('navigation requests and downloads', () => {
     const url = `${stack.url}/test/links`;
     const { view, rec } = await fx.open(url);
     await rec.next(stopOf(url));
-    const pages = fx.browser.context.pages().length;
-    const opened = fx.browser.context.waitForEvent('page');
+    const before = new Set(fx.browser.context.pages());
+    // The device makes its spare blank page whenever it likes: only the page's own window counts.
+    const opened = view.page.waitForEvent('popup');
     await view.page.click('#blank');
     const popup = await opened;
     const target = `${stack.url}/test/page?name=blank`;
     expect(await rec.next((e) => e.type === 'navigation')).toEqual({ type: 'navigation', url: target, main: true });
     await rec.next(stopOf(target));
     expect(await view.getUrl()).toBe(target);
-    if (!popup.isClosed()) await popup.waitForEvent('close');
-    expect(fx.browser.context.pages().length).toBe(pages);
+    await expect.poll(() => popup.isClosed(), { timeout: 10_000 }).toBe(true);
+    expect(fx.browser.context.pages().filter((p) => !before.has(p) && p.url() !== 'about:blank')).toEqual([]);
   });
 });
 

@@ -7,9 +7,12 @@
 import { jsString } from '../../../core/js_literal.js';
 import { PAGE_HANDLER_OBJECT } from '../../../core/platform/webview.js';
 
-/** What the layer sends through the binding. `k`: "h" handler call, "p" permission question, "n" a link of another scheme. */
+/**
+ * What the layer sends through the binding. `k`: "h" handler call, "p" permission question,
+ * "n" a link of another scheme, "w" a navigation the page's service worker would answer.
+ */
 export interface LayerMessage {
-  k: 'h' | 'p' | 'n';
+  k: 'h' | 'p' | 'n' | 'w';
   id: string;
   name: string;
   args: unknown[];
@@ -83,6 +86,43 @@ export function pageLayerSource(names: LayerNames): string {
     event.preventDefault();
     send(stringify({ k: 'n', id: newId(), name: href, args: [] }));
   });
+
+  // The shell holds a navigation at the network while it decides; one that the page's service
+  // worker answers never gets there, so the layer holds it in the page and starts it again once
+  // the shell allowed it. It listens after the page's own listeners: a navigation the page
+  // cancels or takes over itself stays the page's.
+  const nav = g.navigation, sw = g.navigator && g.navigator.serviceWorker, NE = g.NavigateEvent;
+  if (nav && sw && NE && g.top === g) {
+    const taken = new WeakSet();
+    const intercept = NE.prototype.intercept;
+    if (typeof intercept === 'function') {
+      define(NE.prototype, 'intercept', { configurable: true, writable: true, enumerable: true, value: function intercept_(options) { taken.add(this); return apply(intercept, this, [options]); } });
+    }
+    const assign = (url, replace) => { if (replace) g.location.replace(url); else g.location.assign(url); };
+    let passing = null;
+    const hold = (event) => {
+      const url = event.destination.url;
+      if (passing === url) { passing = null; return; }
+      if (event.defaultPrevented || taken.has(event) || !event.cancelable || event.destination.sameDocument || event.hashChange) return;
+      if (event.formData || event.downloadRequest !== null || (event.navigationType !== 'push' && event.navigationType !== 'replace')) return;
+      if (!sw.controller) return;
+      const replace = event.navigationType === 'replace';
+      event.preventDefault();
+      ask('w', url, []).then((allow) => { if (allow === true) { passing = url; assign(url, replace); } }, () => undefined);
+    };
+    const add = g.EventTarget.prototype.addEventListener, remove = g.EventTarget.prototype.removeEventListener;
+    const last = () => { apply(remove, nav, ['navigate', hold]); apply(add, nav, ['navigate', hold]); };
+    last();
+    define(nav, 'addEventListener', { configurable: true, writable: true, enumerable: true, value: function addEventListener(type, listener, options) {
+      const r = apply(add, this, [type, listener, options]);
+      if (this === nav && type === 'navigate') last();
+      return r;
+    } });
+    const handler = g.Object.getOwnPropertyDescriptor(g.Navigation.prototype, 'onnavigate');
+    if (handler && handler.set) {
+      define(nav, 'onnavigate', { configurable: true, enumerable: true, get() { return apply(handler.get, nav, []); }, set(value) { apply(handler.set, nav, [value]); last(); } });
+    }
+  }
 
   const media = g.MediaDevices && g.MediaDevices.prototype;
   const nativeGetUserMedia = media && media.getUserMedia;

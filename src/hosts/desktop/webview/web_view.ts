@@ -89,6 +89,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly _contexts = new Map<number, ExecutionContext>();
   private readonly _requests = new Map<string, RequestInfo>();
   private readonly _held = new Map<string, HeldNavigation>();
+  /** The address of a navigation the page held and the shell allowed, started again by the page. */
+  private _allowedOnce: string | null = null;
   private readonly _retainedGeolocation = new Map<string, boolean>();
   private readonly _frameUrls = new Map<string, string>();
   /** Scopes of the service workers that run, keyed by registration. */
@@ -441,6 +443,10 @@ export class ChromiumWebView implements WebViewController {
     if (INTERNAL_SCHEMES.has(scheme)) return;
     if (WEB_SCHEMES.has(scheme)) {
       if (!isMain) return;
+      if (this._allowedOnce === stripFragment(e.url)) {
+        this._allowedOnce = null;
+        return;
+      }
       const held: HeldNavigation = { url: stripFragment(e.url), decision: this._ask(e.url, true) };
       this._held.set(e.frameId, held);
       void held.decision.then((allow) => {
@@ -490,6 +496,14 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
+  /** A navigation the page held for its service worker; allowed, the page starts it again, and that start is not asked twice. */
+  private async _askHeldInPage(url: string): Promise<boolean> {
+    if (!isWebAddress(url)) return false;
+    const allow = await this._ask(url, true);
+    if (allow && !this._closed) this._allowedOnce = stripFragment(url);
+    return allow;
+  }
+
   private async _onPaused(e: { requestId: string; request: { url: string }; frameId: string }): Promise<void> {
     const held = this._held.get(e.frameId);
     let allow = true;
@@ -515,6 +529,11 @@ export class ChromiumWebView implements WebViewController {
     const context = this._contexts.get(contextId);
     if (message.k === 'n') {
       if (isOtherScheme(message.name)) this._askOtherScheme(message.name, context?.frameId === this._mainFrameId);
+      return;
+    }
+    if (message.k === 'w') {
+      if (context?.frameId !== this._mainFrameId) return this._settle(contextId, message.id, true, 'false');
+      void this._askHeldInPage(message.name).then((allow) => this._settle(contextId, message.id, true, String(allow)));
       return;
     }
     const caller: HandlerCaller = { origin: context?.origin ?? 'null', url: this._frameUrl(context) };
