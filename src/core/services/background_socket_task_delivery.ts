@@ -116,7 +116,7 @@ export class TaskNotificationDelivery {
         }
       }
       this.processedIds.restore(seen);
-      if (showing.length > 0) this._save();
+      if (showing.length > 0) this._save(true);
     } catch (error) {
       log(`⚠️ [BG Task] Error reading seen notifications: ${errorText(error)}`);
     }
@@ -291,7 +291,7 @@ export class TaskNotificationDelivery {
       // only once it answered: a task ended in between leaves the tray to tell which it was.
       if (id !== null) {
         this._showing.add(id);
-        this._save();
+        this._save(false);
       }
       try {
         await this._ports.notifications.show(this._trayIds.next(Date.now()), title, body, taskNotificationDetails(tag), payload);
@@ -312,25 +312,27 @@ export class TaskNotificationDelivery {
 
   private _decide(id: string): void {
     this.processedIds.decide(id);
-    this._save();
+    this._save(true);
   }
 
   private _forget(id: string): void {
     this.processedIds.forget(id);
-    this._save();
+    this._save(true);
   }
 
   /**
    * Writes start at once and in order, so the last write holds the latest ids. The seen ids go
-   * first: a task ended between the two writes finds an id in both, and seen wins.
+   * first: a task ended between the two writes finds an id in both, and seen wins. They are
+   * written only when they changed (`seen`): an id going to the tray changes only the showing
+   * ids, and rewriting the whole window of seen ids there would cost every show a thousand ids.
    */
-  private _save(): void {
-    const seen = JSON.stringify(this.processedIds.decided());
+  private _save(seen: boolean): void {
     const showing = JSON.stringify([...this._showing]);
     const { store } = this._ports;
     const write = (() => {
       try {
-        return Promise.all([store.setString(PersistentKeys.bgSocketSeenIds, seen), store.setString(PersistentKeys.bgSocketShowingIds, showing)]);
+        const first = seen ? store.setString(PersistentKeys.bgSocketSeenIds, JSON.stringify(this.processedIds.decided())) : Promise.resolve();
+        return Promise.all([first, store.setString(PersistentKeys.bgSocketShowingIds, showing)]);
       } catch (error) {
         return Promise.reject(error);
       }
