@@ -24,6 +24,8 @@ export interface Rig {
   observe(method: string, listener: (params: unknown, at: number, reply: CallReply) => void): () => void;
   /** Context workers the runtime started, by id. */
   workers: Map<string, Worker>;
+  /** Serves a worker of the benchmark's own (a floor) as a context, its calls observed like a context's. */
+  attach(info: { id: string; kind: ExecutionContextKind }, worker: Worker): () => void;
   /** JSON call to the device's control API. */
   control<T = unknown>(method: string, path: string, body?: unknown): Promise<{ status: number; body: T }>;
 }
@@ -158,6 +160,7 @@ export async function bootRig(scope: Scope, options: RigOptions): Promise<Rig> {
       return createPlatform({ kind, client, settings, dataDir: options.dataDir, storePath: options.storePath });
     },
     workers,
+    attach: (info, worker) => hub.attach(info, watched(worker) as unknown as Worker),
     observe(method, listener) {
       let set = observers.get(method);
       if (!set) observers.set(method, (set = new Set()));

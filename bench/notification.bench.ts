@@ -1,13 +1,17 @@
 // Notification path: the socket server emits `notification` → the background task (its real
-// context worker, started by the device's runner, the app in the background) shows it in the
-// device's tray; against a bare socket.io-client worker receiving the same events from the same
-// server. Then a burst of 10 000 to each: every one shown once (only shows the device answered
-// with a tray key count) under a tray key of its own, and acknowledged once.
+// context worker, started by the device's runner, the app in the background) shows it → the
+// device's tray answered the show call; against a bare socket.io-client worker that puts the same
+// events into the same tray with one call each (the least that gets a notification there), and,
+// for information, against the same-work floor of bench/task_floor.ts (a bare worker doing what
+// the task's delivery requires: the log line, the two store reads, the showing ids written
+// before the call). Then a burst of 10 000 to the task and the bare floor: every one shown once
+// (only shows the device answered with a tray key count) under a tray key of its own, and
+// acknowledged once.
 
 import { performance } from 'node:perf_hooks';
 import type { Socket } from 'socket.io';
 import { alternate, defineBench, runIfMain, sleep, stat, waitFor, withTimeout } from './harness.js';
-import { bootSocketRig, FLOOR_PARTNER, notificationIdOfShow } from './socket_rig.js';
+import { bootSocketRig, FLOOR_PARTNER, WORK_FLOOR_PARTNER } from './socket_rig.js';
 
 const BURST = 10_000;
 
@@ -21,31 +25,27 @@ const bench = defineBench({
   async run(ctx) {
     const s = await bootSocketRig(ctx);
     await s.startTask();
-    const floor = await s.startFloor();
+    await s.startFloor();
+    await s.startWorkFloor();
 
-    // One listener per shown id; the tray's answer (or the floor's message) resolves it.
+    // One listener per shown id; the tray's answer resolves it, whoever showed it (ids are the sides' own).
     const waiters = new Map<string, (at: number) => void>();
-    const shown = { path: new Map<string, number>(), floor: new Map<string, number>() };
-    // The tray key the device gave each successful show of the path, by notification id.
+    const shown = new Map<string, number>();
+    // The tray key the device gave each successful show, by notification id.
     const trayKeys = new Map<string, string>();
     // When each show call reached the device, to split the path's time between the task and the device.
     const calledAt = new Map<string, number>();
-    s.onTaskShown((id, at, key, called) => {
-      shown.path.set(id, (shown.path.get(id) ?? 0) + 1);
+    s.onShown((id, at, key, called) => {
+      shown.set(id, (shown.get(id) ?? 0) + 1);
       trayKeys.set(id, key);
       calledAt.set(id, called);
-      waiters.get(id)?.(at);
-    });
-    floor.onShown((params, at) => {
-      const id = notificationIdOfShow(params);
-      if (id === null) return;
-      shown.floor.set(id, (shown.floor.get(id) ?? 0) + 1);
       waiters.get(id)?.(at);
     });
     // Acknowledgements as the server receives them, per partner and id.
     const acks = { path: new Map<string, number>(), floor: new Map<string, number>() };
     for (const socket of s.stack.socket.io.of('/').sockets.values() as Iterable<Socket>) {
-      const side = socket.data.partnerId === FLOOR_PARTNER.partnerId ? acks.floor : acks.path;
+      const side = socket.data.partnerId === FLOOR_PARTNER.partnerId ? acks.floor : socket.data.partnerId === s.pathPartner.partnerId ? acks.path : null;
+      if (!side) continue;
       socket.on('notification:ack', (ack: { notification_id?: unknown }) => {
         const id = String(ack?.notification_id);
         side.set(id, (side.get(id) ?? 0) + 1);
@@ -62,13 +62,24 @@ const bench = defineBench({
       const at = await withTimeout(got, 10_000, `notification ${id} to arrive`);
       waiters.delete(id);
       const called = calledAt.get(id);
-      if (called !== undefined) toCall.push(called - t0);
+      if (partnerId === s.pathPartner.partnerId && called !== undefined) toCall.push(called - t0);
       // Let the acknowledgement land before the next emit.
       await sleep(2);
       return at - t0;
     };
-    const lat = await alternate({ path: one(s.pathPartner.partnerId), floor: one(FLOOR_PARTNER.partnerId), rounds: ctx.rounds(200, 40), warmup: 10, selfTimed: true });
+    const rounds = ctx.rounds(200, 40);
+    const lat = await alternate({ path: one(s.pathPartner.partnerId), floor: one(FLOOR_PARTNER.partnerId), rounds, warmup: 10, selfTimed: true });
     ctx.row({ case: 'emit → in the tray, one at a time', unit: 'ms', path: stat(lat.path), floor: stat(lat.floor), goal: { p50: 1.3, text: '≤ 1.3× p50' }, note: `of the path, emit → the show call at the device ${stat(toCall).p50.toFixed(2)} ms p50` });
+    toCall.length = 0;
+    const work = await alternate({ path: one(s.pathPartner.partnerId), floor: one(WORK_FLOOR_PARTNER.partnerId), rounds, warmup: 10, selfTimed: true });
+    ctx.row({
+      case: 'emit → in the tray, against the same-work floor',
+      unit: 'ms',
+      path: stat(work.path),
+      floor: stat(work.floor),
+      status: 'info',
+      note: 'the floor also writes the log line, reads the two flags and writes the showing ids before its call',
+    });
     s.tray.cancelAll();
 
     const burstSize = ctx.quick ? 1000 : BURST;
@@ -92,7 +103,7 @@ const bench = defineBench({
         }
         return { unique, dup };
       };
-      const seen = count(shown[side]);
+      const seen = count(shown);
       const acked = count(acks[side]);
       const pending = s.stack.socket.pending(partnerId).filter((d) => String(d['notification_id']).startsWith(prefix)).length;
       // Every acknowledged id must have its own place in the tray: distinct keys, one per id.

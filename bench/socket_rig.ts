@@ -1,7 +1,8 @@
 // The background connection as the device runs it, for benchmarks: the devstack's socket server
 // in this process, the virtual device's foreground-service runner starting the real task context
-// in its worker (signed in as one partner, the app in the background), and the bare floor client
-// signed in as another partner on the same server.
+// in its worker (signed in as one partner, the app in the background), and the floors (the bare
+// client, and the same-work worker of bench/task_floor.ts) signed in as other partners on the
+// same server, each attached to the device as a context.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,7 @@ import { SqliteKeyValueStore } from '../src/hosts/desktop/sqlite_store.js';
 import { bootRig, type Rig, type RigOptions } from './device_rig.js';
 import { loadBuilt, withTimeout, waitFor, type BenchContext } from './harness.js';
 import { startSocketFloor, type SocketFloor } from './socket_floor.js';
+import { startTaskFloor } from './task_floor.js';
 
 interface RunnerLike {
   configure(params: unknown): void;
@@ -29,6 +31,8 @@ interface TrayModule {
 }
 
 export const FLOOR_PARTNER = { partnerId: 2002, token: 'bench-floor-token' };
+/** The same-work floor's partner. */
+export const WORK_FLOOR_PARTNER = { partnerId: 2003, token: 'bench-work-floor-token' };
 
 export interface SocketRig {
   /** The devstack in this process (when not remote). */
@@ -44,10 +48,13 @@ export interface SocketRig {
   taskWorker(): Worker | undefined;
   /** Starts the service and waits until its task has joined its room. */
   startTask(): Promise<void>;
+  /** The bare floor (socket_floor.ts), signed in as FLOOR_PARTNER. */
   startFloor(): Promise<SocketFloor>;
-  /** Every notification the task showed, in order: its id (parsed from the tray call) and the tray key the device answered. Failed shows are not counted. */
-  onTaskShown(listener: (id: string, at: number, trayKey: string, calledAt: number) => void): void;
-  /** Tray calls of the task that the device refused. */
+  /** The same-work floor (task_floor.ts), signed in as WORK_FLOOR_PARTNER, on a store file of its own; answers once it joined its room. */
+  startWorkFloor(): Promise<Worker>;
+  /** Every notification shown by any context (the task or a floor), in order: its id (parsed from the tray call) and the tray key the device answered. Failed shows are not counted. */
+  onShown(listener: (id: string, at: number, trayKey: string, calledAt: number) => void): void;
+  /** Tray calls that the device refused. */
   failedShows(): number;
 }
 
@@ -102,19 +109,24 @@ export async function bootSocketRig(ctx: BenchContext, options: SocketRigOptions
   const runner = serviceRunnerOf(rig.device);
   const tray = trayOf(rig.device);
   const pathPartner = stack ? stack.socket.samplePartner : samplePartner();
-  if (stack) stack.socket.registerToken(FLOOR_PARTNER.token, FLOOR_PARTNER.partnerId);
-  else await remote!.command({ cmd: 'register', token: FLOOR_PARTNER.token, partnerId: FLOOR_PARTNER.partnerId });
+  for (const floor of [FLOOR_PARTNER, WORK_FLOOR_PARTNER]) {
+    if (stack) stack.socket.registerToken(floor.token, floor.partnerId);
+    else await remote!.command({ cmd: 'register', token: floor.token, partnerId: floor.partnerId });
+  }
   const countEvents = async (partnerId: number, name: string): Promise<number> =>
     stack ? stack.socket.events(partnerId, name).length : remote!.command<number>({ cmd: 'count', partnerId, event: name });
 
   // The app signed in earlier and went to the background: what the task reads at its start.
-  const store = new SqliteKeyValueStore(storePath);
-  await store.setInt('bg_socket_partner_id', pathPartner.partnerId);
-  await store.setString('bg_socket_token', pathPartner.token);
-  await store.setBool('bg_socket_enabled', true);
-  await store.setBool('bg_socket_paused', false);
-  await store.setInt('app_foreground_alive_ts', 0);
-  store.close();
+  const signedIn = async (path: string, partner: { partnerId: number; token: string }) => {
+    const store = new SqliteKeyValueStore(path);
+    await store.setInt('bg_socket_partner_id', partner.partnerId);
+    await store.setString('bg_socket_token', partner.token);
+    await store.setBool('bg_socket_enabled', true);
+    await store.setBool('bg_socket_paused', false);
+    await store.setInt('app_foreground_alive_ts', 0);
+    store.close();
+  };
+  await signedIn(storePath, pathPartner);
 
   runner.configure({
     notification: {
@@ -163,9 +175,22 @@ export async function bootSocketRig(ctx: BenchContext, options: SocketRigOptions
       await waitFor(async () => (await countEvents(pathPartner.partnerId, 'sync-notifications')) > 0, 5_000, 'the task to sync', 10);
     },
     async startFloor() {
-      return startSocketFloor(ctx.scope, { url, token: FLOOR_PARTNER.token, partnerId: FLOOR_PARTNER.partnerId });
+      return startSocketFloor(ctx.scope, rig, { url, token: FLOOR_PARTNER.token, partnerId: FLOOR_PARTNER.partnerId });
     },
-    onTaskShown: (l) => void shownListeners.add(l),
+    async startWorkFloor() {
+      // Its own file, so that its seen and showing ids never mix with the task's.
+      const floorStore = join(dataDir, 'work-floor.sqlite');
+      await signedIn(floorStore, WORK_FLOOR_PARTNER);
+      const worker = startTaskFloor({ url, token: WORK_FLOOR_PARTNER.token, partnerId: WORK_FLOOR_PARTNER.partnerId, storePath: floorStore });
+      const detach = rig.attach({ id: 'work-floor', kind: 'task' }, worker);
+      ctx.scope.defer('same-work floor worker', async () => {
+        detach();
+        await worker.terminate();
+      });
+      await waitFor(async () => (await countEvents(WORK_FLOOR_PARTNER.partnerId, 'join-partner-room')) > 0, 20_000, 'the same-work floor to join its room', 10);
+      return worker;
+    },
+    onShown: (l) => void shownListeners.add(l),
     failedShows: () => failed,
   };
 }

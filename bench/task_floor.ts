@@ -1,11 +1,10 @@
-// The same-work floor of the background task, for its memory: a bare Node worker (no shell code)
-// with socket.io-client and better-sqlite3 that does per notification what the task does: a log
-// line at arrival, the two store reads (the paused flag and the heartbeat), the write of the ids
-// shown last (up to the task's limit) to the store, a `tray.show` call to
-// the device over the same wire as a context, a log
-// line when shown, the acknowledgement and its log line. It runs under the task's heap limits.
-// Like the task, it posts each show at once (the task keeps the id it is about to show before
-// the call, so the call must leave without waiting).
+// The same-work floor of the background task: a bare Node worker (no shell code) with
+// socket.io-client and better-sqlite3 that does per notification what the task's delivery
+// requires: a log line at arrival, the two store reads (the paused flag and the heartbeat, as
+// stored now), at most SHOWS_IN_FLIGHT shows waiting on the tray in arrival order, the id written
+// to the showing ids before its `tray.show` call to the device (over the same wire as a context)
+// and moved to the seen ids (up to the task's limit) once the tray answered, a log line when
+// shown, the acknowledgement and its log line. It runs under the task's heap limits.
 // Both workers start through the same shim, which answers the worker's heap figures on a port.
 
 import { createRequire } from 'node:module';
@@ -13,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import { CONTEXT_RESOURCE_LIMITS, contextBundle, newContextThread, type ContextWorkerData } from '../src/hosts/desktop/context_worker.js';
 import { SEEN_LIMIT, taskNotificationDetails } from '../src/core/services/background_socket_delivery.js';
+import { SHOWS_IN_FLIGHT } from '../src/core/services/background_socket_task_delivery.js';
 
 const require = createRequire(import.meta.url);
 
@@ -46,8 +46,9 @@ const db = new Database(workerData.storePath);
 db.pragma('journal_mode = WAL');
 const get = db.prepare('SELECT type, value FROM kv WHERE key = ?').safeIntegers(true);
 const set = db.prepare('INSERT INTO kv (key, type, value) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET type = excluded.type, value = excluded.value');
-// The ids shown last, kept in the store at every show as the task keeps them.
+// The ids shown last, and those on their way to the tray, kept in the store as the task keeps them.
 const seen = [];
+const showing = new Set();
 const log = (line) => parentPort.postMessage({ t: 'log', line });
 let next = 0;
 const calls = new Map();
@@ -55,26 +56,41 @@ parentPort.on('message', (m) => {
   if (m && m.t === 'reply') { const done = calls.get(m.id); calls.delete(m.id); if (done) done(m); }
 });
 const call = (method, params) => new Promise((resolve) => { const id = ++next; calls.set(id, resolve); parentPort.postMessage({ t: 'call', id, method, params }); });
+// At most this many shows wait on the tray; the rest queue as they came, each only its event.
+const queue = [];
+let out = 0;
+const pump = () => {
+  while (out < workerData.showsInFlight && queue.length > 0) { out++; void showNow(queue.shift()); }
+};
 let trayId = 0;
+const showNow = async (data) => {
+  const id = String(data.notification_id);
+  showing.add(id);
+  set.run('bg_socket_showing_ids', 'string', JSON.stringify([...showing]));
+  await call('tray.show', { id: (trayId = (trayId + 1) | 0), title: data.title, body: data.body, details: workerData.details, payload: JSON.stringify(data) });
+  showing.delete(id);
+  seen.push(id);
+  if (seen.length > workerData.seenLimit) seen.shift();
+  set.run('bg_socket_seen_ids', 'string', JSON.stringify(seen));
+  set.run('bg_socket_showing_ids', 'string', JSON.stringify([...showing]));
+  out--;
+  pump();
+  log('🔔 [BG Task] Notification shown: ' + data.title);
+  socket.emit('notification:ack', { notification_id: data.notification_id ?? null, unique_id: data.unique_id ?? null });
+  log('✅ [BG Task] ACK sent for: ' + data.notification_id);
+};
 const socket = io(workerData.url, {
   path: '/socket.io', transports: ['websocket'], reconnection: false, forceNew: true,
   auth: { token: workerData.token, userId: workerData.partnerId, userType: 'partner', page: 'background' },
 });
 socket.on('connect', () => { socket.emit('join-partner-room', {}); log('🟢 floor connected'); });
-socket.on('notification', async (data) => {
+socket.on('notification', (data) => {
   log('📬 [BG Task] Notification received: ' + JSON.stringify(data).slice(0, 500));
   const paused = get.get('bg_socket_paused');
   const heartbeat = get.get('app_foreground_alive_ts');
   void paused; void heartbeat;
-  const payload = JSON.stringify(data);
-  const details = workerData.details;
-  seen.push(String(data.notification_id));
-  if (seen.length > workerData.seenLimit) seen.shift();
-  set.run('bg_socket_seen_ids', 'string', JSON.stringify(seen));
-  await call('tray.show', { id: (trayId = (trayId + 1) | 0), title: data.title, body: data.body, details, payload });
-  log('🔔 [BG Task] Notification shown: ' + data.title);
-  socket.emit('notification:ack', { notification_id: data.notification_id ?? null, unique_id: data.unique_id ?? null });
-  log('✅ [BG Task] ACK sent for: ' + data.notification_id);
+  queue.push(data);
+  pump();
 });
 })().catch((error) => process.nextTick(() => { throw error; }));
 `;
@@ -122,6 +138,7 @@ export function startTaskFloor(options: { url: string; token: string; partnerId:
     clientUrl: import.meta.resolve('socket.io-client'),
     details: taskNotificationDetails(null),
     seenLimit: SEEN_LIMIT,
+    showsInFlight: SHOWS_IN_FLIGHT,
   });
   heaps.set(worker, heap);
   return worker;

@@ -5,9 +5,9 @@
 
 import type { Worker } from 'node:worker_threads';
 import { contextBundle } from '../src/hosts/desktop/context_worker.js';
-import { forceGc, MB, rss, Scope, sleep, waitFor, type BenchContext } from './harness.js';
-import { bootSocketRig, FLOOR_PARTNER } from './socket_rig.js';
-import { startTaskFloor, startTaskWithHeap, workerHeap } from './task_floor.js';
+import { forceGc, MB, rss, Scope, sleep, type BenchContext } from './harness.js';
+import { bootSocketRig, WORK_FLOOR_PARTNER } from './socket_rig.js';
+import { startTaskWithHeap, workerHeap } from './task_floor.js';
 
 export const PROBE_MARKER = '@@probe ';
 const TASK_ENTRY = new URL('../src/hosts/desktop/contexts/task_context.ts', import.meta.url);
@@ -42,18 +42,13 @@ try {
     await s.startTask();
     worker = s.taskWorker()!;
   } else {
-    worker = startTaskFloor({ url: s.url, token: FLOOR_PARTNER.token, partnerId: FLOOR_PARTNER.partnerId, storePath: s.rig.device.storePath });
-    const detach = s.rig.device.hub.attach({ id: 'task-floor', kind: 'task' }, worker);
-    scope.defer('floor worker', async () => {
-      detach();
-      await worker.terminate();
-    });
-    await waitFor(async () => (await s.remote!.command<number>({ cmd: 'count', partnerId: FLOOR_PARTNER.partnerId, event: 'join-partner-room' })) > 0, 20_000, 'the floor to join its room', 10);
+    // Attached as the task is, so the device does the same for its calls.
+    worker = await s.startWorkFloor();
   }
   await sleep(3000);
   const idle = (await settled()) - base;
   const idleHeap = await workerHeap(worker);
-  const partnerId = side === 'path' ? s.pathPartner.partnerId : FLOOR_PARTNER.partnerId;
+  const partnerId = side === 'path' ? s.pathPartner.partnerId : WORK_FLOOR_PARTNER.partnerId;
   const bursts: Array<{ ms: number; unacknowledged: number; rss: number; heapMB: number; mainHeapMB: number; external: number; ab: number }> = [];
   process.stderr.write(`main heap idle ${process.memoryUsage().heapTotal / MB}\n`);
   for (const round of [1, 2]) {

@@ -47,24 +47,14 @@ export interface TaskDeliveryPorts {
 /** How many shows may wait on the tray at once; far below what a tray keeps. */
 export const SHOWS_IN_FLIGHT = 4;
 
-/** Lets `limit` at a time through, in order of arrival. */
-class InFlight {
-  private _running = 0;
-  private readonly _waiting: Array<() => void> = [];
-
-  constructor(private readonly _limit: number) {}
-
-  async run<T>(fn: () => Promise<T>): Promise<T> {
-    if (this._running >= this._limit) await new Promise<void>((resolve) => this._waiting.push(resolve));
-    else this._running++;
-    try {
-      return await fn();
-    } finally {
-      const next = this._waiting.shift();
-      if (next) next();
-      else this._running--;
-    }
-  }
+/** A show waiting for its turn: only what the show and its answer need. */
+interface QueuedShow {
+  event: SocketEvent;
+  title: string;
+  body: string;
+  id: string | null;
+  resolve: () => void;
+  reject: (error: unknown) => void;
 }
 
 interface HeldNotification {
@@ -80,7 +70,12 @@ export class TaskNotificationDelivery {
   private readonly _trayIds = new TrayIdClock();
   /** Ids on their way to the tray, kept so that a task ended meanwhile can find out. */
   private readonly _showing = new Set<string>();
-  private readonly _inFlight = new InFlight(SHOWS_IN_FLIGHT);
+  /**
+   * Shows waiting for one of the SHOWS_IN_FLIGHT places, in order of arrival. A burst queues
+   * thousands, so each is a small record rather than a suspended call.
+   */
+  private readonly _queue: QueuedShow[] = [];
+  private _out = 0;
   private _saving: Promise<void> = Promise.resolve();
 
   constructor(private readonly _ports: TaskDeliveryPorts) {
@@ -116,7 +111,7 @@ export class TaskNotificationDelivery {
         }
       }
       this.processedIds.restore(seen);
-      if (showing.length > 0) this._save();
+      if (showing.length > 0) this._save(true);
     } catch (error) {
       log(`⚠️ [BG Task] Error reading seen notifications: ${errorText(error)}`);
     }
@@ -179,14 +174,22 @@ export class TaskNotificationDelivery {
         this._held.add({ event, text, id, at: Date.now() });
         return;
       }
-      await this._show(event, text, id);
-      const sent = this.sendNotificationAck(event);
-      if (id !== null) seen.settle(id, sent);
+      // Chained rather than awaited, so that a notification waiting for its turn holds no frame.
+      return this._show(event, text, id)
+        .then(() => {
+          const sent = this.sendNotificationAck(event);
+          if (id !== null) seen.settle(id, sent);
+        })
+        .catch((error: unknown) => this._notHandled(error, recorded));
     } catch (error) {
-      log(`❌ [BG Task] Error handling notification: ${errorText(error)}`);
-      // Neither shown nor acknowledged: the copy the next sync brings gets another chance.
-      if (recorded !== null) this._forget(recorded);
+      this._notHandled(error, recorded);
     }
+  }
+
+  private _notHandled(error: unknown, recorded: string | null): void {
+    this._ports.log(`❌ [BG Task] Error handling notification: ${errorText(error)}`);
+    // Neither shown nor acknowledged: the copy the next sync brings gets another chance.
+    if (recorded !== null) this._forget(recorded);
   }
 
   /** How many wait for the app's word (diagnostics and tests). */
@@ -278,20 +281,38 @@ export class TaskNotificationDelivery {
     return this._saving;
   }
 
-  private async _show(event: SocketEvent, text: { title: string; body: string }, id: string | null): Promise<void> {
+  /** Resolves once the tray answered; at most SHOWS_IN_FLIGHT wait on it, the rest in order of arrival. */
+  private _show(event: SocketEvent, text: { title: string; body: string }, id: string | null): Promise<void> {
     const { title, body } = text;
     if (title === '' && body === '') {
       if (id !== null) this._decide(id);
-      return;
+      return Promise.resolve();
     }
-    const tag = event.tag !== undefined && event.tag !== null ? textForm(event.tag) : null;
-    const payload = JSON.stringify(event);
-    await this._inFlight.run(async () => {
+    return new Promise<void>((resolve, reject) => {
+      this._queue.push({ event, title, body, id, resolve, reject });
+      this._pump();
+    });
+  }
+
+  private _pump(): void {
+    while (this._out < SHOWS_IN_FLIGHT) {
+      const next = this._queue.shift();
+      if (!next) return;
+      this._out++;
+      void this._showNow(next);
+    }
+  }
+
+  private async _showNow(show: QueuedShow): Promise<void> {
+    const { event, title, body, id } = show;
+    try {
+      const tag = event.tag !== undefined && event.tag !== null ? textForm(event.tag) : null;
+      const payload = JSON.stringify(event);
       // Kept as showing before the tray is asked, with nothing waited on between, and as seen
       // only once it answered: a task ended in between leaves the tray to tell which it was.
       if (id !== null) {
         this._showing.add(id);
-        this._save();
+        this._save(false);
       }
       try {
         await this._ports.notifications.show(this._trayIds.next(Date.now()), title, body, taskNotificationDetails(tag), payload);
@@ -306,31 +327,41 @@ export class TaskNotificationDelivery {
         this._showing.delete(id);
         this._decide(id);
       }
-    });
+    } catch (error) {
+      this._out--;
+      this._pump();
+      show.reject(error);
+      return;
+    }
+    this._out--;
+    this._pump();
     this._ports.log(`🔔 [BG Task] Notification shown: ${title}`);
+    show.resolve();
   }
 
   private _decide(id: string): void {
     this.processedIds.decide(id);
-    this._save();
+    this._save(true);
   }
 
   private _forget(id: string): void {
     this.processedIds.forget(id);
-    this._save();
+    this._save(true);
   }
 
   /**
    * Writes start at once and in order, so the last write holds the latest ids. The seen ids go
-   * first: a task ended between the two writes finds an id in both, and seen wins.
+   * first: a task ended between the two writes finds an id in both, and seen wins. They are
+   * written only when they changed (`seen`): an id going to the tray changes only the showing
+   * ids, and rewriting the whole window of seen ids there would cost every show a thousand ids.
    */
-  private _save(): void {
-    const seen = JSON.stringify(this.processedIds.decided());
+  private _save(seen: boolean): void {
     const showing = JSON.stringify([...this._showing]);
     const { store } = this._ports;
     const write = (() => {
       try {
-        return Promise.all([store.setString(PersistentKeys.bgSocketSeenIds, seen), store.setString(PersistentKeys.bgSocketShowingIds, showing)]);
+        const first = seen ? store.setString(PersistentKeys.bgSocketSeenIds, JSON.stringify(this.processedIds.decided())) : Promise.resolve();
+        return Promise.all([first, store.setString(PersistentKeys.bgSocketShowingIds, showing)]);
       } catch (error) {
         return Promise.reject(error);
       }

@@ -627,4 +627,39 @@ describe('a task ended while a show was on its way to the tray', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('lets a burst out in order of arrival, and acknowledges each only once the tray answered its own show', async () => {
+    const store = new MemoryKeyValueStore();
+    const asked: string[] = [];
+    const answers: Array<() => void> = [];
+    const acks: string[] = [];
+    const notifications: LocalNotifications = {
+      initialize: async () => true,
+      createChannel: async () => undefined,
+      show: (_id, title) => {
+        asked.push(title ?? '');
+        return new Promise<void>((resolve) => answers.push(resolve));
+      },
+      cancelAll: async () => undefined,
+      getLaunchDetails: async () => null,
+    };
+    const socket = { emit: (event: string, data: { unique_id: string }) => void (event === 'notification:ack' && acks.push(data.unique_id)) } as unknown as Socket;
+    const d = new TaskNotificationDelivery({ store, notifications, connectedSocket: () => socket, isPaused: () => false, log: () => undefined });
+    const count = 3 * SHOWS_IN_FLIGHT;
+    const handled = Array.from({ length: count }, (_, i) => d.handleNotification({ unique_id: `b-${i}`, title: `b-${i}` }));
+    expect(await settle(() => asked.length === SHOWS_IN_FLIGHT)).toBe(true);
+    expect(acks).toEqual([]);
+    // The second answered first: only its own acknowledgement goes, and one more show leaves.
+    answers[1]!();
+    expect(await settle(() => asked.length === SHOWS_IN_FLIGHT + 1 && acks.length === 1)).toBe(true);
+    expect(acks).toEqual(['b-1']);
+    for (let i = 0; i < count; i++) {
+      expect(await settle(() => answers.length > i)).toBe(true);
+      if (i !== 1) answers[i]!();
+    }
+    await Promise.all(handled);
+    expect(asked).toEqual(Array.from({ length: count }, (_, i) => `b-${i}`));
+    expect([...acks].sort()).toEqual(Array.from({ length: count }, (_, i) => `b-${i}`).sort());
+    expect(JSON.parse((await store.getString(PersistentKeys.bgSocketShowingIds)) ?? 'null')).toEqual([]);
+  });
 });
