@@ -16,7 +16,7 @@ import type {
   WebViewSettings,
 } from '../../../core/platform/webview.js';
 import { DEFAULT_POSITION } from '../device/location_device.js';
-import type { DeviceBrowser } from './browser.js';
+import { DOCUMENT_REQUESTS, type DeviceBrowser } from './browser.js';
 import { isAbort, webViewErrorCode, WebViewErrorCode } from './net_errors.js';
 import { pageLayerSource, settleExpression, type LayerMessage } from './page_layer.js';
 import { ProgressMeter } from './progress.js';
@@ -125,12 +125,12 @@ export class ChromiumWebView implements WebViewController {
 
   /** Opens the web view and calls `onWebViewCreated`; `beforeLoad` runs before the initial address is loaded. */
   static async create(browser: DeviceBrowser, options: WebViewOptions, beforeLoad?: (view: ChromiumWebView) => Promise<void>): Promise<ChromiumWebView> {
-    const { page, session, mainFrameId } = await browser.newViewPage();
+    const { page, session, mainFrameId, viewSetUp } = await browser.newViewPage();
     let view: ChromiumWebView | null = null;
     try {
       view = new ChromiumWebView(browser, page, session, options);
       view._mainFrameId = mainFrameId;
-      await view._setUp();
+      await view._setUp(viewSetUp);
       options.callbacks.onWebViewCreated?.(view);
       if (beforeLoad) await beforeLoad(view);
       view._start(options.initialUrl);
@@ -286,21 +286,28 @@ export class ChromiumWebView implements WebViewController {
 
   // ---- set-up
 
-  private async _setUp(): Promise<void> {
+  /** `ahead`: the page's session already has the part that is the same for every web view (the spare page's). */
+  private async _setUp(ahead: boolean): Promise<void> {
     const s = this._session;
     const settings = this._options.settings;
     this._listen();
     this.page.on('close', () => void this.close());
     this.page.on('popup', (popup) => void popup.close().catch(() => undefined));
+    const common = ahead
+      ? []
+      : [
+          s.send('Page.enable'),
+          s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+          s.send('Network.enable', { maxPostDataSize: 0 }),
+          s.send('Runtime.addBinding', { name: this._browser.layerNames.binding }),
+          s.send('Page.addScriptToEvaluateOnNewDocument', { source: pageLayerSource(this._browser.layerNames) }),
+          s.send('Fetch.enable', DOCUMENT_REQUESTS),
+        ];
+    // Domains that report what exists already (contexts, service workers) start once the listeners are on.
     await Promise.all([
-      s.send('Page.enable'),
-      s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      ...common,
       s.send('Runtime.enable'),
-      s.send('Network.enable', { maxPostDataSize: 0 }),
-      s.send('Runtime.addBinding', { name: this._browser.layerNames.binding }),
-      s.send('Page.addScriptToEvaluateOnNewDocument', { source: pageLayerSource(this._browser.layerNames) }),
       s.send('ServiceWorker.enable'),
-      s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       s.send('Network.setCacheDisabled', { cacheDisabled: !settings.cacheEnabled }),
       s.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled }),
       s.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent ?? this._browser.userAgent() }),
