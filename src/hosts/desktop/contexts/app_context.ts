@@ -2,7 +2,10 @@
 
 import { debugLog, errorText } from '../../../core/log.js';
 import { startContext } from './bootstrap.js';
+import { contextStarted } from './context_start.js';
 
+// A warm worker evaluates this bundle ahead of the launch and waits here for the context's data.
+await contextStarted();
 const { platform } = startContext();
 try {
   const [{ buildAppRoot }, { main }] = await Promise.all([import('../../../roots/app_root.js'), import('../../../main.js')]);
