@@ -123,16 +123,24 @@ export class ChromiumWebView implements WebViewController {
     this._firstCommit = new Promise((resolve) => (this._resolveFirstCommit = resolve));
   }
 
-  /** Opens the web view and calls `onWebViewCreated`; `beforeLoad` runs before the initial address is loaded. */
+  /** Opens the web view and calls `onWebViewCreated` while it is set up; `beforeLoad` runs before the initial address is loaded. */
   static async create(browser: DeviceBrowser, options: WebViewOptions, beforeLoad?: (view: ChromiumWebView) => Promise<void>): Promise<ChromiumWebView> {
     const { page, session, mainFrameId, viewSetUp } = await browser.newViewPage();
     let view: ChromiumWebView | null = null;
     try {
       view = new ChromiumWebView(browser, page, session, options);
       view._mainFrameId = mainFrameId;
-      await view._setUp(viewSetUp);
-      options.callbacks.onWebViewCreated?.(view);
-      if (beforeLoad) await beforeLoad(view);
+      // The app hears of the web view while its set-up runs (the listeners are on at once): it
+      // may use it already, and nothing loads before both are done.
+      const setUp = view._setUp(viewSetUp);
+      let ready: Promise<void> = Promise.resolve();
+      try {
+        options.callbacks.onWebViewCreated?.(view);
+        if (beforeLoad) ready = beforeLoad(view);
+      } catch (error) {
+        ready = Promise.reject(error);
+      }
+      for (const step of await Promise.allSettled([setUp, ready])) if (step.status === 'rejected') throw step.reason;
       view._start(options.initialUrl);
       return view;
     } catch (error) {
