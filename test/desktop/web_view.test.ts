@@ -1,4 +1,5 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -263,6 +264,35 @@ describe('controller', () => {
     await view.reload();
     await rec.next((e) => e.type === 'loadStop', rec.events.length);
     expect(rec.of('loadStart')).toHaveLength(starts + 1);
+  });
+
+  it.each([
+    ['', {}, 'allowed'],
+    [' that forbids eval', { 'content-security-policy': "script-src 'unsafe-inline'" }, 'refused'],
+  ])('runs a script given before the first document%s at its start, once, with its answer', async (_name, headers, pageEval) => {
+    // The first document is slow to come, so the script is surely given before it.
+    const server = createHttpServer((req, res) => {
+      setTimeout(() => {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers });
+        res.end(`<!doctype html><title>${req.url}</title><script>window.seenEarly = window.early === 1; try { eval('1'); window.pageEval = 'allowed'; } catch (e) { window.pageEval = 'refused'; }</script>`);
+      }, 150);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+      const { view, rec } = await fx.open(`${base}/first`);
+      const answers = [view.evaluateJavascript('window.early = (window.early || 0) + 1; 40 + 2'), view.evaluateJavascript('throw new Error("early boom")')];
+      expect(await answers[0]).toBe(42);
+      await expect(answers[1]).rejects.toThrow(/early boom/);
+      await rec.next(stopOf(`${base}/first`));
+      expect(await view.evaluateJavascript('[window.early, window.seenEarly, window.pageEval]')).toEqual([1, true, pageEval]);
+      await view.loadUrl(`${base}/second`);
+      await rec.next(stopOf(`${base}/second`));
+      expect(await view.evaluateJavascript('[document.title, window.early === undefined]')).toEqual(['/second', true]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it('carries handler calls with JSON values and the caller’s origin; a later handler replaces the earlier', async () => {

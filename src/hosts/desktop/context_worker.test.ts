@@ -87,6 +87,31 @@ describe('WarmWorkers', () => {
     expect(await echo(fresh)).toEqual(data('app-2'));
   });
 
+  it('evaluates an entry that waits for its start ahead, and it goes on with its data at the start', async () => {
+    const waiting = pathToFileURL(join(dir, 'waiting_context.ts'));
+    writeFileSync(
+      join(dir, 'waiting_context.ts'),
+      [
+        "import { writeFileSync } from 'node:fs';",
+        "import { parentPort, workerData } from 'node:worker_threads';",
+        `import { contextStarted } from ${JSON.stringify(new URL('./contexts/context_start.ts', import.meta.url).pathname)};`,
+        `writeFileSync(${JSON.stringify(join(dir, 'evaluated.json'))}, JSON.stringify(workerData));`,
+        'await contextStarted();',
+        "parentPort!.once('message', () => parentPort!.postMessage(workerData));",
+      ].join('\n'),
+    );
+    const pool = new WarmWorkers();
+    pools.push(pool);
+    pool.prepare(waiting, { evaluateAhead: true });
+    // The bundle's body runs before any context's data is there, and stops where it waits.
+    const atEvaluation = await vi.waitFor(() => JSON.parse(readFileSync(join(dir, 'evaluated.json'), 'utf8')) as Record<string, unknown>, { timeout: 10_000 });
+    expect(Object.keys(atEvaluation).sort()).toEqual(['ahead', 'preload']);
+    const warm = pool.start(waiting, data('app-4'));
+    started.push(warm);
+    expect(pool.wasWarm(warm)).toBe(true);
+    expect(await echo(warm)).toEqual(data('app-4'));
+  });
+
   it('starts a context with resource limits fresh, and ends what waits at close', async () => {
     const pool = new WarmWorkers();
     pool.prepare(entry);

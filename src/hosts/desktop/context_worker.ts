@@ -14,6 +14,7 @@ import { Worker, type WorkerOptions } from 'node:worker_threads';
 import type { BuildOptions, Metafile } from 'esbuild';
 import type { ExecutionContextKind } from '../../core/platform/index.js';
 import type { Settings } from '../../core/settings.js';
+import { CONTEXT_START_KEY } from './contexts/context_start.js';
 
 const require = createRequire(import.meta.url);
 const nodeModules = dirname(dirname(require.resolve('tsx/package.json')));
@@ -250,16 +251,25 @@ export function startContextWorker(entry: URL | string, data: ContextWorkerData,
 
 // A warm worker has started its thread and loaded the bundle's packages; at its start message it
 // takes the context's data as its workerData (the builtin's live export is synced to it) and runs
-// the bundle. Until then it has no device link and holds nothing of a context.
+// the bundle. Until then it has no device link and holds nothing of a context. With `ahead`, an
+// entry that waits for `contextStarted()` before it starts its context is evaluated ahead too
+// (its modules' code parsed and their bodies run), and goes on at the start message.
 const WARM_SHIM = `
 const wt = require('node:worker_threads');
 const { pathToFileURL } = require('node:url');
-const preload = wt.workerData.preload;
+const { preload, ahead } = wt.workerData;
 const loaded = preload ? import(pathToFileURL(preload).href).catch(() => undefined) : Promise.resolve();
+const fail = (error) => { process.nextTick(() => { throw error; }); };
+let begin = null;
+if (ahead) {
+  globalThis[Symbol.for(${JSON.stringify(CONTEXT_START_KEY)})] = new Promise((resolve) => (begin = resolve));
+  loaded.then(() => import(ahead)).catch(fail);
+}
 wt.parentPort.once('message', (m) => {
   wt.workerData = m.data;
   require('node:module').syncBuiltinESMExports();
-  loaded.then(() => import(m.bundle)).catch((error) => { process.nextTick(() => { throw error; }); });
+  if (m.bundle === ahead) begin();
+  else loaded.then(() => import(m.bundle)).catch(fail);
 });
 `;
 
@@ -273,8 +283,11 @@ export class WarmWorkers {
   private readonly _handedOut = new WeakSet<Worker>();
   private _closed = false;
 
-  /** Starts a warm worker for `entry` unless one is waiting already. */
-  prepare(entry: URL | string): void {
+  /**
+   * Starts a warm worker for `entry` unless one is waiting already. `evaluateAhead`: the entry
+   * waits for `contextStarted()` before anything of a context, so its bundle is evaluated ahead.
+   */
+  prepare(entry: URL | string, options: { evaluateAhead?: boolean } = {}): void {
     if (this._closed || process.env['KORVEL_CONTEXT_LOADER'] === 'tsx') return;
     const { href } = sourceOf(entry);
     if (this._ready.has(href)) return;
@@ -285,7 +298,8 @@ export class WarmWorkers {
       // Without its bundle the entry cannot start warm; its start reports the failure.
       return;
     }
-    const worker = newContextThread(WARM_SHIM, { eval: true, workerData: { preload: bundle.preload } });
+    const ahead = options.evaluateAhead === true ? pathToFileURL(bundle.file).href : null;
+    const worker = newContextThread(WARM_SHIM, { eval: true, workerData: { preload: bundle.preload, ahead } });
     // A spare that fails or ends is dropped; the next start falls back to a fresh worker.
     const drop = () => {
       if (this._ready.get(href) === worker) this._ready.delete(href);

@@ -156,7 +156,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     const appEntry = this._options.appEntry ?? APP_ENTRY;
     // Built (or found up to date) while Chromium starts; the app's first context starts then too.
     const bundled = prepareContextBundles([...new Set([appEntry.href, ...CONTEXT_ENTRIES.map((e) => e.href)])]).then(() => {
-      if (!this._down) this._warm.prepare(appEntry);
+      if (!this._down) this._warm.prepare(appEntry, { evaluateAhead: appEntry.href === APP_ENTRY.href });
     });
     // Awaited below; a failure must not go unhandled while Chromium starts.
     bundled.catch(() => undefined);
@@ -401,7 +401,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
           this.screen.setApp(null);
         }
         // The next launch finds its context started.
-        if (kind === 'app' && !this._down) this._warm.prepare(entry);
+        if (kind === 'app' && !this._down) this._warm.prepare(entry, { evaluateAhead: entry.href === APP_ENTRY.href });
         this.log.add('device', `🛑 Context ${id} ended (exit code ${code})`);
         resolve(code);
       });

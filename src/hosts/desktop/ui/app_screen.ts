@@ -16,7 +16,7 @@ import { DeviceCallError } from '../device_link.js';
 import type { DeviceEventName, EmitArgs } from '../device_protocol.js';
 import type { DeviceBrowser } from '../webview/browser.js';
 import { ChromiumWebView, type DevicePosition } from '../webview/web_view.js';
-import { DeviceScreen, type ScreenRect } from './device_screen.js';
+import { DeviceScreen, webViewRect, type ScreenRect } from './device_screen.js';
 import { ScreenEvents, ScreenMethods, type WebViewAskMessage, type WebViewEventMessage, type WebViewReply } from './protocol.js';
 import type { WireScreen, WireSnackBar, WireWebView } from './wire.js';
 
@@ -60,6 +60,8 @@ export class AppScreen {
 
   static async open(hub: DeviceHub, browser: DeviceBrowser, headless: boolean, onLaunch: () => void = () => {}): Promise<AppScreen> {
     let self: AppScreen | null = null;
+    // Web views sit between the system bars unless their screen says otherwise: the spare page takes that size ahead.
+    browser.expectViewSize(webViewRect(true));
     const screen = await DeviceScreen.open(browser, {
       headless,
       onLaunch,

@@ -5,7 +5,7 @@ import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'n
 import { delimiter, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type { LayerNames } from './page_layer.js';
+import { pageLayerSource, type LayerNames } from './page_layer.js';
 
 /** A phone-sized screen in CSS pixels. */
 export const DEVICE_VIEWPORT = { width: 412, height: 892 } as const;
@@ -25,7 +25,12 @@ export interface SparePage {
   page: Page;
   session: CDPSession;
   mainFrameId: string;
+  /** The web view's set-up that does not depend on its settings is done on this session (`VIEW_SET_UP`). */
+  viewSetUp: boolean;
 }
+
+/** What the document requests of a web view that the device holds for the app's decision. */
+export const DOCUMENT_REQUESTS = { patterns: [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] };
 
 /** How long after a web view takes the spare page the next one is made. */
 const SPARE_DELAY_MS = 1000;
@@ -100,6 +105,8 @@ export class DeviceBrowser {
   private readonly _popups = new Map<string, number>();
   private _spare: Promise<SparePage> | null = null;
   private _spareTimer: NodeJS.Timeout | null = null;
+  /** The size the next web view is expected to have, given to the spare page ahead. */
+  private _viewSize: { width: number; height: number } | null = null;
 
   private constructor(
     readonly context: BrowserContext,
@@ -181,6 +188,11 @@ export class DeviceBrowser {
     await this._browserSession.send('Browser.setPermission', { permission: { name }, setting, ...(origin ? { origin } : {}) });
   }
 
+  /** The size web views are expected to have: spare pages made from now on take it ahead. */
+  expectViewSize(size: { width: number; height: number }): void {
+    this._viewSize = { width: size.width, height: size.height };
+  }
+
   /** A blank page of the device's browser. One is kept ready, so that opening a web view does not wait for Chromium to make a page. */
   async newPage(): Promise<Page> {
     const blank = this.context.pages().find((p) => p.url() === 'about:blank' && !claimed.has(p) && !p.isClosed());
@@ -192,6 +204,7 @@ export class DeviceBrowser {
       const spare = await this._take();
       await spare.session.detach().catch(() => undefined);
       page = spare.page;
+      if (this._viewSize) await page.setViewportSize({ ...DEVICE_VIEWPORT });
     }
     this._prepare();
     return page;
@@ -226,9 +239,20 @@ export class DeviceBrowser {
     claimed.add(page);
     try {
       const session = await this.context.newCDPSession(page);
-      // The first command to a new page's renderer takes tens of milliseconds; it is paid here, ahead.
-      const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-      return { page, session, mainFrameId: tree.frameTree.frame.id };
+      // The first command to a new page's renderer takes tens of milliseconds; it is paid here, ahead,
+      // with the part of a web view's set-up that is the same for every web view. None of it
+      // reports anything about a blank page that a web view would miss.
+      const [tree] = await Promise.all([
+        session.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string } } }>,
+        session.send('Page.enable'),
+        session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+        session.send('Network.enable', { maxPostDataSize: 0 }),
+        session.send('Runtime.addBinding', { name: this.layerNames.binding }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageLayerSource(this.layerNames) }),
+        session.send('Fetch.enable', DOCUMENT_REQUESTS),
+        this._viewSize ? page.setViewportSize(this._viewSize) : undefined,
+      ]);
+      return { page, session, mainFrameId: tree.frameTree.frame.id, viewSetUp: true };
     } catch (error) {
       await page.close().catch(() => undefined);
       throw error;

@@ -1,7 +1,9 @@
 // One embedded web view: a Chromium page driven through Playwright and a CDP session of its
 // own, reporting the Android web view's callbacks and answering its controller calls.
 
+import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
+import { jsString } from '../../../core/js_literal.js';
 import { debugLog, errorText } from '../../../core/log.js';
 import type { JsonValue } from '../../../core/result.js';
 import type {
@@ -14,7 +16,7 @@ import type {
   WebViewSettings,
 } from '../../../core/platform/webview.js';
 import { DEFAULT_POSITION } from '../device/location_device.js';
-import type { DeviceBrowser } from './browser.js';
+import { DOCUMENT_REQUESTS, type DeviceBrowser } from './browser.js';
 import { isAbort, webViewErrorCode, WebViewErrorCode } from './net_errors.js';
 import { pageLayerSource, settleExpression, type LayerMessage } from './page_layer.js';
 import { ProgressMeter } from './progress.js';
@@ -106,6 +108,10 @@ export class ChromiumWebView implements WebViewController {
   private _closed = false;
   private _firstCommit!: Promise<void>;
   private _resolveFirstCommit!: () => void;
+  /** The main frame has committed a document other than the blank one it was opened with. */
+  private _committed = false;
+  /** Scripts evaluated before the first document: registered to run at its start, removed once it committed. */
+  private _startScripts: Array<Promise<string | null>> = [];
   private readonly _closedListeners = new Set<() => void>();
 
   private constructor(
@@ -117,16 +123,24 @@ export class ChromiumWebView implements WebViewController {
     this._firstCommit = new Promise((resolve) => (this._resolveFirstCommit = resolve));
   }
 
-  /** Opens the web view and calls `onWebViewCreated`; `beforeLoad` runs before the initial address is loaded. */
+  /** Opens the web view and calls `onWebViewCreated` while it is set up; `beforeLoad` runs before the initial address is loaded. */
   static async create(browser: DeviceBrowser, options: WebViewOptions, beforeLoad?: (view: ChromiumWebView) => Promise<void>): Promise<ChromiumWebView> {
-    const { page, session, mainFrameId } = await browser.newViewPage();
+    const { page, session, mainFrameId, viewSetUp } = await browser.newViewPage();
     let view: ChromiumWebView | null = null;
     try {
       view = new ChromiumWebView(browser, page, session, options);
       view._mainFrameId = mainFrameId;
-      await view._setUp();
-      options.callbacks.onWebViewCreated?.(view);
-      if (beforeLoad) await beforeLoad(view);
+      // The app hears of the web view while its set-up runs (the listeners are on at once): it
+      // may use it already, and nothing loads before both are done.
+      const setUp = view._setUp(viewSetUp);
+      let ready: Promise<void> = Promise.resolve();
+      try {
+        options.callbacks.onWebViewCreated?.(view);
+        if (beforeLoad) ready = beforeLoad(view);
+      } catch (error) {
+        ready = Promise.reject(error);
+      }
+      for (const step of await Promise.allSettled([setUp, ready])) if (step.status === 'rejected') throw step.reason;
       view._start(options.initialUrl);
       return view;
     } catch (error) {
@@ -155,6 +169,9 @@ export class ChromiumWebView implements WebViewController {
   // ---- controller
 
   async evaluateJavascript(source: string): Promise<unknown> {
+    // Before the first document a script waits for it; it runs at that document's start rather
+    // than a round trip after it, while the renderer is busy with the document's first parse.
+    const early = !this._committed && !this._closed ? this._runAtFirstDocumentStart(source) : null;
     await this._firstCommit;
     this._assertOpen();
     // Chromium's own error page runs no page scripts (and offers them no context to run in).
@@ -163,6 +180,18 @@ export class ChromiumWebView implements WebViewController {
     const contextId = this._mainContextId ?? (await new Promise<number | null>((resolve) => this._contextWaiters.push(resolve)));
     if (contextId === null || this._closed) throw new Error('The web view is closed');
     if (this._errorPage) return null;
+    if (early) {
+      const outcome = await this._takeStartOutcome(early, contextId);
+      if (outcome) {
+        if (!outcome.ok) throw new Error(outcome.error ?? 'Script failed');
+        return outcome.value ?? null;
+      }
+      // It did not run there (registered too late, or the page forbids eval): it runs now.
+    }
+    return this._evaluateIn(contextId, source);
+  }
+
+  private async _evaluateIn(contextId: number, source: string): Promise<unknown> {
     const reply = (await this._session.send('Runtime.evaluate', { expression: source, contextId, returnByValue: true, awaitPromise: false })) as {
       result: { value?: unknown; type: string; subtype?: string };
       exceptionDetails?: { exception?: { description?: string }; text: string };
@@ -170,6 +199,39 @@ export class ChromiumWebView implements WebViewController {
     if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
     if (reply.result.type === 'undefined' || reply.result.subtype === 'promise') return null;
     return reply.result.value ?? null;
+  }
+
+  /** Registers `source` to run at the start of the main frame's next document; answers the key its outcome is kept under. */
+  private _runAtFirstDocumentStart(source: string): string {
+    const key = `__korvel_e_${randomBytes(8).toString('hex')}`;
+    const registered = this._session
+      .send('Page.addScriptToEvaluateOnNewDocument', { source: startScriptSource(key, source) })
+      .then((r) => (r as { identifier: string }).identifier, () => null);
+    this._startScripts.push(registered);
+    // Committed meanwhile: the script must not wait for a later document.
+    if (this._committed) this._dropStartScripts();
+    return key;
+  }
+
+  private async _takeStartOutcome(key: string, contextId: number): Promise<StartOutcome | null> {
+    try {
+      const reply = (await this._session.send('Runtime.evaluate', { expression: takeStartOutcomeExpression(key), contextId, returnByValue: true })) as {
+        result: { value?: unknown };
+      };
+      const v = reply.result.value as Partial<StartOutcome> | null | undefined;
+      return v && typeof v === 'object' && typeof v.ok === 'boolean' ? (v as StartOutcome) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The first document committed: scripts registered for it run in no later one. */
+  private _dropStartScripts(): void {
+    for (const registered of this._startScripts.splice(0)) {
+      void registered.then((identifier) => {
+        if (identifier !== null && !this._closed) this._session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined);
+      });
+    }
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
@@ -232,21 +294,28 @@ export class ChromiumWebView implements WebViewController {
 
   // ---- set-up
 
-  private async _setUp(): Promise<void> {
+  /** `ahead`: the page's session already has the part that is the same for every web view (the spare page's). */
+  private async _setUp(ahead: boolean): Promise<void> {
     const s = this._session;
     const settings = this._options.settings;
     this._listen();
     this.page.on('close', () => void this.close());
     this.page.on('popup', (popup) => void popup.close().catch(() => undefined));
+    const common = ahead
+      ? []
+      : [
+          s.send('Page.enable'),
+          s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+          s.send('Network.enable', { maxPostDataSize: 0 }),
+          s.send('Runtime.addBinding', { name: this._browser.layerNames.binding }),
+          s.send('Page.addScriptToEvaluateOnNewDocument', { source: pageLayerSource(this._browser.layerNames) }),
+          s.send('Fetch.enable', DOCUMENT_REQUESTS),
+        ];
+    // Domains that report what exists already (contexts, service workers) start once the listeners are on.
     await Promise.all([
-      s.send('Page.enable'),
-      s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      ...common,
       s.send('Runtime.enable'),
-      s.send('Network.enable', { maxPostDataSize: 0 }),
-      s.send('Runtime.addBinding', { name: this._browser.layerNames.binding }),
-      s.send('Page.addScriptToEvaluateOnNewDocument', { source: pageLayerSource(this._browser.layerNames) }),
       s.send('ServiceWorker.enable'),
-      s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       s.send('Network.setCacheDisabled', { cacheDisabled: !settings.cacheEnabled }),
       s.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled }),
       s.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent ?? this._browser.userAgent() }),
@@ -384,6 +453,10 @@ export class ChromiumWebView implements WebViewController {
       if (this._errorPage) for (const w of this._contextWaiters.splice(0)) w(this._mainContextId ?? -1);
       this._held.delete(frame.id);
       if (url === 'about:blank' && !this._nav) return;
+      if (!this._committed) {
+        this._committed = true;
+        this._dropStartScripts();
+      }
       this._resolveFirstCommit();
       if (this._nav && this._nav.started && frame.unreachableUrl) return;
       if (!this._nav || this._nav.loaderId !== frame.loaderId) this._nav = { loaderId: frame.loaderId, url, started: false, httpStatus: null };
@@ -602,6 +675,38 @@ export class ChromiumWebView implements WebViewController {
     await this._browser.setPermission('geolocation', allow ? 'granted' : 'denied', origin);
     return allow;
   }
+}
+
+interface StartOutcome {
+  ok: boolean;
+  value?: unknown;
+  error?: string;
+}
+
+/**
+ * A script for the start of the next document, in its top frame only: runs `source` as an
+ * evaluation would (its completion value; a promise is not awaited) and keeps the outcome under
+ * `key` for the host to take. Where the page forbids eval nothing is kept and the host evaluates it.
+ */
+function startScriptSource(key: string, source: string): string {
+  return `(() => {
+  const g = globalThis;
+  if (g.top !== g) return;
+  const run = g.eval;
+  try { run('0'); } catch (e) { return; }
+  let out;
+  try {
+    const v = run(${jsString(source)});
+    out = { ok: true, value: v !== null && (typeof v === 'object' || typeof v === 'function') && typeof v.then === 'function' ? undefined : v };
+  } catch (e) {
+    out = { ok: false, error: String((e && e.stack) || e) };
+  }
+  Object.defineProperty(g, ${jsString(key)}, { value: out, configurable: true, enumerable: false });
+})();`;
+}
+
+function takeStartOutcomeExpression(key: string): string {
+  return `(() => { const g = globalThis, d = Object.getOwnPropertyDescriptor(g, ${jsString(key)}); if (!d) return null; delete g[${jsString(key)}]; return d.value; })()`;
 }
 
 /** Where the device is until it says otherwise: its own default position. */
