@@ -1,8 +1,8 @@
 // The link between the virtual device (the runtime's main thread) and each execution
-// context's worker: calls from a context to the device, events from the device to contexts,
-// and the context's log lines. Names, parameters and results come from device_protocol.ts;
-// parameters are checked where they arrive at the device, event data where it arrives at a
-// context.
+// context's worker: calls from a context to the device, one-way messages (a call whose answer
+// nobody waits for), events from the device to contexts, and the context's log lines. Names,
+// parameters and results come from device_protocol.ts; parameters are checked where they
+// arrive at the device, event data where it arrives at a context.
 
 import type { MessagePort, Worker } from 'node:worker_threads';
 import { errorText } from '../../core/log.js';
@@ -25,8 +25,12 @@ type Wire =
   | { t: 'call'; id: number; method: string; params: unknown }
   | { t: 'reply'; id: number; ok: true; value: unknown }
   | { t: 'reply'; id: number; ok: false; error: string; code?: string }
+  /** A call without an answer; only a failure comes back. */
+  | { t: 'send'; method: string; params: unknown }
+  | { t: 'failed'; method: string; error: string; code?: string }
   | { t: 'event'; event: string; data: unknown }
-  | { t: 'log'; line: string };
+  | { t: 'log'; line: string }
+  | { t: 'logs'; lines: string[] };
 
 type Endpoint = Pick<MessagePort, 'postMessage' | 'on' | 'off'>;
 
@@ -47,6 +51,14 @@ export class DeviceCallError extends Error {
 }
 
 export type DeviceMethod<M extends DeviceMethodName> = (params: DeviceParams<M>, from: ContextInfo) => DeviceResult<M> | Promise<DeviceResult<M>>;
+
+function post(ep: Endpoint, message: Wire): void {
+  try {
+    ep.postMessage(message);
+  } catch {
+    // The context went away while the device answered.
+  }
+}
 
 /** A failure as it crosses the link: its text and, when it has one, its code. */
 function failure(error: unknown): { error: string; code?: string } {
@@ -86,10 +98,14 @@ export class DeviceHub {
   attach(info: ContextInfo, endpoint: Endpoint | Worker): () => void {
     const ep = endpoint as Endpoint;
     const onMessage = (msg: Wire) => {
-      if (msg.t === 'log') {
-        for (const l of this._logListeners) l(msg.line, info);
+      if (msg.t === 'send') {
+        this._run(info, ep, msg.method, msg.params);
       } else if (msg.t === 'call') {
         void this._answer(info, ep, msg.id, msg.method, msg.params);
+      } else if (msg.t === 'logs') {
+        for (const line of msg.lines) for (const l of this._logListeners) l(line, info);
+      } else if (msg.t === 'log') {
+        for (const l of this._logListeners) l(msg.line, info);
       }
     };
     ep.on('message', onMessage);
@@ -103,19 +119,30 @@ export class DeviceHub {
     return detach;
   }
 
-  private async _answer(info: ContextInfo, ep: Endpoint, id: number, method: string, params: unknown) {
+  private _method(method: string): (params: unknown, from: ContextInfo) => unknown {
     const fn = this._methods.get(method);
+    if (!fn || !isDeviceMethod(method)) throw new DeviceCallError(`The device has no method "${method}"`, 'no_method');
+    return (params, from) => fn(checkParams(method, params), from);
+  }
+
+  private async _answer(info: ContextInfo, ep: Endpoint, id: number, method: string, params: unknown) {
     let reply: Wire;
     try {
-      if (!fn || !isDeviceMethod(method)) throw new DeviceCallError(`The device has no method "${method}"`, 'no_method');
-      reply = { t: 'reply', id, ok: true, value: await fn(checkParams(method, params), info) };
+      reply = { t: 'reply', id, ok: true, value: await this._method(method)(params, info) };
     } catch (error) {
       reply = { t: 'reply', id, ok: false, ...failure(error) };
     }
+    post(ep, reply);
+  }
+
+  /** A one-way message runs at once, in this turn; only its failure goes back. */
+  private _run(info: ContextInfo, ep: Endpoint, method: string, params: unknown): void {
+    const failed = (error: unknown) => post(ep, { t: 'failed', method, ...failure(error) });
     try {
-      ep.postMessage(reply);
-    } catch {
-      // The context went away while the device answered.
+      const result = this._method(method)(params, info);
+      if (result instanceof Promise) result.catch(failed);
+    } catch (error) {
+      failed(error);
     }
   }
 
@@ -143,11 +170,21 @@ export class DeviceHub {
   }
 }
 
-/** A context's side: calls the device, listens to its events, and sends log lines. */
+/**
+ * A context's side: calls the device, listens to its events, and sends log lines.
+ *
+ * Lines go to the device as they are written, except while a hold is on (see `holdLog`): then
+ * they wait, in order, for the answer that the hold was taken for, and go right after it in one
+ * message, or at the end of the turn at the latest. Any other message to the device first sends
+ * the lines written before it, so the device sees lines and calls in the order they were made.
+ */
 export class DeviceClient {
   private _next = 1;
   private readonly _pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private readonly _listeners = new Map<string, Set<(data: unknown) => void>>();
+  private _held: string[] = [];
+  private _holds = 0;
+  private _flushAtTurnEnd: ReturnType<typeof setImmediate> | null = null;
   private readonly _onMessage = (msg: Wire) => {
     if (msg.t === 'reply') {
       const p = this._pending.get(msg.id);
@@ -155,6 +192,8 @@ export class DeviceClient {
       this._pending.delete(msg.id);
       if (msg.ok) p.resolve(msg.value);
       else p.reject(new DeviceCallError(msg.error, msg.code));
+    } else if (msg.t === 'failed') {
+      this.log(`❌ Device message ${msg.method} failed: ${msg.error}`);
     } else if (msg.t === 'event') {
       const set = this._listeners.get(msg.event);
       if (!set || set.size === 0 || !isDeviceEvent(msg.event)) return;
@@ -176,6 +215,7 @@ export class DeviceClient {
   call<M extends DeviceMethodName>(method: M, ...args: CallArgs<M>): Promise<DeviceResult<M>> {
     const id = this._next++;
     const params: unknown = args.length > 0 ? args[0] : null;
+    this.flushLog();
     return new Promise<DeviceResult<M>>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       try {
@@ -187,6 +227,21 @@ export class DeviceClient {
     });
   }
 
+  /**
+   * A call whose answer nobody waits for: it goes at once and the device runs it in the turn it
+   * arrives. A failure comes back as a log line of this context. `ahead`: it goes before the
+   * lines held for it (the answer a hold was taken for), which follow it in the same turn.
+   */
+  send<M extends DeviceMethodName>(method: M, params: DeviceParams<M>, options: { ahead?: boolean } = {}): void {
+    if (!options.ahead) this.flushLog();
+    try {
+      this._endpoint.postMessage({ t: 'send', method, params } satisfies Wire);
+    } catch (error) {
+      this.log(`❌ Device message ${method} failed: ${errorText(error)}`);
+    }
+    if (options.ahead) this.flushLog();
+  }
+
   on<E extends DeviceEventName>(event: E, listener: (data: DeviceEventData<E>) => void): () => void {
     let set = this._listeners.get(event);
     if (!set) this._listeners.set(event, (set = new Set()));
@@ -196,12 +251,53 @@ export class DeviceClient {
   }
 
   log(line: string): void {
+    if (this._holds === 0 && this._held.length === 0) {
+      this._post({ t: 'log', line });
+      return;
+    }
+    this._held.push(line);
+    this._flushAtTurnEnd ??= setImmediate(() => {
+      this._flushAtTurnEnd = null;
+      this.flushLog();
+    });
+  }
+
+  /**
+   * Holds this context's lines until the answer being made is sent (with `send(..., { ahead })`)
+   * or this turn ends, so the lines its making writes do not cost the answer their transport.
+   * Answers the release; holds nest.
+   */
+  holdLog(): () => void {
+    this._holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._holds -= 1;
+      if (this._holds === 0) this.flushLog();
+    };
+  }
+
+  /** Sends the held lines now, in one message. */
+  flushLog(): void {
+    if (this._held.length === 0) return;
+    const lines = this._held;
+    this._held = [];
+    if (this._flushAtTurnEnd) {
+      clearImmediate(this._flushAtTurnEnd);
+      this._flushAtTurnEnd = null;
+    }
+    this._post(lines.length === 1 ? { t: 'log', line: lines[0]! } : { t: 'logs', lines });
+  }
+
+  private _post(message: Wire): void {
     try {
-      this._endpoint.postMessage({ t: 'log', line } satisfies Wire);
+      this._endpoint.postMessage(message);
     } catch {}
   }
 
   close(): void {
+    this.flushLog();
     this._endpoint.off('message', this._onMessage);
     for (const p of this._pending.values()) p.reject(new DeviceCallError('The device link closed', 'closed'));
     this._pending.clear();
