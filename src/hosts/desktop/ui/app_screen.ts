@@ -180,14 +180,7 @@ export class AppScreen {
       const view = this._view(p);
       const viewId = (p as { viewId: number }).viewId;
       const name = String((p as { name: unknown }).name);
-      // The context's answer settles the page from the message that carries it, in that turn.
-      view.setRawHandler(name, (args: JsonValue[], caller: HandlerCaller, settle) =>
-        this._post(viewId, { type: 'handler', name, args, caller }, {
-          resolve: (text) => settle(true, typeof text === 'string' ? text : 'null'),
-          reject: (error) => settle(false, error.message),
-          fallback: 'null',
-        }),
-      );
+      view.setRawHandler(name, (args: JsonValue[], caller: HandlerCaller) => this._ask(viewId, { type: 'handler', name, args, caller }, 'null') as Promise<string>);
       return null;
     });
     hub.handle(ScreenMethods.removeHandler, (p, from) => {
@@ -220,17 +213,14 @@ export class AppScreen {
   }
 
   private _ask(viewId: number, body: AskBody, fallback: unknown): Promise<unknown> {
-    return new Promise((resolve, reject) => this._post(viewId, body, { resolve, reject, fallback }));
-  }
-
-  /** Asks the context; without one to ask, the fallback is the answer. */
-  private _post(viewId: number, body: AskBody, pending: Pending): void {
     const id = ++this._nextAsk;
-    this._pending.set(id, pending);
-    if (this._emit(ScreenEvents.webViewAsk, { ...body, viewId, id }) === 0) {
-      this._pending.delete(id);
-      pending.resolve(pending.fallback);
-    }
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject, fallback });
+      if (this._emit(ScreenEvents.webViewAsk, { ...body, viewId, id }) === 0) {
+        this._pending.delete(id);
+        resolve(fallback);
+      }
+    });
   }
 
   private _dropPending(): void {

@@ -78,12 +78,8 @@ export interface DevicePosition {
   accuracy: number;
 }
 
-/**
- * A handler that answers the page itself: `settle` takes the JSON text of its answer (or a
- * failure's text) and hands it to the page at once, wherever the answer was made. Only the first
- * settle of a call counts.
- */
-export type RawHandler = (args: JsonValue[], caller: HandlerCaller, settle: (ok: boolean, text: string) => void) => void;
+/** Answers the JSON text of the handler's answer. */
+export type RawHandler = (args: JsonValue[], caller: HandlerCaller) => Promise<string>;
 
 type CdpEvent<T> = (event: T) => void;
 
@@ -541,27 +537,11 @@ export class ChromiumWebView implements WebViewController {
       return;
     }
     const caller: HandlerCaller = { origin: context?.origin ?? 'null', url: this._frameUrl(context) };
-    const raw = message.k === 'h' ? this._rawHandlers.get(message.name) : undefined;
-    if (raw) return this._onRawCall(raw, message, caller, contextId);
     const work = message.k === 'p' ? this._onPermission(message, caller) : this._onHandlerCall(message, caller);
     work.then(
       (value) => this._settle(contextId, message.id, true, value),
       (error: unknown) => this._settle(contextId, message.id, false, errorText(error)),
     );
-  }
-
-  private _onRawCall(raw: RawHandler, message: LayerMessage, caller: HandlerCaller, contextId: number): void {
-    let settled = false;
-    const settle = (ok: boolean, text: string) => {
-      if (settled) return;
-      settled = true;
-      this._settle(contextId, message.id, ok, text);
-    };
-    try {
-      raw(message.args as JsonValue[], caller, settle);
-    } catch (error) {
-      settle(false, errorText(error));
-    }
   }
 
   private _frameUrl(context: ExecutionContext | undefined): string {
@@ -571,6 +551,8 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private async _onHandlerCall(message: LayerMessage, caller: HandlerCaller): Promise<string> {
+    const raw = this._rawHandlers.get(message.name);
+    if (raw) return raw(message.args as JsonValue[], caller);
     const handler = this._handlers.get(message.name);
     if (!handler) return 'null';
     const value = await handler(message.args as JsonValue[], caller);
