@@ -42,6 +42,79 @@ describe('device link', () => {
     expect(seen).toHaveLength(2);
   });
 
+  it('runs one-way messages in order with the calls, and brings back only their failures', async () => {
+    const hub = new DeviceHub();
+    const seen: unknown[] = [];
+    hub.handle('test.note', (params) => {
+      seen.push(params);
+      return null;
+    });
+    hub.handle('test.fail', async () => {
+      throw Object.assign(new Error('denied'), { code: 'permission' });
+    });
+    hub.handle('test.echo', (params) => params);
+    const lines: string[] = [];
+    hub.onLog((line) => lines.push(line));
+    const app = link(hub, 'app-1', 'app');
+
+    app.send('test.note', 1);
+    app.send('test.fail', null);
+    app.send('test.missing', null);
+    app.send('test.note', 2);
+    expect(await app.call('test.echo', 3)).toBe(3);
+    expect(seen).toEqual([1, 2]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(lines).toEqual(['❌ Device message test.fail failed: denied', '❌ Device message test.missing failed: The device has no method "test.missing"']);
+  });
+
+  it('holds lines for the answer being made: the answer goes first, the lines follow in order, none is lost', async () => {
+    const hub = new DeviceHub();
+    const arrived: string[] = [];
+    hub.handle('test.answer', (params) => {
+      arrived.push(`answer ${String(params)}`);
+      return null;
+    });
+    hub.handle('test.call', () => {
+      arrived.push('call');
+      return null;
+    });
+    hub.onLog((line) => arrived.push(line));
+    const app = link(hub, 'app-1', 'app');
+    const settled = () => new Promise((r) => setTimeout(r, 20));
+
+    app.log('before');
+    const release = app.holdLog();
+    app.log('one');
+    app.log('two');
+    app.send('test.answer', 1, { ahead: true });
+    release();
+    await settled();
+    expect(arrived).toEqual(['before', 'answer 1', 'one', 'two']);
+
+    // A call goes after the lines written before it; held lines go at the latest once this
+    // turn's microtasks have run, though the hold is still on.
+    arrived.length = 0;
+    const held = app.holdLog();
+    app.log('three');
+    await app.call('test.call');
+    app.log('four');
+    await Promise.resolve();
+    await new Promise((r) => setImmediate(r));
+    await settled();
+    expect(arrived).toEqual(['three', 'call', 'four']);
+    held();
+    held();
+
+    // Released holds leave lines going at once; closing sends what is still held.
+    arrived.length = 0;
+    app.log('five');
+    app.holdLog();
+    app.log('six');
+    app.close();
+    await settled();
+    expect(arrived).toEqual(['five', 'six']);
+  });
+
   it('forwards log lines with their context', async () => {
     const hub = new DeviceHub();
     const lines: string[] = [];

@@ -184,7 +184,12 @@ export class DeviceClient {
   private readonly _listeners = new Map<string, Set<(data: unknown) => void>>();
   private _held: string[] = [];
   private _holds = 0;
-  private _flushAtTurnEnd: ReturnType<typeof setImmediate> | null = null;
+  private _flushScheduled = false;
+  private readonly _flushAtTurnEnd = () => {
+    if (!this._flushScheduled) return;
+    this._flushScheduled = false;
+    this.flushLog();
+  };
   private readonly _onMessage = (msg: Wire) => {
     if (msg.t === 'reply') {
       const p = this._pending.get(msg.id);
@@ -256,15 +261,17 @@ export class DeviceClient {
       return;
     }
     this._held.push(line);
-    this._flushAtTurnEnd ??= setImmediate(() => {
-      this._flushAtTurnEnd = null;
-      this.flushLog();
-    });
+    if (this._flushScheduled) return;
+    this._flushScheduled = true;
+    // A tick queued from a microtask runs once the microtasks have drained: after the promise
+    // chain that makes an answer, and before this turn ends.
+    queueMicrotask(() => process.nextTick(this._flushAtTurnEnd));
   }
 
   /**
    * Holds this context's lines until the answer being made is sent (with `send(..., { ahead })`)
-   * or this turn ends, so the lines its making writes do not cost the answer their transport.
+   * or the microtasks of this turn have run, so the lines its making writes do not cost the
+   * answer their transport.
    * Answers the release; holds nest.
    */
   holdLog(): () => void {
@@ -283,10 +290,7 @@ export class DeviceClient {
     if (this._held.length === 0) return;
     const lines = this._held;
     this._held = [];
-    if (this._flushAtTurnEnd) {
-      clearImmediate(this._flushAtTurnEnd);
-      this._flushAtTurnEnd = null;
-    }
+    this._flushScheduled = false;
     this._post(lines.length === 1 ? { t: 'log', line: lines[0]! } : { t: 'logs', lines });
   }
 
