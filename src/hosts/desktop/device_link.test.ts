@@ -67,54 +67,6 @@ describe('device link', () => {
     expect(lines).toEqual(['❌ Device message test.fail failed: denied', '❌ Device message test.missing failed: The device has no method "test.missing"']);
   });
 
-  it('holds lines for the answer being made: the answer goes first, the lines follow in order, none is lost', async () => {
-    const hub = new DeviceHub();
-    const arrived: string[] = [];
-    hub.handle('test.answer', (params) => {
-      arrived.push(`answer ${String(params)}`);
-      return null;
-    });
-    hub.handle('test.call', () => {
-      arrived.push('call');
-      return null;
-    });
-    hub.onLog((line) => arrived.push(line));
-    const app = link(hub, 'app-1', 'app');
-    const settled = () => new Promise((r) => setTimeout(r, 20));
-
-    app.log('before');
-    const release = app.holdLog();
-    app.log('one');
-    app.log('two');
-    app.send('test.answer', 1, { ahead: true });
-    release();
-    await settled();
-    expect(arrived).toEqual(['before', 'answer 1', 'one', 'two']);
-
-    // A call goes after the lines written before it; held lines go at the latest once this
-    // turn's microtasks have run, though the hold is still on.
-    arrived.length = 0;
-    const held = app.holdLog();
-    app.log('three');
-    await app.call('test.call');
-    app.log('four');
-    await Promise.resolve();
-    await new Promise((r) => setImmediate(r));
-    await settled();
-    expect(arrived).toEqual(['three', 'call', 'four']);
-    held();
-    held();
-
-    // Released holds leave lines going at once; closing sends what is still held.
-    arrived.length = 0;
-    app.log('five');
-    app.holdLog();
-    app.log('six');
-    app.close();
-    await settled();
-    expect(arrived).toEqual(['five', 'six']);
-  });
-
   it('forwards log lines with their context', async () => {
     const hub = new DeviceHub();
     const lines: string[] = [];

@@ -29,8 +29,7 @@ type Wire =
   | { t: 'send'; method: string; params: unknown }
   | { t: 'failed'; method: string; error: string; code?: string }
   | { t: 'event'; event: string; data: unknown }
-  | { t: 'log'; line: string }
-  | { t: 'logs'; lines: string[] };
+  | { t: 'log'; line: string };
 
 type Endpoint = Pick<MessagePort, 'postMessage' | 'on' | 'off'>;
 
@@ -102,8 +101,6 @@ export class DeviceHub {
         this._run(info, ep, msg.method, msg.params);
       } else if (msg.t === 'call') {
         void this._answer(info, ep, msg.id, msg.method, msg.params);
-      } else if (msg.t === 'logs') {
-        for (const line of msg.lines) for (const l of this._logListeners) l(line, info);
       } else if (msg.t === 'log') {
         for (const l of this._logListeners) l(msg.line, info);
       }
@@ -119,16 +116,17 @@ export class DeviceHub {
     return detach;
   }
 
-  private _method(method: string): (params: unknown, from: ContextInfo) => unknown {
+  /** Runs a method with its parameters checked; throws for a method the device has not. */
+  private _invoke(method: string, params: unknown, from: ContextInfo): unknown {
     const fn = this._methods.get(method);
     if (!fn || !isDeviceMethod(method)) throw new DeviceCallError(`The device has no method "${method}"`, 'no_method');
-    return (params, from) => fn(checkParams(method, params), from);
+    return fn(checkParams(method, params), from);
   }
 
   private async _answer(info: ContextInfo, ep: Endpoint, id: number, method: string, params: unknown) {
     let reply: Wire;
     try {
-      reply = { t: 'reply', id, ok: true, value: await this._method(method)(params, info) };
+      reply = { t: 'reply', id, ok: true, value: await this._invoke(method, params, info) };
     } catch (error) {
       reply = { t: 'reply', id, ok: false, ...failure(error) };
     }
@@ -139,7 +137,7 @@ export class DeviceHub {
   private _run(info: ContextInfo, ep: Endpoint, method: string, params: unknown): void {
     const failed = (error: unknown) => post(ep, { t: 'failed', method, ...failure(error) });
     try {
-      const result = this._method(method)(params, info);
+      const result = this._invoke(method, params, info);
       if (result instanceof Promise) result.catch(failed);
     } catch (error) {
       failed(error);
@@ -170,26 +168,11 @@ export class DeviceHub {
   }
 }
 
-/**
- * A context's side: calls the device, listens to its events, and sends log lines.
- *
- * Lines go to the device as they are written, except while a hold is on (see `holdLog`): then
- * they wait, in order, for the answer that the hold was taken for, and go right after it in one
- * message, or at the end of the turn at the latest. Any other message to the device first sends
- * the lines written before it, so the device sees lines and calls in the order they were made.
- */
+/** A context's side: calls the device, listens to its events, and sends log lines. */
 export class DeviceClient {
   private _next = 1;
   private readonly _pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private readonly _listeners = new Map<string, Set<(data: unknown) => void>>();
-  private _held: string[] = [];
-  private _holds = 0;
-  private _flushScheduled = false;
-  private readonly _flushAtTurnEnd = () => {
-    if (!this._flushScheduled) return;
-    this._flushScheduled = false;
-    this.flushLog();
-  };
   private readonly _onMessage = (msg: Wire) => {
     if (msg.t === 'reply') {
       const p = this._pending.get(msg.id);
@@ -220,7 +203,6 @@ export class DeviceClient {
   call<M extends DeviceMethodName>(method: M, ...args: CallArgs<M>): Promise<DeviceResult<M>> {
     const id = this._next++;
     const params: unknown = args.length > 0 ? args[0] : null;
-    this.flushLog();
     return new Promise<DeviceResult<M>>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       try {
@@ -233,18 +215,16 @@ export class DeviceClient {
   }
 
   /**
-   * A call whose answer nobody waits for: it goes at once and the device runs it in the turn it
-   * arrives. A failure comes back as a log line of this context. `ahead`: it goes before the
-   * lines held for it (the answer a hold was taken for), which follow it in the same turn.
+   * A call whose answer nobody waits for (an answer the device waits for, say): one crossing
+   * instead of two, and the device runs it in the turn it arrives. A failure comes back as a log
+   * line of this context.
    */
-  send<M extends DeviceMethodName>(method: M, params: DeviceParams<M>, options: { ahead?: boolean } = {}): void {
-    if (!options.ahead) this.flushLog();
+  send<M extends DeviceMethodName>(method: M, params: DeviceParams<M>): void {
     try {
       this._endpoint.postMessage({ t: 'send', method, params } satisfies Wire);
     } catch (error) {
       this.log(`❌ Device message ${method} failed: ${errorText(error)}`);
     }
-    if (options.ahead) this.flushLog();
   }
 
   on<E extends DeviceEventName>(event: E, listener: (data: DeviceEventData<E>) => void): () => void {
@@ -256,52 +236,12 @@ export class DeviceClient {
   }
 
   log(line: string): void {
-    if (this._holds === 0 && this._held.length === 0) {
-      this._post({ t: 'log', line });
-      return;
-    }
-    this._held.push(line);
-    if (this._flushScheduled) return;
-    this._flushScheduled = true;
-    // A tick queued from a microtask runs once the microtasks have drained: after the promise
-    // chain that makes an answer, and before this turn ends.
-    queueMicrotask(() => process.nextTick(this._flushAtTurnEnd));
-  }
-
-  /**
-   * Holds this context's lines until the answer being made is sent (with `send(..., { ahead })`)
-   * or the microtasks of this turn have run, so the lines its making writes do not cost the
-   * answer their transport.
-   * Answers the release; holds nest.
-   */
-  holdLog(): () => void {
-    this._holds += 1;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this._holds -= 1;
-      if (this._holds === 0) this.flushLog();
-    };
-  }
-
-  /** Sends the held lines now, in one message. */
-  flushLog(): void {
-    if (this._held.length === 0) return;
-    const lines = this._held;
-    this._held = [];
-    this._flushScheduled = false;
-    this._post(lines.length === 1 ? { t: 'log', line: lines[0]! } : { t: 'logs', lines });
-  }
-
-  private _post(message: Wire): void {
     try {
-      this._endpoint.postMessage(message);
+      this._endpoint.postMessage({ t: 'log', line } satisfies Wire);
     } catch {}
   }
 
   close(): void {
-    this.flushLog();
     this._endpoint.off('message', this._onMessage);
     for (const p of this._pending.values()) p.reject(new DeviceCallError('The device link closed', 'closed'));
     this._pending.clear();

@@ -21,8 +21,6 @@ export function startContext(): ContextStart {
   const data = workerData as ContextWorkerData;
   const client = new DeviceClient(parentPort);
   setLogSink((line) => client.log(line));
-  // A context that dies of an uncaught error still hands over the lines it held.
-  process.on('exit', () => client.flushLog());
   const platform = guardPlatform(
     createPlatform({ kind: data.kind, client, settings: data.settings, dataDir: data.dataDir, storePath: data.storePath }),
   );

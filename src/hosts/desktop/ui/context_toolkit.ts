@@ -190,16 +190,13 @@ export class ContextUiToolkit implements UiToolkit {
   }
 
   private async _onAsk(m: WebViewAskMessage): Promise<void> {
-    // The page waits for this answer: the lines written while it is made follow it.
-    const release = this._client.holdLog();
     let reply: WebViewReply;
     try {
       reply = { viewId: m.viewId, id: m.id, ok: true, value: await this._answer(m) };
     } catch (error) {
       reply = { viewId: m.viewId, id: m.id, ok: false, value: errorText(error) };
     }
-    this._client.send(ScreenMethods.reply, reply, { ahead: true });
-    release();
+    this._client.send(ScreenMethods.reply, reply);
   }
 
   private async _answer(m: WebViewAskMessage): Promise<unknown> {
