@@ -1,21 +1,24 @@
 // Bridge round trip: `korvelWebView.callHandler('bridgeHandler', …)` with getFromStorage from the
 // page, over the desktop Chromium web view and the real dispatcher and SQLite store, at 10 B, 1 KB
 // and 1 MB values; and calls per second with 100 in flight. The floor is a bare CDP binding in
-// the same page of the same Chromium whose host side answers a reply of the same size.
+// the same page of the same Chromium whose host side answers a reply of the same size; through
+// the app context, whose handler runs in a worker of its own, the floor's host side asks a bare
+// worker for the reply, since no call can reach another thread's handler without that crossing.
 // Both are timed inside the page, in turns.
 
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { setLogSink } from '../src/core/log.js';
 import { loadSettings } from '../src/core/settings.js';
 import { SqliteKeyValueStore } from '../src/hosts/desktop/sqlite_store.js';
-import { CHROMIUM, installEcho } from './chromium.js';
+import { CHROMIUM, ECHO_BINDING, ECHO_PAGE_SCRIPT, installEcho } from './chromium.js';
 import { startDevstackChild } from './devstack_child.js';
-import { defineBench, loadBuilt, runIfMain, stat, withTimeout, type BenchContext } from './harness.js';
+import { defineBench, loadBuilt, runIfMain, stat, withTimeout, type BenchContext, type Scope } from './harness.js';
 
 interface ControllerLike {
   addJavaScriptHandler(name: string, handler: (args: unknown[], caller: unknown) => unknown): void;
@@ -61,13 +64,13 @@ const APP_SMALL_GOAL = { p50: 1.2, p95: 2, text: '≤ 1.2× p50, ≤ 2× p95' };
 // Page-side loops as plain source: functions compiled here would carry the loader's helpers.
 
 /** Runs in the page: path and floor calls in turns, each timed with performance.now(). */
-const PAGE_LOOP = `async ({ key, size, rounds, warmup }) => {
+const PAGE_LOOP = `async ({ key, size, rounds, warmup, floorCall }) => {
   const path = async (i) => {
     const reply = await window.korvelWebView.callHandler('bridgeHandler', { action: 'getFromStorage', params: { key }, callbackId: 'c' + i });
     if (reply.result.value.length !== size) throw new Error('path answered ' + reply.result.value.length + ' characters');
   };
   const floor = async (i) => {
-    const reply = JSON.parse(await window.__benchEchoCall({ key, callbackId: 'c' + i }));
+    const reply = JSON.parse(await window[floorCall]({ key, callbackId: 'c' + i }));
     if (reply.result.value.length !== size) throw new Error('floor answered ' + reply.result.value.length + ' characters');
   };
   const out = { path: [], floor: [] };
@@ -84,14 +87,14 @@ const PAGE_LOOP = `async ({ key, size, rounds, warmup }) => {
 }`;
 
 /** Runs in the page: 100 calls in flight at once, calls per second of each side in turns. */
-const PAGE_FLIGHT = `async ({ key, rounds, inFlight }) => {
+const PAGE_FLIGHT = `async ({ key, rounds, inFlight, floorCall }) => {
   const batch = async (side) => {
     const t0 = performance.now();
     const calls = [];
     for (let j = 0; j < inFlight; j++) {
       calls.push(side === 'path'
         ? window.korvelWebView.callHandler('bridgeHandler', { action: 'getFromStorage', params: { key }, callbackId: 'f' + j })
-        : window.__benchEchoCall({ key, callbackId: 'f' + j }).then((t) => JSON.parse(t)));
+        : window[floorCall]({ key, callbackId: 'f' + j }).then((t) => JSON.parse(t)));
     }
     await Promise.all(calls);
     return (inFlight * 1000) / (performance.now() - t0);
@@ -113,15 +116,50 @@ function inPage(page: Page, source: string, args: Record<string, unknown>): Prom
   return page.evaluate(`(${source})(${JSON.stringify(args)})`) as Promise<Sides>;
 }
 
-async function measure(ctx: BenchContext, page: Page, where: string): Promise<void> {
+const ECHO_CALL = `${ECHO_BINDING}Call`;
+const THREAD_BINDING = '__benchThreadEcho';
+const THREAD_CALL = `${THREAD_BINDING}Call`;
+
+function smallRounds(ctx: BenchContext, size: number): { rounds: number; warmup: number } {
+  return size >= 1024 * 1024 ? { rounds: ctx.rounds(40, 8), warmup: 3 } : { rounds: ctx.rounds(300, 40), warmup: 20 };
+}
+
+async function measure(ctx: BenchContext, page: Page, where: string, floorCall: string): Promise<void> {
   for (const [label, size] of SIZES) {
-    const rounds = size >= 1024 * 1024 ? ctx.rounds(40, 8) : ctx.rounds(300, 40);
-    const s = await inPage(page, PAGE_LOOP, { key: `bench_${size}`, size, rounds, warmup: size >= 1024 * 1024 ? 3 : 20 });
+    const s = await inPage(page, PAGE_LOOP, { key: `bench_${size}`, size, floorCall, ...smallRounds(ctx, size) });
     const goal = where.startsWith('app context') && label === '10 B' ? APP_SMALL_GOAL : GOAL;
     ctx.row({ case: `${where}: getFromStorage, ${label}`, unit: 'ms', path: stat(s.path), floor: stat(s.floor), goal });
   }
-  const f = await inPage(page, PAGE_FLIGHT, { key: 'bench_10', rounds: ctx.rounds(30, 6), inFlight: 100 });
+  const f = await inPage(page, PAGE_FLIGHT, { key: 'bench_10', rounds: ctx.rounds(30, 6), inFlight: 100, floorCall });
   ctx.row({ case: `${where}: 100 calls in flight, 10 B`, unit: 'calls/s', path: stat(f.path), floor: stat(f.floor), higherIsBetter: true, goal: { p50: 1.5, text: '≤ 1.5× p50' } });
+}
+
+/** The floor's answers, as a bare worker hands them out: the reply text of each key. */
+const THREAD_ECHO_WORKER = `const { parentPort, workerData } = require('node:worker_threads');
+const replies = new Map(workerData);
+parentPort.on('message', (m) => parentPort.postMessage({ id: m.id, contextId: m.contextId, text: replies.get(m.key) ?? 'null' }));`;
+
+/**
+ * The floor through a thread: a binding in the page whose host side posts the request to a bare
+ * worker and hands the worker's reply text to the page in one evaluate, as installEcho does.
+ */
+async function installThreadEcho(scope: Scope, page: Page, replies: Map<string, string>): Promise<void> {
+  const worker = new Worker(THREAD_ECHO_WORKER, { eval: true, workerData: [...replies] });
+  scope.defer('floor worker', () => worker.terminate());
+  const session = await page.context().newCDPSession(page);
+  scope.defer('cdp session', () => session.detach().catch(() => undefined));
+  await session.send('Runtime.enable');
+  worker.on('message', (m: { id: number; contextId: number; text: string }) => {
+    const expression = `window.${THREAD_BINDING}Resolve(${m.id}, ${JSON.stringify(m.text)})`;
+    void session.send('Runtime.evaluate', { expression, contextId: m.contextId }).catch(() => undefined);
+  });
+  session.on('Runtime.bindingCalled', (event) => {
+    if (event.name !== THREAD_BINDING) return;
+    const { id, request } = JSON.parse(event.payload) as { id: number; request: { key: string } };
+    worker.postMessage({ id, key: request.key, contextId: event.executionContextId });
+  });
+  await session.send('Runtime.addBinding', { name: THREAD_BINDING });
+  await page.evaluate(ECHO_PAGE_SCRIPT.replaceAll(ECHO_BINDING, THREAD_BINDING));
 }
 
 interface RuntimeLike {
@@ -163,8 +201,12 @@ async function throughTheApp(ctx: BenchContext, replies: Map<string, string>, di
   await withTimeout(complete, 20_000, 'the app to load the web app');
   const page = runtime.browser.context.pages().find((p) => p.url().startsWith(`${settings.webBaseUrl}/partner`));
   if (!page) throw new Error('the app has no web view on the web app');
+  await installThreadEcho(ctx.scope, page, replies);
+  await measure(ctx, page, 'app context', THREAD_CALL);
+  // Beside it, the small call against the bare binding, which crosses no thread.
   await installEcho(ctx.scope, page, (request) => replies.get((request as { key: string }).key) ?? 'null');
-  await measure(ctx, page, 'app context');
+  const bare = await inPage(page, PAGE_LOOP, { key: 'bench_10', size: 10, floorCall: ECHO_CALL, ...smallRounds(ctx, 10) });
+  ctx.row({ case: 'app context: getFromStorage, 10 B, against a bare binding (no thread)', unit: 'ms', path: stat(bare.path), floor: stat(bare.floor) });
 }
 
 const bench = defineBench({
@@ -229,7 +271,7 @@ const bench = defineBench({
     await withTimeout(firstLoad, 20_000, 'the bench page to load');
     await installEcho(ctx.scope, view.page, (request) => replies.get((request as { key: string }).key) ?? 'null');
 
-    await measure(ctx, view.page, 'in one thread');
+    await measure(ctx, view.page, 'in one thread', ECHO_CALL);
     await view.close();
     await browser.close();
     await throughTheApp(ctx, replies, dir);

@@ -42,6 +42,31 @@ describe('device link', () => {
     expect(seen).toHaveLength(2);
   });
 
+  it('runs one-way messages in order with the calls, and brings back only their failures', async () => {
+    const hub = new DeviceHub();
+    const seen: unknown[] = [];
+    hub.handle('test.note', (params) => {
+      seen.push(params);
+      return null;
+    });
+    hub.handle('test.fail', async () => {
+      throw Object.assign(new Error('denied'), { code: 'permission' });
+    });
+    hub.handle('test.echo', (params) => params);
+    const lines: string[] = [];
+    hub.onLog((line) => lines.push(line));
+    const app = link(hub, 'app-1', 'app');
+
+    app.send('test.note', 1);
+    app.send('test.fail', null);
+    app.send('test.missing', null);
+    app.send('test.note', 2);
+    expect(await app.call('test.echo', 3)).toBe(3);
+    expect(seen).toEqual([1, 2]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(lines).toEqual(['❌ Device message test.fail failed: denied', '❌ Device message test.missing failed: The device has no method "test.missing"']);
+  });
+
   it('forwards log lines with their context', async () => {
     const hub = new DeviceHub();
     const lines: string[] = [];

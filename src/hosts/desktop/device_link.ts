@@ -1,8 +1,8 @@
 // The link between the virtual device (the runtime's main thread) and each execution
-// context's worker: calls from a context to the device, events from the device to contexts,
-// and the context's log lines. Names, parameters and results come from device_protocol.ts;
-// parameters are checked where they arrive at the device, event data where it arrives at a
-// context.
+// context's worker: calls from a context to the device, one-way messages (a call whose answer
+// nobody waits for), events from the device to contexts, and the context's log lines. Names,
+// parameters and results come from device_protocol.ts; parameters are checked where they
+// arrive at the device, event data where it arrives at a context.
 
 import type { MessagePort, Worker } from 'node:worker_threads';
 import { errorText } from '../../core/log.js';
@@ -25,6 +25,9 @@ type Wire =
   | { t: 'call'; id: number; method: string; params: unknown }
   | { t: 'reply'; id: number; ok: true; value: unknown }
   | { t: 'reply'; id: number; ok: false; error: string; code?: string }
+  /** A call without an answer; only a failure comes back. */
+  | { t: 'send'; method: string; params: unknown }
+  | { t: 'failed'; method: string; error: string; code?: string }
   | { t: 'event'; event: string; data: unknown }
   | { t: 'log'; line: string };
 
@@ -47,6 +50,14 @@ export class DeviceCallError extends Error {
 }
 
 export type DeviceMethod<M extends DeviceMethodName> = (params: DeviceParams<M>, from: ContextInfo) => DeviceResult<M> | Promise<DeviceResult<M>>;
+
+function post(ep: Endpoint, message: Wire): void {
+  try {
+    ep.postMessage(message);
+  } catch {
+    // The context went away while the device answered.
+  }
+}
 
 /** A failure as it crosses the link: its text and, when it has one, its code. */
 function failure(error: unknown): { error: string; code?: string } {
@@ -86,10 +97,12 @@ export class DeviceHub {
   attach(info: ContextInfo, endpoint: Endpoint | Worker): () => void {
     const ep = endpoint as Endpoint;
     const onMessage = (msg: Wire) => {
-      if (msg.t === 'log') {
-        for (const l of this._logListeners) l(msg.line, info);
+      if (msg.t === 'send') {
+        this._run(info, ep, msg.method, msg.params);
       } else if (msg.t === 'call') {
         void this._answer(info, ep, msg.id, msg.method, msg.params);
+      } else if (msg.t === 'log') {
+        for (const l of this._logListeners) l(msg.line, info);
       }
     };
     ep.on('message', onMessage);
@@ -103,19 +116,31 @@ export class DeviceHub {
     return detach;
   }
 
-  private async _answer(info: ContextInfo, ep: Endpoint, id: number, method: string, params: unknown) {
+  /** Runs a method with its parameters checked; throws for a method the device has not. */
+  private _invoke(method: string, params: unknown, from: ContextInfo): unknown {
     const fn = this._methods.get(method);
+    if (!fn || !isDeviceMethod(method)) throw new DeviceCallError(`The device has no method "${method}"`, 'no_method');
+    return fn(checkParams(method, params), from);
+  }
+
+  private async _answer(info: ContextInfo, ep: Endpoint, id: number, method: string, params: unknown) {
     let reply: Wire;
     try {
-      if (!fn || !isDeviceMethod(method)) throw new DeviceCallError(`The device has no method "${method}"`, 'no_method');
-      reply = { t: 'reply', id, ok: true, value: await fn(checkParams(method, params), info) };
+      reply = { t: 'reply', id, ok: true, value: await this._invoke(method, params, info) };
     } catch (error) {
       reply = { t: 'reply', id, ok: false, ...failure(error) };
     }
+    post(ep, reply);
+  }
+
+  /** A one-way message runs at once, in this turn; only its failure goes back. */
+  private _run(info: ContextInfo, ep: Endpoint, method: string, params: unknown): void {
+    const failed = (error: unknown) => post(ep, { t: 'failed', method, ...failure(error) });
     try {
-      ep.postMessage(reply);
-    } catch {
-      // The context went away while the device answered.
+      const result = this._invoke(method, params, info);
+      if (result instanceof Promise) result.catch(failed);
+    } catch (error) {
+      failed(error);
     }
   }
 
@@ -155,6 +180,8 @@ export class DeviceClient {
       this._pending.delete(msg.id);
       if (msg.ok) p.resolve(msg.value);
       else p.reject(new DeviceCallError(msg.error, msg.code));
+    } else if (msg.t === 'failed') {
+      this.log(`❌ Device message ${msg.method} failed: ${msg.error}`);
     } else if (msg.t === 'event') {
       const set = this._listeners.get(msg.event);
       if (!set || set.size === 0 || !isDeviceEvent(msg.event)) return;
@@ -185,6 +212,19 @@ export class DeviceClient {
         reject(error as Error);
       }
     });
+  }
+
+  /**
+   * A call whose answer nobody waits for (an answer the device waits for, say): one crossing
+   * instead of two, and the device runs it in the turn it arrives. A failure comes back as a log
+   * line of this context.
+   */
+  send<M extends DeviceMethodName>(method: M, params: DeviceParams<M>): void {
+    try {
+      this._endpoint.postMessage({ t: 'send', method, params } satisfies Wire);
+    } catch (error) {
+      this.log(`❌ Device message ${method} failed: ${errorText(error)}`);
+    }
   }
 
   on<E extends DeviceEventName>(event: E, listener: (data: DeviceEventData<E>) => void): () => void {

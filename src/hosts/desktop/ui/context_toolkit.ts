@@ -196,7 +196,7 @@ export class ContextUiToolkit implements UiToolkit {
     } catch (error) {
       reply = { viewId: m.viewId, id: m.id, ok: false, value: errorText(error) };
     }
-    this._client.call(ScreenMethods.reply, reply).catch((error: unknown) => debugLog(`❌ Web view answer failed: ${errorText(error)}`));
+    this._client.send(ScreenMethods.reply, reply);
   }
 
   private async _answer(m: WebViewAskMessage): Promise<unknown> {

@@ -45,7 +45,16 @@ export function pageLayerSource(names: LayerNames): string {
   const random = g.crypto.getRandomValues.bind(g.crypto);
   const pending = create(null);
   let seq = 0;
-  const newId = () => { const r = new U32(2); random(r); seq += 1; return seq + ':' + r[0].toString(36) + r[1].toString(36); };
+  // Random words are drawn in batches; each id still takes two of its own.
+  const words = new U32(64);
+  let word = words.length;
+  const newId = () => {
+    if (word === words.length) { random(words); word = 0; }
+    const a = words[word], b = words[word + 1];
+    word += 2;
+    seq += 1;
+    return seq + ':' + a.toString(36) + b.toString(36);
+  };
   const ask = (k, name, args) => new P((resolve, reject) => {
     const id = newId();
     let text;
