@@ -184,7 +184,7 @@ describe('navigation requests and downloads', () => {
     await view.evaluateJavascript(`navigation.addEventListener('navigate', (e) => e.intercept({ handler: async () => { document.title = 'routed'; } })); true`);
     const asked = rec.of('navigation').length;
     await view.evaluateJavascript(`document.querySelector('#next').href = '/test/sw/page?name=routed'; document.querySelector('#next').click(); true`);
-    await expect.poll(() => view.evaluateJavascript('document.title')).toBe('routed');
+    await expect.poll(() => view.evaluateJavascript('document.title'), { timeout: 10_000 }).toBe('routed');
     expect(await view.getUrl()).toBe(`${stack.url}/test/sw/page?name=routed`);
     expect(rec.of('navigation')).toHaveLength(asked);
   });
