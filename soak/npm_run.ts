@@ -142,7 +142,7 @@ export function startNpmRun(options: { dataDir?: string; args?: string[]; cdpPor
 
 export type StopTarget = 'npm' | 'runtime' | 'runtime-parent' | 'terminal';
 
-/** The pid a stop is sent to: npm's process, the runtime, the runtime's parent (tsx), or the whole process group as a terminal's Ctrl-C. */
+/** The pid a stop is sent to: npm's process, the runtime, the runtime's parent (npm, which runs the runtime's node process itself), or the whole process group as a terminal's Ctrl-C. */
 export function targetPid(run: NpmRun, ports: NpmRunPorts, target: StopTarget): number {
   if (target === 'npm') return run.npm.pid!;
   if (target === 'terminal') return -run.npm.pid!;
