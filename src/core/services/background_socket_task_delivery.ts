@@ -328,13 +328,13 @@ export class TaskNotificationDelivery {
         this._decide(id);
       }
     } catch (error) {
-      this._out--;
-      this._pump();
       show.reject(error);
       return;
+    } finally {
+      // Its place goes to the next in line, whatever the tray answered.
+      this._out--;
+      this._pump();
     }
-    this._out--;
-    this._pump();
     this._ports.log(`🔔 [BG Task] Notification shown: ${title}`);
     show.resolve();
   }

@@ -20,17 +20,15 @@ export interface DeviceBrowserOptions {
   executablePath?: string;
 }
 
-/** A page, its CDP session and its main frame's id. */
+/** A page, its CDP session (with the set-up every web view shares already done) and its main frame's id. */
 export interface SparePage {
   page: Page;
   session: CDPSession;
   mainFrameId: string;
-  /** The web view's set-up that does not depend on its settings is done on this session (`VIEW_SET_UP`). */
-  viewSetUp: boolean;
 }
 
 /** What the document requests of a web view that the device holds for the app's decision. */
-export const DOCUMENT_REQUESTS = { patterns: [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] };
+const DOCUMENT_REQUESTS = { patterns: [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] };
 
 /** How long after a web view takes the spare page the next one is made. */
 const SPARE_DELAY_MS = 1000;
@@ -252,7 +250,7 @@ export class DeviceBrowser {
         session.send('Fetch.enable', DOCUMENT_REQUESTS),
         this._viewSize ? page.setViewportSize(this._viewSize) : undefined,
       ]);
-      return { page, session, mainFrameId: tree.frameTree.frame.id, viewSetUp: true };
+      return { page, session, mainFrameId: tree.frameTree.frame.id };
     } catch (error) {
       await page.close().catch(() => undefined);
       throw error;

@@ -16,9 +16,9 @@ import type {
   WebViewSettings,
 } from '../../../core/platform/webview.js';
 import { DEFAULT_POSITION } from '../device/location_device.js';
-import { DOCUMENT_REQUESTS, type DeviceBrowser } from './browser.js';
+import type { DeviceBrowser } from './browser.js';
 import { isAbort, webViewErrorCode, WebViewErrorCode } from './net_errors.js';
-import { pageLayerSource, settleExpression, type LayerMessage } from './page_layer.js';
+import { settleExpression, type LayerMessage } from './page_layer.js';
 import { ProgressMeter } from './progress.js';
 
 interface ExecutionContext {
@@ -125,14 +125,14 @@ export class ChromiumWebView implements WebViewController {
 
   /** Opens the web view and calls `onWebViewCreated` while it is set up; `beforeLoad` runs before the initial address is loaded. */
   static async create(browser: DeviceBrowser, options: WebViewOptions, beforeLoad?: (view: ChromiumWebView) => Promise<void>): Promise<ChromiumWebView> {
-    const { page, session, mainFrameId, viewSetUp } = await browser.newViewPage();
+    const { page, session, mainFrameId } = await browser.newViewPage();
     let view: ChromiumWebView | null = null;
     try {
       view = new ChromiumWebView(browser, page, session, options);
       view._mainFrameId = mainFrameId;
       // The app hears of the web view while its set-up runs (the listeners are on at once): it
       // may use it already, and nothing loads before both are done.
-      const setUp = view._setUp(viewSetUp);
+      const setUp = view._setUp();
       let ready: Promise<void> = Promise.resolve();
       try {
         options.callbacks.onWebViewCreated?.(view);
@@ -294,26 +294,15 @@ export class ChromiumWebView implements WebViewController {
 
   // ---- set-up
 
-  /** `ahead`: the page's session already has the part that is the same for every web view (the spare page's). */
-  private async _setUp(ahead: boolean): Promise<void> {
+  /** The part every web view shares (domains, the layer, the document holds) came with the spare page; this is the rest. */
+  private async _setUp(): Promise<void> {
     const s = this._session;
     const settings = this._options.settings;
     this._listen();
     this.page.on('close', () => void this.close());
     this.page.on('popup', (popup) => void popup.close().catch(() => undefined));
-    const common = ahead
-      ? []
-      : [
-          s.send('Page.enable'),
-          s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-          s.send('Network.enable', { maxPostDataSize: 0 }),
-          s.send('Runtime.addBinding', { name: this._browser.layerNames.binding }),
-          s.send('Page.addScriptToEvaluateOnNewDocument', { source: pageLayerSource(this._browser.layerNames) }),
-          s.send('Fetch.enable', DOCUMENT_REQUESTS),
-        ];
     // Domains that report what exists already (contexts, service workers) start once the listeners are on.
     await Promise.all([
-      ...common,
       s.send('Runtime.enable'),
       s.send('ServiceWorker.enable'),
       s.send('Network.setCacheDisabled', { cacheDisabled: !settings.cacheEnabled }),
