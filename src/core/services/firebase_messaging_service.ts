@@ -11,6 +11,7 @@ import type { JsonValue } from '../result.js';
 import { isPlainObject } from '../result.js';
 import type { PushProjectOptions } from '../settings.js';
 import { messageData, TimeLimitError, withTimeLimit, type FcmDeliveryReceipts } from './firebase_background_handler.js';
+import { claimOrShow, deliveryKeyOf, type DeliveredNotifications } from './delivered_notifications.js';
 import { HIGH_IMPORTANCE_CHANNEL, NOTIFICATION_INIT_SETTINGS } from './notification_channels.js';
 
 /** A tapped notification's data: text keys, JSON values; `url` names the page to open. */
@@ -84,7 +85,11 @@ export class FirebaseMessagingService {
   /** Called with a tapped notification's data, at most once per tap; the launch's data is marked so. */
   onNotificationTap: ((data: NotificationData, kind: NotificationTapKind) => void) | null = null;
 
-  constructor(messaging: PushMessaging, localNotifications: LocalNotifications, options: PushProjectOptions, receipts: FcmDeliveryReceipts) {
+  private readonly _delivered: DeliveredNotifications | null;
+
+  /** `delivered`: the record shared with the other channels; a message the app had on screen is kept there. */
+  constructor(messaging: PushMessaging, localNotifications: LocalNotifications, options: PushProjectOptions, receipts: FcmDeliveryReceipts, delivered: DeliveredNotifications | null = null) {
+    this._delivered = delivered;
     this._messaging = messaging;
     this._localNotifications = localNotifications;
     this._options = options;
@@ -184,6 +189,8 @@ export class FirebaseMessagingService {
     debugLog(`   data: ${describe(data)}`);
     const id = Object.hasOwn(data, 'notification_id') ? data['notification_id'] : undefined;
     void this._receipts.sendFcmDeliveryAck(id === undefined || id === null ? null : String(id));
+    // The web app has it on screen: the socket's copy, should the app leave first, is not shown.
+    if (this._delivered) void claimOrShow(this._delivered, deliveryKeyOf(data), debugLog);
     debugLog('🔕 Suppressed (app is active)');
   }
 
