@@ -21,13 +21,14 @@ const plan = {
   taskKills: option('kills', 6),
   reboots: option('reboots', 2),
   pushFaults: option('push-faults', 6),
-  bothChannels: 1 / Math.max(1, option('both-every', 3)),
+  // 0: by socket only.
+  bothChannels: option('both-every', 3) === 0 ? 0 : 1 / option('both-every', 3),
   rate: option('rate', 100),
   drainMs: 120_000,
   onProgress: (line: string) => process.stdout.write(`${line}\n`),
 };
 process.stdout.write(
-  `chaos: ${plan.notifications} notifications at ${plan.rate}/s (1 in ${Math.round(1 / plan.bothChannels)} by push too), ${plan.serverRestarts} server restarts, ${plan.taskKills} task kills, ${plan.reboots} reboots, ${plan.pushFaults} push outages\n`,
+  `chaos: ${plan.notifications} notifications at ${plan.rate}/s (${plan.bothChannels === 0 ? 'none' : `1 in ${Math.round(1 / plan.bothChannels)}`} by push too), ${plan.serverRestarts} server restarts, ${plan.taskKills} task kills, ${plan.reboots} reboots, ${plan.pushFaults} push outages\n`,
 );
 const result = await runChaos(plan);
 process.stdout.write(
