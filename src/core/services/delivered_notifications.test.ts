@@ -45,26 +45,37 @@ describe('delivered notifications record', () => {
     expect(await push.claim('1')).toBe(true);
   });
 
-  it('keeps the newest keys within its count and its age', async () => {
+  it('keeps the newest within its count and its age, pruning now and then', async () => {
     const store = new MemoryKeyValueStore();
     let now = 1_000_000;
-    const task = new DeliveredNotifications(store, 'task', () => now, 3);
-    const push = new DeliveredNotifications(store, 'push', () => now, 3);
-    for (const key of ['a', 'b', 'c', 'd']) await task.claim(key);
+    let prune = false;
+    const task = new DeliveredNotifications(store, 'task', () => now, 3, () => prune);
+    const push = new DeliveredNotifications(store, 'push', () => now, 3, () => false);
+    for (const key of ['a', 'b', 'c', 'd']) {
+      now += 1;
+      await task.claim(key);
+    }
+    expect(await push.claim('a')).toBe(false);
+    prune = true;
+    now += 1;
+    await task.claim('e');
     expect(await push.claim('a')).toBe(true);
-    expect(await push.claim('d')).toBe(false);
+    expect(await push.claim('b')).toBe(true);
+    expect(await push.claim('e')).toBe(false);
+    // Past the age limit a key counts as free even before a prune removed it.
     now += DELIVERED_MAX_AGE_MS + 1;
-    expect(await push.claim('c')).toBe(true);
-    expect(JSON.parse((await store.getString(PersistentKeys.deliveredNotifications))!)).toHaveLength(1);
+    expect(await push.claim('d')).toBe(true);
+    await task.prune();
+    expect((await store.keys()).filter((k) => k.startsWith(PersistentKeys.deliveredNotificationPrefix))).toEqual([`${PersistentKeys.deliveredNotificationPrefix}d`]);
   });
 
-  it('reads an unreadable record as empty, and shows anyway when the store fails', async () => {
+  it('reads an unreadable entry as free, and shows anyway when the store fails', async () => {
     const store = new MemoryKeyValueStore();
-    await store.setString(PersistentKeys.deliveredNotifications, '{not json');
+    await store.setString(`${PersistentKeys.deliveredNotificationPrefix}1`, '{not json');
     expect(await new DeliveredNotifications(store, 'push').claim('1')).toBe(true);
-    await store.setInt(PersistentKeys.deliveredNotifications, 5);
+    await store.setInt(`${PersistentKeys.deliveredNotificationPrefix}2`, 5);
     const lines: string[] = [];
-    expect(await claimOrShow(new DeliveredNotifications(store, 'task'), '1', (l) => lines.push(l))).toBe(true);
+    expect(await claimOrShow(new DeliveredNotifications(store, 'task'), '2', (l) => lines.push(l))).toBe(true);
     expect(lines.join('\n')).toContain('Cannot read the record of delivered notifications');
   });
 });

@@ -16,18 +16,20 @@ export function stringHash(text: string): number {
   return h;
 }
 
-/** How many keys the record keeps, newest last. */
-export const DELIVERED_LIMIT = 1000;
-/** How long a key is kept at most. */
+/** How many notifications the record keeps at most; the oldest go first. */
+export const DELIVERED_LIMIT = 10_000;
+/** How long a notification is kept at most. */
 export const DELIVERED_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 const ID_MODULUS = 2147483647;
-/** Claims lost to another context's write are tried again this often before it is an error. */
-const CLAIM_ATTEMPTS = 50;
+/** About one claim in this many also prunes the record. */
+const PRUNE_EVERY = 500;
 
 export type DeliveryChannel = 'task' | 'push' | 'app';
 
-/** [key, claimed at (ms), by which channel] */
-type Entry = [string, number, DeliveryChannel];
+interface Entry {
+  at: number;
+  by: DeliveryChannel;
+}
 
 function keyText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
@@ -55,25 +57,29 @@ export function sharedTrayId(tag: string | null, key: string | null): number | n
   return null;
 }
 
-function parse(text: string | undefined): Entry[] {
-  if (text === undefined) return [];
+function parse(text: string | undefined): Entry | null {
+  if (text === undefined) return null;
   try {
     const value: unknown = JSON.parse(text);
-    if (!Array.isArray(value)) return [];
-    return value.filter(
-      (e): e is Entry => Array.isArray(e) && typeof e[0] === 'string' && typeof e[1] === 'number' && (e[2] === 'task' || e[2] === 'push' || e[2] === 'app'),
-    );
+    if (Array.isArray(value) && typeof value[0] === 'number' && (value[1] === 'task' || value[1] === 'push' || value[1] === 'app')) return { at: value[0], by: value[1] };
   } catch {
-    return [];
+    // Unreadable: as if absent.
   }
+  return null;
 }
 
+/**
+ * One key per notification (`notification_delivered:` and its key, holding [claimed at, channel]),
+ * so that a claim is one small compare-and-set however many are kept, and a channel that lags
+ * far behind the other (a backlog after an outage) still finds what the other showed.
+ */
 export class DeliveredNotifications {
   constructor(
     private readonly _store: KeyValueStore,
     readonly channel: DeliveryChannel,
     private readonly _now: () => number = Date.now,
     private readonly _limit = DELIVERED_LIMIT,
+    private readonly _pruneNow: () => boolean = () => Math.random() < 1 / PRUNE_EVERY,
   ) {}
 
   /**
@@ -81,38 +87,41 @@ export class DeliveredNotifications {
    * partner by another. A copy by the same channel is that channel's own matter (each has its own
    * de-duplication), so it is let through as before. A store failure is raised.
    */
-  claim(key: string): Promise<boolean> {
-    return this._update((entries) => {
-      const at = entries.findIndex((e) => e[0] === key);
-      if (at >= 0 && entries[at]![2] !== this.channel) return null;
-      if (at >= 0) entries.splice(at, 1);
-      entries.push([key, this._now(), this.channel]);
-      return entries;
-    });
+  async claim(key: string): Promise<boolean> {
+    const storeKey = PersistentKeys.deliveredNotificationPrefix + key;
+    const value = JSON.stringify([this._now(), this.channel]);
+    let claimed = await this._store.compareAndSetString(storeKey, undefined, value);
+    if (!claimed) {
+      const current = await this._store.getString(storeKey);
+      const entry = parse(current);
+      const stale = entry === null || entry.at < this._now() - DELIVERED_MAX_AGE_MS;
+      if (stale || entry.by === this.channel) claimed = await this._store.compareAndSetString(storeKey, current, value);
+      // Lost to a write in between: whoever wrote it delivers it.
+    }
+    if (claimed && this._pruneNow()) await this.prune();
+    return claimed;
   }
 
   /** Takes back this channel's own claim of a notification it could not show after all. */
   async release(key: string): Promise<void> {
-    await this._update((entries) => {
-      const at = entries.findIndex((e) => e[0] === key && e[2] === this.channel);
-      if (at < 0) return null;
-      entries.splice(at, 1);
-      return entries;
-    });
+    const storeKey = PersistentKeys.deliveredNotificationPrefix + key;
+    if (parse(await this._store.getString(storeKey))?.by === this.channel) await this._store.remove(storeKey);
   }
 
-  /** `change` answers the new entries, or null to leave the record as it is; answers whether it wrote. */
-  private async _update(change: (entries: Entry[]) => Entry[] | null): Promise<boolean> {
-    const key = PersistentKeys.deliveredNotifications;
-    for (let attempt = 0; attempt < CLAIM_ATTEMPTS; attempt++) {
-      const current = await this._store.getString(key);
-      const oldest = this._now() - DELIVERED_MAX_AGE_MS;
-      const next = change(parse(current).filter((e) => e[1] >= oldest));
-      if (next === null) return false;
-      const kept = next.length > this._limit ? next.slice(next.length - this._limit) : next;
-      if (await this._store.compareAndSetString(key, current, JSON.stringify(kept))) return true;
+  /** Drops what is older than the age limit, and the oldest beyond the count limit. */
+  async prune(): Promise<void> {
+    const prefix = PersistentKeys.deliveredNotificationPrefix;
+    const oldest = this._now() - DELIVERED_MAX_AGE_MS;
+    const kept: Array<[string, number]> = [];
+    for (const key of await this._store.keys()) {
+      if (!key.startsWith(prefix)) continue;
+      const entry = parse(await this._store.getString(key).catch(() => undefined));
+      if (entry === null || entry.at < oldest) await this._store.remove(key);
+      else kept.push([key, entry.at]);
     }
-    throw new Error(`The record of delivered notifications kept changing under ${CLAIM_ATTEMPTS} attempts`);
+    if (kept.length <= this._limit) return;
+    kept.sort((a, b) => a[1] - b[1]);
+    for (const [key] of kept.slice(0, kept.length - this._limit)) await this._store.remove(key);
   }
 }
 
