@@ -108,11 +108,20 @@ export class FirebaseMessagingService {
     return this._isInitialized;
   }
 
-  async initialize(): Promise<boolean> {
+  initialize(): Promise<boolean> {
     if (this._isInitialized) {
       debugLog('🔥 FirebaseMessagingService already initialized');
-      return true;
+      return Promise.resolve(true);
     }
+    const run = this._initialize();
+    this._startUp = run;
+    return run;
+  }
+
+  /** The start-up under way or done, if one was made; a token fetch waits for it. */
+  private _startUp: Promise<boolean> | null = null;
+
+  private async _initialize(): Promise<boolean> {
     try {
       await withTimeLimit(this.messaging.initializeApp(this._options), FIREBASE_START_LIMIT_MS, () => {
         debugLog('⏱️ Firebase initialization timed out - servers unreachable');
@@ -269,6 +278,9 @@ export class FirebaseMessagingService {
   }
 
   private async _getToken(): Promise<string | null> {
+    // The page asks early, often before push start-up is done: asked now, the push client has
+    // no app yet, and the failure would be no failure at all.
+    if (!this._isInitialized && this._startUp) await this._startUp;
     try {
       const timedOut = Symbol('timed out');
       const answer = await withTimeLimit<string | null | typeof timedOut>(this.messaging.getToken(), TOKEN_FETCH_LIMIT_MS, () => {
