@@ -43,6 +43,7 @@ process.stdout.write(
     `push receipted  ${result.pushReceipted}`,
     `shown by push   ${result.shownByPush}`,
     `elapsed         ${(result.elapsedMs / 1000).toFixed(1)} s`,
+    ...result.events.filter((e) => e.startsWith("twice")),
     '',
   ].join('\n'),
 );

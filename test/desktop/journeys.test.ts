@@ -324,7 +324,7 @@ describe('one notification sent by both channels', () => {
     // Whichever came second is handled by now: settled, it is not shown after all.
     await vi.waitFor(() => {
       collect();
-      expect(allLines.slice(mark).some((l) => l.includes(`Already delivered by another channel: ${n}`) || l === `⏭️ BG message already shown: ${n}`)).toBe(true);
+      expect(allLines.slice(mark).some((l) => l.includes(`Already delivered: ${n}`) || l === `⏭️ BG message already shown: ${n}`)).toBe(true);
     }, WAIT);
     await sleep(300);
     collect();

@@ -175,6 +175,11 @@ export async function runChaos(plan: ChaosPlan): Promise<ChaosResult> {
     for (const fn of bootHooks) await fn();
 
     const shows = new Map<string, number>();
+    const showsBy = new Map<string, string[]>();
+    const contextLines: string[] = [];
+    hub.onLog((line) => {
+      if (line.includes('Cannot read the record') || line.includes('never reached the tray') || line.includes('BG message already shown')) contextLines.push(line);
+    });
     let shownByPush = 0;
     const tray = trayOf(device);
     const show = tray.show.bind(tray);
@@ -184,7 +189,10 @@ export async function runChaos(plan: ChaosPlan): Promise<ChaosResult> {
       if (rest[0] === 'task' || rest[0] === 'push') {
         try {
           const id = (JSON.parse(request.payload ?? 'null') as { unique_id?: unknown } | null)?.unique_id;
-          if (typeof id === 'string') shows.set(id, (shows.get(id) ?? 0) + 1);
+          if (typeof id === 'string') {
+            shows.set(id, (shows.get(id) ?? 0) + 1);
+            showsBy.set(id, [...(showsBy.get(id) ?? []), String(rest[0])]);
+          }
         } catch {
           // Not one of ours.
         }
@@ -275,7 +283,10 @@ export async function runChaos(plan: ChaosPlan): Promise<ChaosResult> {
     for (let n = 0; n < plan.notifications; n++) {
       const count = shows.get(`chaos-${n}`) ?? 0;
       if (count === 0) lost++;
-      if (count > 1) twice++;
+      if (count > 1) {
+        twice++;
+        events.push(`twice: chaos-${n} by ${showsBy.get(`chaos-${n}`)!.join(' then ')}`);
+      }
       shown += count;
     }
     return { tried: plan.notifications, shown, lost, shownTwice: twice, unacknowledged: fx.socket.pending(partner.partnerId).length,

@@ -333,6 +333,8 @@ export class TaskNotificationDelivery {
         // Taken, with the claim, in one step of the shared store: of two copies by both channels only one shows.
         showIt = await this._claimInTurn(key);
         if (showIt) await this._ports.notifications.show(sharedTrayId(tag, key) ?? this._trayIds.next(Date.now()), title, body, taskNotificationDetails(tag), payload);
+        // A task ended before this leaves the claim as a claim, which its next run may take again.
+        if (showIt && key !== null) void this._delivered.markShown(key).catch((error: unknown) => this._ports.log(`⚠️ [BG Task] Error keeping a shown notification: ${errorText(error)}`));
       } catch (error) {
         if (id !== null) {
           this._showing.delete(id);
@@ -346,7 +348,7 @@ export class TaskNotificationDelivery {
         this._decide(id);
       }
       if (!showIt) {
-        this._ports.log(`⏭️ [BG Task] Already delivered by another channel: ${key ?? 'null'}`);
+        this._ports.log(`⏭️ [BG Task] Already delivered: ${key ?? 'null'}`);
         show.resolve();
         return;
       }

@@ -22,15 +22,18 @@ describe('delivered notifications record', () => {
     for (const id of [sharedTrayId('x', null), sharedTrayId(null, 'y')]) expect(id).toBeGreaterThanOrEqual(0);
   });
 
-  it('lets the first channel claim a key, refuses the other, and lets the first through again', async () => {
+  it('lets the first channel claim a key and refuses the other; its own claim is its own until shown', async () => {
     const store = new MemoryKeyValueStore();
     const task = new DeliveredNotifications(store, 'task');
     const push = new DeliveredNotifications(store, 'push');
     expect(await task.claim('77')).toBe(true);
     expect(await push.claim('77')).toBe(false);
-    // A channel's own repeats are its own de-duplication's matter.
+    // A claim whose show never happened (the context ended in between) is taken again.
     expect(await task.claim('77')).toBe(true);
+    await task.markShown('77');
+    expect(await task.claim('77')).toBe(false);
     expect(await push.claim('78')).toBe(true);
+    await task.markShown('78');
     expect(await task.claim('78')).toBe(false);
   });
 

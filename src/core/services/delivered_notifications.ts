@@ -29,6 +29,8 @@ export type DeliveryChannel = 'task' | 'push' | 'app';
 interface Entry {
   at: number;
   by: DeliveryChannel;
+  /** The tray took it; until then the claim is only a claim. */
+  shown: boolean;
 }
 
 function keyText(value: unknown): string | null {
@@ -61,7 +63,7 @@ function parse(text: string | undefined): Entry | null {
   if (text === undefined) return null;
   try {
     const value: unknown = JSON.parse(text);
-    if (Array.isArray(value) && typeof value[0] === 'number' && (value[1] === 'task' || value[1] === 'push' || value[1] === 'app')) return { at: value[0], by: value[1] };
+    if (Array.isArray(value) && typeof value[0] === 'number' && (value[1] === 'task' || value[1] === 'push' || value[1] === 'app')) return { at: value[0], by: value[1], shown: value[2] === 1 };
   } catch {
     // Unreadable: as if absent.
   }
@@ -69,7 +71,8 @@ function parse(text: string | undefined): Entry | null {
 }
 
 /**
- * One key per notification (`notification_delivered:` and its key, holding [claimed at, channel]),
+ * One key per notification (`notification_delivered:` and its key, holding [claimed at, channel,
+ * 1 once shown]),
  * so that a claim is one small compare-and-set however many are kept, and a channel that lags
  * far behind the other (a backlog after an outage) still finds what the other showed.
  */
@@ -83,28 +86,41 @@ export class DeliveredNotifications {
   ) {}
 
   /**
-   * True when no other channel delivered `key` and this one shows it; false when it reached the
-   * partner by another. A copy by the same channel is that channel's own matter (each has its own
-   * de-duplication), so it is let through as before. A store failure is raised.
+   * True when `key` has not reached the partner and this channel shows it; false when another
+   * channel has it, or this one showed it already. A claim of this channel that never became a
+   * show (a context ended in between) is this channel's to take again. A store failure is raised.
    */
   async claim(key: string): Promise<boolean> {
-    const storeKey = PersistentKeys.deliveredNotificationPrefix + key;
-    const value = JSON.stringify([this._now(), this.channel]);
+    const storeKey = this._key(key);
+    const value = JSON.stringify([this._now(), this.channel, 0]);
     let claimed = await this._store.compareAndSetString(storeKey, undefined, value);
     if (!claimed) {
       const current = await this._store.getString(storeKey);
       const entry = parse(current);
       const stale = entry === null || entry.at < this._now() - DELIVERED_MAX_AGE_MS;
-      if (stale || entry.by === this.channel) claimed = await this._store.compareAndSetString(storeKey, current, value);
+      if (stale || (entry.by === this.channel && !entry.shown)) claimed = await this._store.compareAndSetString(storeKey, current, value);
       // Lost to a write in between: whoever wrote it delivers it.
     }
     if (claimed && this._pruneNow()) await this.prune();
     return claimed;
   }
 
+  /** The tray took what this channel claimed: a later copy by any channel is not shown again. */
+  async markShown(key: string): Promise<void> {
+    const storeKey = this._key(key);
+    const current = await this._store.getString(storeKey);
+    const entry = parse(current);
+    if (entry?.by !== this.channel || entry.shown) return;
+    await this._store.compareAndSetString(storeKey, current, JSON.stringify([entry.at, entry.by, 1]));
+  }
+
+  private _key(key: string): string {
+    return PersistentKeys.deliveredNotificationPrefix + key;
+  }
+
   /** Takes back this channel's own claim of a notification it could not show after all. */
   async release(key: string): Promise<void> {
-    const storeKey = PersistentKeys.deliveredNotificationPrefix + key;
+    const storeKey = this._key(key);
     if (parse(await this._store.getString(storeKey))?.by === this.channel) await this._store.remove(storeKey);
   }
 

@@ -186,6 +186,7 @@ export async function firebaseMessagingBackgroundHandler(message: RemoteMessage,
   }
   try {
     await notifications.show(id, title, body, details, payload);
+    if (key !== null) await ports.delivered.markShown(key).catch((error: unknown) => debugLog(`⚠️ Cannot keep the shown notification ${key}: ${errorText(error)}`));
   } catch (error) {
     // Not shown after all: the socket's copy may still show it.
     if (key !== null) await ports.delivered.release(key).catch(() => undefined);
