@@ -177,8 +177,8 @@ export async function runChaos(plan: ChaosPlan): Promise<ChaosResult> {
     const shows = new Map<string, number>();
     const showsBy = new Map<string, string[]>();
     const contextLines: string[] = [];
-    hub.onLog((line) => {
-      if (line.includes('Cannot read the record') || line.includes('never reached the tray') || line.includes('BG message already shown')) contextLines.push(line);
+    hub.onLog((line, from) => {
+      if ((/chaos-\d|\b\d{3,5}\b/.test(line) || /tray|seen/i.test(line)) && !line.includes('Notification shown') && !line.includes('ACK sent')) contextLines.push(`${from.kind}: ${line.slice(0, 200)}`);
     });
     let shownByPush = 0;
     const tray = trayOf(device);
@@ -286,6 +286,7 @@ export async function runChaos(plan: ChaosPlan): Promise<ChaosResult> {
       if (count > 1) {
         twice++;
         events.push(`twice: chaos-${n} by ${showsBy.get(`chaos-${n}`)!.join(' then ')}`);
+        for (const line of contextLines) if (line.includes(`chaos-${n}`) || new RegExp(`\\b${n}\\b`).test(line) || /Error/.test(line)) events.push(`twice:   ${line}`);
       }
       shown += count;
     }
