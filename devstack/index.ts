@@ -4,6 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { foreignCaller } from '../src/core/loopback_callers.js';
 import { mountPush, type PushEmulator } from './push/index.js';
 import { mountReceipts, type ReceiptApi } from './receipts/index.js';
 import { Router, sendJson } from './router.js';
@@ -30,9 +31,30 @@ export interface DevstackOptions {
   stateDir?: string;
 }
 
+/** /socket-admin/…, /push/admin/…, /api/fcm/admin/…: any path with an admin segment. */
+export function isAdminPath(url: string): boolean {
+  let path: string;
+  try {
+    path = decodeURIComponent(new URL(url, 'http://devstack').pathname);
+  } catch {
+    return true;
+  }
+  return path.split('/').some((part) => part === 'admin' || part.endsWith('-admin'));
+}
+
 export async function startDevstack(options: DevstackOptions = {}): Promise<Devstack> {
   const router = new Router();
   const server = createServer((req, res) => {
+    // The admin routes change and show what the servers hold (the push tokens among it): only
+    // programs on this machine may call them. The web app's pages, API and socket stay open to
+    // the web view, as a real server's are.
+    const refusal = isAdminPath(req.url ?? '/') ? foreignCaller(req.headers, "The devstack's admin API") : null;
+    if (refusal) {
+      res.setHeader('connection', 'close');
+      req.resume();
+      sendJson(res, 403, { error: refusal });
+      return;
+    }
     router
       .dispatch(req, res)
       .then((taken) => {

@@ -16,9 +16,9 @@ import { bindAppHost, type AppHost } from './device/app_device.js';
 import { DEVICE_MODULES, type DeviceModule } from './device/index.js';
 import type { RuntimeControls, VirtualDevice } from './device/virtual_device.js';
 import { DeviceHub } from './device_link.js';
-import { checkStoreFile } from './sqlite_store.js';
+import { checkStoreFile, ForeignStoreError } from './sqlite_store.js';
 import { LiveLog, type LogEntry } from './ui/live_log.js';
-import { PhoneWindow } from './ui/phone_window.js';
+import { PhoneWindow, sweepWindowProfiles } from './ui/phone_window.js';
 import { bindScreenHost, installScreenDevice } from './ui/screen_device.js';
 import { AppScreen } from './ui/app_screen.js';
 import type { AppStartData } from './ui/protocol.js';
@@ -195,6 +195,8 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     // A build that failed here is tried again, and reported, by the launch that needs it.
     await bundled.catch((error: unknown) => this.log.add('device', `⚠️ Contexts not bundled ahead: ${errorText(error)}`));
     if (!this._options.headless) {
+      const swept = sweepWindowProfiles(this._options.dataDir);
+      if (swept > 0) this.log.add('device', `🧹 ${swept} window profile(s) of an earlier run removed`);
       this._window = new PhoneWindow({
         executablePath: this._options.chromiumPath ?? findChromium(),
         url: `${this.controlUrl}/screen/window`,
@@ -425,6 +427,8 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
       this._storeLost = `The store file ${path} was emptied since the device last ran: the session and everything the app kept in it were lost, and the app starts signed out`;
       this.log.add('device', `❌ ${this._storeLost}`);
     } catch (error) {
+      // Another program's file, or a folder, is never written into: the device does not start.
+      if (error instanceof ForeignStoreError) throw error;
       // The contexts meet the same failure when they open the store, and report it there.
       this.log.add('device', `⚠️ Store check failed: ${errorText(error)}`);
     }

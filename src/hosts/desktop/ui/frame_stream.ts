@@ -1,6 +1,7 @@
 // The phone's screen as a stream of frames: while someone watches, the screen is composed a few
 // times a second and each changed frame goes to every watcher. Nobody watching, nothing runs.
 
+import type { Writable } from 'node:stream';
 import { errorText } from '../../../core/log.js';
 
 export interface Frame {
@@ -24,6 +25,10 @@ export class FrameStream {
 
   get last(): Frame | null {
     return this._last;
+  }
+
+  get watchers(): number {
+    return this._watchers.size;
   }
 
   /** The watcher gets the latest frame at once, then every change. */
@@ -82,5 +87,62 @@ export class FrameStream {
       this._timer = null;
       void this._tick();
     }, delay);
+  }
+}
+
+/**
+ * One watcher's connection with back-pressure: while its last frame has not drained, later
+ * frames are skipped (a watcher that catches up gets the next one, a frame is a whole picture);
+ * one that stays behind for `maxBehindMs` is dropped. A client that never reads holds one
+ * frame, not every frame since.
+ */
+export class StreamClient {
+  private _behind: ReturnType<typeof setTimeout> | null = null;
+  private _skipped = false;
+
+  /** `onCaughtUp` runs when the client drained after frames were skipped (it sends the latest). */
+  constructor(
+    private readonly _out: Writable,
+    private readonly _onCaughtUp: () => void = () => {},
+    private readonly _maxBehindMs = 10_000,
+  ) {
+    _out.on('drain', () => {
+      this._caughtUp();
+      if (this._skipped) {
+        this._skipped = false;
+        this._onCaughtUp();
+      }
+    });
+    _out.once('close', () => this._caughtUp());
+  }
+
+  /** Whether a frame offered now would be written (build it only then). */
+  get ready(): boolean {
+    return this._behind === null && !this._out.destroyed && !this._out.writableEnded;
+  }
+
+  /** Notes a frame not offered because the client was not ready. */
+  skip(): void {
+    this._skipped = true;
+  }
+
+  /** Writes `text` if the client is ready; answers whether it was written. */
+  offer(text: string): boolean {
+    if (!this.ready) {
+      this._skipped = true;
+      return false;
+    }
+    if (!this._out.write(text)) {
+      this._behind = setTimeout(() => {
+        this._behind = null;
+        this._out.destroy();
+      }, this._maxBehindMs);
+    }
+    return true;
+  }
+
+  private _caughtUp(): void {
+    if (this._behind) clearTimeout(this._behind);
+    this._behind = null;
   }
 }

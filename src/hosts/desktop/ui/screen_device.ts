@@ -2,8 +2,8 @@
 // of GET /screen.png, the live stream of frames, the phone window's page, and the system
 // surfaces fed from the tray, the permission dialogs, the network and the battery settings.
 
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { errorText } from '../../../core/log.js';
@@ -11,7 +11,7 @@ import { ControlError, RAW, bodyField } from '../control_api.js';
 import type { DeviceDialogsApi, HeldSystemDialog, VirtualDevice } from '../device/virtual_device.js';
 import type { DeviceScreen } from './device_screen.js';
 import { installDevstackProxy } from './devstack_proxy.js';
-import { FrameStream, type Frame } from './frame_stream.js';
+import { FrameStream, StreamClient, type Frame } from './frame_stream.js';
 import { phoneWindowPage } from './live_screen.js';
 import { EDIT_KEYS, NAV_KEYS, ScreenInput, cssPoint, type ScreenKey, type ScreenKeysHost } from './screen_input.js';
 import { batteryDialog, locationEnableDialog, permissionDialog } from './system_dialogs.js';
@@ -48,6 +48,8 @@ export function networkIcons(state: { airplane: boolean; kinds: readonly string[
 
 const KEYS: readonly string[] = [...NAV_KEYS, ...EDIT_KEYS];
 const MAX_TEXT = 10_000;
+/** The panel, the phone window and a few tools; more watchers are refused. */
+export const MAX_STREAM_CLIENTS = 16;
 
 export function installScreenDevice(device: VirtualDevice): (() => void) | void {
   const host = hosts.get(device);
@@ -181,9 +183,13 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
   });
   control.route('GET', '/screen/state', () => screenState(screen));
   control.route('GET', '/screen/events', (req, res) => {
+    if (stream.watchers >= MAX_STREAM_CLIENTS) throw new ControlError(503, `The screen has ${MAX_STREAM_CLIENTS} watchers already`);
     res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' });
     res.write('retry: 1000\n\n');
-    const send = (frame: Frame) => sendFrame(res, frame, screen);
+    const send = (frame: Frame) => sendFrame(client, frame, screen);
+    const client = new StreamClient(res, () => {
+      if (stream.last) send(stream.last);
+    });
     const stop = stream.watch(send);
     req.raw.once('close', stop);
     res.once('close', stop);
@@ -207,16 +213,7 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
   control.route('GET', '/files/download', async (req, res) => {
     const name = req.query.get('name') ?? '';
     if (!name || name.includes('/') || name.includes('\\') || name.includes('\0') || name === '.' || name === '..') throw new ControlError(400, '"name" must be a file name');
-    const path = join(device.dataDir, 'storage/emulated/0/Download', name);
-    const info = await stat(path).catch(() => null);
-    if (!info?.isFile()) throw new ControlError(404, `No file ${name} in the Download folder`);
-    res.writeHead(200, {
-      'content-type': 'application/octet-stream',
-      'content-length': String(info.size),
-      'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
-      'cache-control': 'no-store',
-    });
-    createReadStream(path).pipe(res);
+    await sendDownload(res, join(device.dataDir, 'storage/emulated/0/Download'), name);
     return RAW;
   });
   installDevstackProxy(control, device.settings);
@@ -232,7 +229,49 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
   };
 }
 
-export const PAGE_CSP = "default-src 'self'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src 'self' data: blob:";
+export const PAGE_CSP = "default-src 'self'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src 'self' data: blob:; frame-ancestors 'none'";
+
+/**
+ * Sends a regular file of `folder`: never a link (one may point anywhere, /proc/self/mem
+ * included), and a file that goes away or fails to read while it is sent ends that answer,
+ * not the device.
+ */
+export async function sendDownload(res: ServerResponse, folder: string, name: string): Promise<void> {
+  // O_NOFOLLOW refuses a link; O_NONBLOCK keeps a planted FIFO from holding the open.
+  const handle = await open(join(folder, name), constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK).catch(() => null);
+  if (!handle) throw new ControlError(404, `No file ${name} in the Download folder`);
+  let size: number;
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new ControlError(404, `No file ${name} in the Download folder`);
+    size = info.size;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  res.writeHead(200, {
+    'content-type': 'application/octet-stream',
+    'content-length': String(size),
+    'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
+    'cache-control': 'no-store',
+  });
+  if (size === 0) {
+    await handle.close();
+    res.end();
+    return;
+  }
+  // No more than the length announced, should the file grow meanwhile.
+  const reading = handle.createReadStream({ start: 0, end: size - 1 });
+  let sent = 0;
+  reading.on('data', (chunk) => (sent += chunk.length));
+  reading.on('error', () => res.destroy());
+  // A file cut short while it is sent: the answer breaks rather than end as if complete.
+  reading.on('end', () => {
+    if (sent < size) res.destroy();
+  });
+  res.on('close', () => reading.destroy());
+  reading.pipe(res);
+}
 
 function screenState(screen: DeviceScreen): Record<string, unknown> {
   const s = screen.system.state();
@@ -252,8 +291,8 @@ function screenState(screen: DeviceScreen): Record<string, unknown> {
   };
 }
 
-function sendFrame(res: ServerResponse, frame: Frame, screen: DeviceScreen): void {
-  if (res.writableEnded || res.destroyed) return;
+function sendFrame(client: StreamClient, frame: Frame, screen: DeviceScreen): void {
+  if (!client.ready) return client.skip();
   const data = JSON.stringify({ seq: frame.seq, state: screenState(screen), png: frame.png.toString('base64') });
-  res.write(`event: frame\ndata: ${data}\n\n`);
+  client.offer(`event: frame\ndata: ${data}\n\n`);
 }
