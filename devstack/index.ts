@@ -4,10 +4,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { foreignCaller } from '../src/core/loopback_callers.js';
 import { mountPush, type PushEmulator } from './push/index.js';
 import { mountReceipts, type ReceiptApi } from './receipts/index.js';
-import { Router, sendJson } from './router.js';
+import { Router, foreignAdminCaller, sendJson } from './router.js';
 import { mountSocket, type SocketServer } from './socket/index.js';
 import { mountWeb, type WebApp } from './web/index.js';
 
@@ -45,10 +44,8 @@ export function isAdminPath(url: string): boolean {
 export async function startDevstack(options: DevstackOptions = {}): Promise<Devstack> {
   const router = new Router();
   const server = createServer((req, res) => {
-    // The admin routes change and show what the servers hold (the push tokens among it): only
-    // programs on this machine may call them. The web app's pages, API and socket stay open to
-    // the web view, as a real server's are.
-    const refusal = isAdminPath(req.url ?? '/') ? foreignCaller(req.headers, "The devstack's admin API") : null;
+    // The web app's pages, API and socket stay open to the web view, as a real server's are.
+    const refusal = isAdminPath(req.url ?? '/') ? foreignAdminCaller(req) : null;
     if (refusal) {
       res.setHeader('connection', 'close');
       req.resume();

@@ -76,7 +76,19 @@ export function readLock(dataDir: string): { pid: number; devstackPort?: number;
   }
 }
 
-export function startNpmRun(options: { dataDir?: string; args?: string[]; cdpPort?: number; devstackPort?: number; controlPort?: number } = {}): NpmRun {
+export interface NpmRunOptions {
+  dataDir?: string;
+  args?: string[];
+  cdpPort?: number;
+  devstackPort?: number;
+  controlPort?: number;
+  /** Variables added to the run's environment (DISPLAY for the window mode, settings). */
+  env?: Record<string, string>;
+  /** The window mode (no --headless): the run needs a DISPLAY in `env`. */
+  window?: boolean;
+}
+
+export function startNpmRun(options: NpmRunOptions = {}): NpmRun {
   const home = mkdtempSync(join(tmpdir(), 'korvel-soak-home-'));
   const dataDir = options.dataDir ?? join(home, 'data');
   const mark = `KORVEL_SOAK_RUN=${process.pid}-${randomBytes(6).toString('hex')}`;
@@ -84,7 +96,7 @@ export function startNpmRun(options: { dataDir?: string; args?: string[]; cdpPor
   const args = [
     'start',
     '--',
-    '--headless',
+    ...(options.window ? [] : ['--headless']),
     '--devstack-port',
     String(options.devstackPort ?? 0),
     '--control-port',
@@ -94,7 +106,7 @@ export function startNpmRun(options: { dataDir?: string; args?: string[]; cdpPor
     ...(options.cdpPort !== undefined ? ['--cdp-port', String(options.cdpPort)] : []),
     ...(options.args ?? []),
   ];
-  const env: Record<string, string | undefined> = { ...process.env, HOME: home, [markName]: markValue, npm_config_update_notifier: 'false', npm_config_fund: 'false' };
+  const env: Record<string, string | undefined> = { ...process.env, ...options.env, HOME: home, [markName]: markValue, npm_config_update_notifier: 'false', npm_config_fund: 'false' };
   // A run inside `npm run check` must not look like a part of that npm's script.
   delete env.npm_lifecycle_event;
   delete env.XDG_DATA_HOME;
