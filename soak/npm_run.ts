@@ -86,6 +86,8 @@ export interface NpmRunOptions {
   env?: Record<string, string>;
   /** The window mode (no --headless): the run needs a DISPLAY in `env`. */
   window?: boolean;
+  /** `dispose` leaves the given data folder (a next run starts on what this one left). */
+  keepDataDir?: boolean;
 }
 
 export function startNpmRun(options: NpmRunOptions = {}): NpmRun {
@@ -147,7 +149,7 @@ export function startNpmRun(options: NpmRunOptions = {}): NpmRun {
       }
       if (!ended) await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 2000))]);
       rmSync(home, { recursive: true, force: true });
-      if (options.dataDir) rmSync(options.dataDir, { recursive: true, force: true });
+      if (options.dataDir && !options.keepDataDir) rmSync(options.dataDir, { recursive: true, force: true });
     },
   };
 }
