@@ -13,23 +13,24 @@ import { storeChecks, type StoreRig } from './store.js';
 function cachingReads(inner: KeyValueStore): KeyValueStore {
   const copy = new Map<string, StoreValue | undefined>();
   const cached =
-    <T extends StoreValue>(read: (key: string) => Promise<T | undefined>) =>
+    <T extends StoreValue>(how: string, read: (key: string) => Promise<T | undefined>) =>
     async (key: string): Promise<T | undefined> => {
-      if (!copy.has(key)) copy.set(key, await read(key));
-      return copy.get(key) as T | undefined;
+      const at = `${how} ${key}`;
+      if (!copy.has(at)) copy.set(at, await read(key));
+      return copy.get(at) as T | undefined;
     };
   const written =
     <A extends unknown[]>(write: (key: string, ...a: A) => Promise<void>) =>
     async (key: string, ...a: A): Promise<void> => {
       await write(key, ...a);
-      copy.delete(key);
+      for (const at of [...copy.keys()]) if (at.endsWith(` ${key}`)) copy.delete(at);
     };
   return {
-    getString: cached((k) => inner.getString(k)),
-    getInt: cached((k) => inner.getInt(k)),
-    getDouble: cached((k) => inner.getDouble(k)),
-    getBool: cached((k) => inner.getBool(k)),
-    get: cached((k) => inner.get(k)),
+    getString: cached('getString', (k) => inner.getString(k)),
+    getInt: cached('getInt', (k) => inner.getInt(k)),
+    getDouble: cached('getDouble', (k) => inner.getDouble(k)),
+    getBool: cached('getBool', (k) => inner.getBool(k)),
+    get: cached('get', (k) => inner.get(k)),
     setString: written((k, v: string) => inner.setString(k, v)),
     setInt: written((k, v: number) => inner.setInt(k, v)),
     setDouble: written((k, v: number) => inner.setDouble(k, v)),
