@@ -7,7 +7,7 @@ import { expect } from 'vitest';
 import type { ForegroundServiceRunner, ServiceNotificationOptions, ServiceTaskOptions } from '../../src/core/platform/foreground_service.js';
 import type { KeyValueStore } from '../../src/core/platform/store.js';
 import { describeChecks, eventually, type Check, type Closable, type RigFactory } from './checks.js';
-import { PROBE_ENTRY_POINT, probeLog } from './probe_task_handler.js';
+import { PROBE_ENTRY_POINT, probeLog } from './probes.js';
 
 export interface TaskRunnerRig extends Closable {
   /** The app's controls of the runner. The host runs `probeTaskHandler` for PROBE_ENTRY_POINT in its task context. */

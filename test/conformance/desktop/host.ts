@@ -14,12 +14,15 @@ import { storePorts } from '../../../src/hosts/desktop/adapters/store_ports.js';
 import { endWorker, startContextWorker } from '../../../src/hosts/desktop/context_worker.js';
 import { ControlApi } from '../../../src/hosts/desktop/control_api.js';
 import { DeviceHub } from '../../../src/hosts/desktop/device_link.js';
+import { DeviceRuntime } from '../../../src/hosts/desktop/runtime.js';
+import { installAppDevice } from '../../../src/hosts/desktop/device/app_device.js';
 import { installForegroundServiceDevice, serviceRunnerOf } from '../../../src/hosts/desktop/device/foreground_service_device.js';
 import { installPermissionsDevice, permissionsOf } from '../../../src/hosts/desktop/device/permissions_device.js';
 import { installTrayDevice } from '../../../src/hosts/desktop/device/tray_device.js';
 import type { RuntimeControls, VirtualDevice } from '../../../src/hosts/desktop/device/virtual_device.js';
 import { linkContext } from '../../support/device_link_pair.js';
 import { startTestDevice } from '../../support/notification_fixture.js';
+import type { LifecycleRig } from '../lifecycle.js';
 import type { PermissionsRig } from '../permissions.js';
 import type { PushRig } from '../push.js';
 import type { StoreRig } from '../store.js';
@@ -213,6 +216,30 @@ export async function desktopTaskRunnerRig(): Promise<TaskRunnerRig> {
       await runtime.end();
       for (const u of uninstall) await u();
       link.close();
+      store.close();
+      tmp.remove();
+    },
+  };
+}
+
+/** The whole device runtime (its Chromium included, headless) with the probe as the app. */
+export async function desktopLifecycleRig(): Promise<LifecycleRig> {
+  const tmp = tempDir();
+  const runtime = await DeviceRuntime.boot({
+    settings: loadSettings({}),
+    dataDir: tmp.dir,
+    headless: true,
+    chromiumPath: process.env.KORVEL_CHROMIUM ?? '/usr/bin/chromium',
+    appEntry: new URL('./probe_app.ts', import.meta.url),
+    modules: [installAppDevice],
+  });
+  const store = storePorts({ kind: 'app', client: null as never, settings: runtime.device.settings, dataDir: tmp.dir, storePath: runtime.device.storePath }).store as Closing;
+  return {
+    launch: () => runtime.launchApp(null),
+    store,
+    user: { back: async () => runtime.back(), home: () => runtime.home() },
+    async close() {
+      await runtime.shutdown();
       store.close();
       tmp.remove();
     },

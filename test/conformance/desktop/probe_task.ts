@@ -3,7 +3,7 @@
 
 import { debugLog } from '../../../src/core/log.js';
 import { startContext } from '../../../src/hosts/desktop/contexts/bootstrap.js';
-import { PROBE_ENTRY_POINT, probeTaskHandler } from '../probe_task_handler.js';
+import { PROBE_ENTRY_POINT, probeTaskHandler } from '../probes.js';
 
 const { data, client, platform } = startContext();
 const name = (data.extra as { entryPoint?: string } | undefined)?.entryPoint;
