@@ -9,6 +9,7 @@ import { type Worker } from 'node:worker_threads';
 import { StoreError, StoreTypeError, type KeyValueStore, type StoreValueType } from '../../../src/core/platform/store.js';
 import { loadSettings, type Settings } from '../../../src/core/settings.js';
 import { foregroundServicePorts } from '../../../src/hosts/desktop/adapters/foreground_service_ports.js';
+import { networkPorts } from '../../../src/hosts/desktop/adapters/network_ports.js';
 import { permissionsPorts } from '../../../src/hosts/desktop/adapters/permissions_ports.js';
 import { storePorts } from '../../../src/hosts/desktop/adapters/store_ports.js';
 import { endWorker, startContextWorker } from '../../../src/hosts/desktop/context_worker.js';
@@ -17,11 +18,13 @@ import { DeviceHub } from '../../../src/hosts/desktop/device_link.js';
 import { DeviceRuntime } from '../../../src/hosts/desktop/runtime.js';
 import { installAppDevice } from '../../../src/hosts/desktop/device/app_device.js';
 import { installForegroundServiceDevice, serviceRunnerOf } from '../../../src/hosts/desktop/device/foreground_service_device.js';
+import { NetworkDevice } from '../../../src/hosts/desktop/device/network_device.js';
 import { installPermissionsDevice, permissionsOf } from '../../../src/hosts/desktop/device/permissions_device.js';
 import { installTrayDevice } from '../../../src/hosts/desktop/device/tray_device.js';
 import type { RuntimeControls, VirtualDevice } from '../../../src/hosts/desktop/device/virtual_device.js';
 import { linkContext } from '../../support/device_link_pair.js';
 import { startTestDevice } from '../../support/notification_fixture.js';
+import type { ConnectivityRig } from '../connectivity.js';
 import type { LifecycleRig } from '../lifecycle.js';
 import type { PermissionsRig } from '../permissions.js';
 import type { PushRig } from '../push.js';
@@ -161,6 +164,24 @@ export async function desktopPermissionsRig(): Promise<PermissionsRig> {
     async close() {
       uninstall();
       link.close();
+      tmp.remove();
+    },
+  };
+}
+
+export async function desktopConnectivityRig(): Promise<ConnectivityRig> {
+  const tmp = tempDir();
+  const settings = loadSettings({});
+  const device = bareDevice(tmp.dir, settings, { launchApp: notInThisRig, appState: notInThisRig, startContext: notInThisRig, onBoot: notInThisRig, onShutdown: notInThisRig });
+  const network = new NetworkDevice(device);
+  const links = [linkContext(device.hub, 'app-1', 'app'), linkContext(device.hub, 'task-1', 'task')];
+  const ports = links.map((l) => networkPorts({ kind: l === links[0] ? 'app' : 'task', client: l.client, settings, dataDir: tmp.dir, storePath: device.storePath }).connectivity!);
+  return {
+    contexts: [ports[0]!, ports[1]!],
+    system: { setOnline: async (online) => network.set(online ? { airplane: false, kinds: ['wifi'] } : { airplane: true }) },
+    async close() {
+      network.dispose();
+      for (const l of links) l.close();
       tmp.remove();
     },
   };
