@@ -2,7 +2,7 @@
 // the probe's entry point registered where the app's own would be.
 
 import { debugLog } from '../../../src/core/log.js';
-import { startContext } from '../../../src/hosts/desktop/contexts/bootstrap.js';
+import { startContext } from '../../../src/hosts/desktop/context/bootstrap.js';
 import { PROBE_ENTRY_POINT, probeTaskHandler } from '../probes.js';
 
 const { data, client, platform } = startContext();

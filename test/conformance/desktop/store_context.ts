@@ -3,8 +3,8 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 import type { KeyValueStore } from '../../../src/core/platform/store.js';
-import type { ContextWorkerData } from '../../../src/hosts/desktop/context_worker.js';
-import { storePorts } from '../../../src/hosts/desktop/adapters/store_ports.js';
+import type { ContextWorkerData } from '../../../src/hosts/desktop/link/context_start.js';
+import { storePorts } from '../../../src/hosts/desktop/context/adapters/store_ports.js';
 
 const data = workerData as ContextWorkerData;
 const { store } = storePorts({ kind: data.kind, settings: data.settings, dataDir: data.dataDir, storePath: data.storePath, client: null as never }) as { store: KeyValueStore & { close(): void } };
