@@ -56,8 +56,13 @@ function workerStore(worker: Worker): { store: Closing; end(): Promise<void> } {
       waiting.set(id, { resolve, reject });
       worker.postMessage({ id, method, args });
     });
+  // A worker that ends fails what waits on it rather than leaving it hanging.
+  worker.once('exit', (code) => {
+    for (const w of waiting.values()) w.reject(new StoreError(`The store context ended (exit code ${code})`));
+    waiting.clear();
+  });
   const store = new Proxy({} as Closing, {
-    get: (_t, method: string) => (...args: unknown[]) => call(method, args),
+    get: (_t, method) => (typeof method === 'string' && method !== 'then' ? (...args: unknown[]) => call(method, args) : undefined),
   });
   return { store, end: () => endWorker(worker) };
 }
