@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SqliteKeyValueStore } from '../hosts/desktop/sqlite_store.js';
+import { SqliteKeyValueStore } from '../hosts/desktop/shared/sqlite_store.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const CLI = fileURLToPath(new URL('../hosts/desktop/cli.ts', import.meta.url));
