@@ -11,7 +11,7 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../src/hosts/desktop/webview/browser.js';
-import { MAX_STREAM_CLIENTS } from '../src/hosts/desktop/ui/screen_device.js';
+import { MAX_STREAM_CLIENTS } from '../src/hosts/desktop/device/screen_device.js';
 import type { AppRig } from './app_rig.js';
 import { startNpmRun, stopAndWatch, type StopTarget } from './npm_run.js';
 import { row, sleep, until, type SoakContext, type SoakRow } from './soak.js';

@@ -2,9 +2,9 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until } from '../../../test/support/until.js';
+import { until } from '../../../../test/support/until.js';
 import { ControlApi, DEFAULT_MAX_BODY } from './control_api.js';
-import { findChromium } from './webview/browser.js';
+import { findChromium } from '../webview/browser.js';
 
 let api: ControlApi;
 let base: string;
