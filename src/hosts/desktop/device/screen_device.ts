@@ -4,16 +4,16 @@
 
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { errorText } from '../../../core/log.js';
 import { ControlError, RAW, bodyField } from './control_api.js';
 import type { DeviceDialogsApi, HeldSystemDialog, VirtualDevice } from './virtual_device.js';
 import type { DeviceScreen } from '../screen/device_screen.js';
 import { installDevstackProxy } from './devstack_proxy.js';
-import { FrameStream, type Frame } from '../screen/frame_stream.js';
+import { FrameStream, MAX_WATCHERS } from '../screen/frame_stream.js';
+import { ScreenCast } from '../screen/screencast.js';
 import { phoneWindowPage } from '../screen/live_screen.js';
-import { EDIT_KEYS, NAV_KEYS, ScreenInput, cssPoint, type ScreenKey, type ScreenKeysHost } from '../screen/screen_input.js';
+import { EDIT_KEYS, NAV_KEYS, ScreenInput, cssPoint, type ScreenKey, type ScreenKeysHost, type TouchPhase } from '../screen/screen_input.js';
 import { batteryDialog, locationEnableDialog, permissionDialog } from '../screen/system_dialogs.js';
 import type { NetworkIcons, SystemAction, SystemDialog } from '../screen/system_ui.js';
 
@@ -47,6 +47,7 @@ export function networkIcons(state: { airplane: boolean; kinds: readonly string[
 }
 
 const KEYS: readonly string[] = [...NAV_KEYS, ...EDIT_KEYS];
+const TOUCH_PHASES: readonly string[] = ['start', 'move', 'end', 'cancel'];
 const MAX_TEXT = 10_000;
 
 export function installScreenDevice(device: VirtualDevice): (() => void) | void {
@@ -59,21 +60,43 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
   const { registry } = device;
   const offs: Array<() => void> = [];
 
-  // A failure that repeats frame after frame is logged once.
+  // A failure that repeats is logged once.
   let lastFailure = '';
-  const stream = new FrameStream(
-    async () => {
-      const png = await screen.screenshot();
-      lastFailure = '';
-      return png;
+  const stream = new FrameStream((count) => {
+    if (count === 0) void cast.stop();
+    else cast.start();
+  });
+  // The state goes with the frames (the panel shows what is on screen), when it changed.
+  let lastState = '';
+  const sendState = () => {
+    const text = JSON.stringify(screenState(screen));
+    if (text === lastState) return;
+    lastState = text;
+    stream.send('state', 'state', text);
+  };
+  const cast = new ScreenCast(
+    screen,
+    (kind, event, data) => {
+      if (kind === 'web' || kind === 'shell') sendState();
+      stream.send(kind, event, data);
     },
     (message) => {
       if (message !== lastFailure) device.log(`⚠️ Screen frame not taken: ${message}`);
       lastFailure = message;
     },
   );
-  offs.push(ui.onChange(() => stream.poke()));
-  offs.push(screen.onRendered(() => stream.poke()));
+  let stateQueued = false;
+  const changed = () => {
+    void cast.sync();
+    if (stateQueued || stream.size === 0) return;
+    stateQueued = true;
+    setImmediate(() => {
+      stateQueued = false;
+      sendState();
+    });
+  };
+  offs.push(ui.onChange(changed));
+  offs.push(screen.onRendered(changed));
 
   // The system surfaces follow the device's state.
   const shade = registry.tray;
@@ -149,7 +172,7 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
   });
 
   const after = async <T>(value: T): Promise<T> => {
-    stream.poke();
+    changed();
     return value;
   };
 
@@ -162,6 +185,21 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
     const to = cssPoint(bodyField(req.body, 'to', 'object'), 'to');
     const durationMs = bodyField(req.body, 'durationMs', 'number', { optional: true });
     return after({ target: await input.swipe(from, to, durationMs) });
+  });
+  control.route('POST', '/screen/touch', async (req) => {
+    const phase = bodyField(req.body, 'phase', 'string') as string;
+    if (!TOUCH_PHASES.includes(phase)) throw new ControlError(400, `"phase" must be one of ${TOUCH_PHASES.join(', ')}`);
+    return after({ target: await input.touch(phase as TouchPhase, cssPoint(req.body, 'body')) });
+  });
+  control.route('POST', '/screen/wheel', async (req) => {
+    const p = cssPoint(bodyField(req.body, 'at', 'object'), 'at');
+    const delta = (name: string) => {
+      const v = (bodyField(req.body, name, 'number', { optional: true }) as number | undefined) ?? 0;
+      if (!Number.isFinite(v) || Math.abs(v) > 10_000) throw new ControlError(400, `"${name}" must be a number of pixels up to 10000`);
+      return v;
+    };
+    const zoom = (bodyField(req.body, 'zoom', 'boolean', { optional: true }) as boolean | undefined) === true;
+    return after({ target: await input.wheel(p, delta('deltaX'), delta('deltaY'), zoom) });
   });
   control.route('POST', '/screen/type', async (req) => {
     const text = bodyField(req.body, 'text', 'string') as string;
@@ -181,12 +219,12 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
   });
   control.route('GET', '/screen/state', () => screenState(screen));
   control.route('GET', '/screen/events', (req, res) => {
+    if (stream.full) throw new ControlError(503, `${MAX_WATCHERS} live screens are open already; close one first`);
     res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' });
     res.write('retry: 1000\n\n');
-    const send = (frame: Frame) => sendFrame(res, frame, screen);
-    const stop = stream.watch(send);
-    req.raw.once('close', stop);
-    res.once('close', stop);
+    lastState = JSON.stringify(screenState(screen));
+    stream.watch(res, [['state', 'state', lastState], ...cast.opening()]);
+    req.raw.once('close', () => res.destroy());
     return RAW;
   });
   // The text of an element of the web view's page (the panel reads the SMS the sample app expects).
@@ -228,6 +266,7 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
 
   return () => {
     stream.close();
+    void cast.stop();
     for (const off of offs.splice(0)) off();
   };
 }
@@ -250,10 +289,4 @@ function screenState(screen: DeviceScreen): Record<string, unknown> {
     notifications: s.notifications.map((n) => n.key),
     network: s.network,
   };
-}
-
-function sendFrame(res: ServerResponse, frame: Frame, screen: DeviceScreen): void {
-  if (res.writableEnded || res.destroyed) return;
-  const data = JSON.stringify({ seq: frame.seq, state: screenState(screen), png: frame.png.toString('base64') });
-  res.write(`event: frame\ndata: ${data}\n\n`);
 }
