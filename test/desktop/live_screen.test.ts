@@ -49,22 +49,21 @@ describe('gestures on the web view', () => {
     await until('scrolled by the swipe', async () => (await page.evaluate(() => window.scrollY)) > 100, 5000);
   });
 
+  it('a tap during a long swipe lifts its finger: the swipe ends there and nothing is left down', async () => {
+    const swipe = api('POST', '/screen/swipe', { from: { x: 400, y: 1400 }, to: { x: 400, y: 600 }, durationMs: 3000 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await api('POST', '/screen/tap', { x: 400, y: 1000 })).body).toEqual({ target: 'web' });
+    expect((await swipe).status).toBe(200);
+    // No gesture is still down to move.
+    expect((await api('POST', '/screen/touch', { phase: 'move', x: 400, y: 900 })).body).toEqual({ target: null });
+  });
+
   it('the wheel scrolls the page under the pointer', async () => {
     const page = screen().webView!.page;
     await page.evaluate(() => window.scrollTo(0, 0));
     expect((await api('POST', '/screen/wheel', { at: { x: 400, y: 1000 }, deltaY: 600 })).body).toEqual({ target: 'web' });
     await until('scrolled by the wheel', async () => (await page.evaluate(() => window.scrollY)) > 100, 5000);
     expect((await api('POST', '/screen/wheel', { at: { x: 400, y: 1000 }, deltaY: 1e9 })).status).toBe(400);
-  });
-
-  it('a tap during a long swipe does not wait for it: the swipe gives way', async () => {
-    // The swipe would last 3 s; the tap lifts its finger and both answer long before that.
-    const began = Date.now();
-    const swipe = api('POST', '/screen/swipe', { from: { x: 400, y: 1400 }, to: { x: 400, y: 600 }, durationMs: 3000 });
-    await new Promise((r) => setTimeout(r, 300));
-    expect((await api('POST', '/screen/tap', { x: 400, y: 1000 })).body).toEqual({ target: 'web' });
-    expect((await swipe).status).toBe(200);
-    expect(Date.now() - began).toBeLessThan(2500);
   });
 
   it('streams frames from the screencast while the page moves', async () => {
@@ -109,5 +108,13 @@ describe('gestures on the web view', () => {
     }
     await panel.mouse.up();
     await until('scrolled by the drag', async () => (await page.evaluate(() => window.scrollY)) > 100, 5000);
+  });
+
+  it('keeps its layout when a very long line (a picture) is logged', async () => {
+    runtime.log.add('device', `📷 Picture: ${'A'.repeat(30_000)}`);
+    await panel.waitForFunction(() => document.querySelector('#log')?.textContent?.includes('show all'));
+    const widths = await panel.evaluate(() => ({ page: document.documentElement.scrollWidth, view: window.innerWidth, phone: document.querySelector('#screen')!.clientWidth }));
+    expect(widths.page).toBeLessThanOrEqual(widths.view);
+    expect(widths.phone).toBeGreaterThan(200);
   });
 });

@@ -403,7 +403,8 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
         }
         // The next launch finds its context started.
         if (kind === 'app' && !this._down) this._warm.prepare(entry, { evaluateAhead: entry.href === APP_ENTRY.href });
-        this.log.add('device', `🛑 Context ${id} ended (exit code ${code})`);
+        // A normal end (a task that finished, a handled push) is no error.
+        this.log.add('device', `${code === 0 ? '✅' : '🛑'} Context ${id} ended (exit code ${code})`);
         resolve(code);
       });
     });

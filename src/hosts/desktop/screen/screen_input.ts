@@ -33,6 +33,7 @@ export type ScreenKey = (typeof NAV_KEYS)[number] | (typeof EDIT_KEYS)[number];
 /** Moves of a gesture come at the screen's rate, so a fling leaves with the finger's speed. */
 const FRAME_MS = 16;
 const MAX_GESTURE_MS = 3000;
+const MAX_MOVES_IN_FLIGHT = 3;
 
 export type TouchPhase = 'start' | 'move' | 'end' | 'cancel';
 
@@ -119,12 +120,18 @@ export class ScreenInput {
     const began = performance.now();
     // Each move goes at its time on the gesture's clock, not after the page's answer to the one
     // before (the session keeps their order): a busy page does not stretch the gesture.
+    // A page slower than the moves gets at most a few waiting: later steps are skipped (the next
+    // one sent carries the finger on), so the end of the gesture never queues behind a backlog.
     const sent: Array<Promise<void>> = [];
+    let inFlight = 0;
     for (let i = 1; i <= steps; i++) {
       const due = began + (ms * i) / steps - performance.now();
       if (due > 0) await new Promise((r) => setTimeout(r, due));
       if (g.done) break;
-      sent.push(this._send(g, 'move', { x: from.x + ((to.x - from.x) * i) / steps - g.offset.x, y: from.y + ((to.y - from.y) * i) / steps - g.offset.y }));
+      if (inFlight >= MAX_MOVES_IN_FLIGHT && i < steps) continue;
+      inFlight++;
+      const move = this._send(g, 'move', { x: from.x + ((to.x - from.x) * i) / steps - g.offset.x, y: from.y + ((to.y - from.y) * i) / steps - g.offset.y });
+      sent.push(move.finally(() => inFlight--));
     }
     const failed = (await Promise.allSettled(sent)).find((r): r is PromiseRejectedResult => r.status === 'rejected');
     await this._finish(g, 'end', { x: to.x - g.offset.x, y: to.y - g.offset.y });
@@ -152,7 +159,8 @@ export class ScreenInput {
     try {
       if (g.web) {
         const s = await session(g.page);
-        await s.send('Input.dispatchTouchEvent', { type: phase === 'start' ? 'touchStart' : 'touchMove', touchPoints: [at] });
+        // The time it was made, not when the page gets to it: a fling keeps the finger's speed.
+        await s.send('Input.dispatchTouchEvent', { type: phase === 'start' ? 'touchStart' : 'touchMove', touchPoints: [at], timestamp: Date.now() / 1000 });
       } else {
         await this._screen.shellInput.touch(phase, at.x, at.y);
       }
@@ -169,7 +177,7 @@ export class ScreenInput {
     if (g.page.isClosed()) return;
     if (g.web) {
       const s = await session(g.page);
-      await s.send('Input.dispatchTouchEvent', { type: how === 'end' ? 'touchEnd' : 'touchCancel', touchPoints: [] });
+      await s.send('Input.dispatchTouchEvent', { type: how === 'end' ? 'touchEnd' : 'touchCancel', touchPoints: [], timestamp: Date.now() / 1000 });
     } else {
       await this._screen.shellInput.touch(how, at.x, at.y);
     }
