@@ -50,8 +50,11 @@ describe('gestures on the web view', () => {
   });
 
   it('a tap during a long swipe lifts its finger: the swipe ends there and nothing is left down', async () => {
+    const page = screen().webView!.page;
+    await page.evaluate(() => window.scrollTo(0, 0));
     const swipe = api('POST', '/screen/swipe', { from: { x: 400, y: 1400 }, to: { x: 400, y: 600 }, durationMs: 3000 });
-    await new Promise((r) => setTimeout(r, 300));
+    // The tap comes once the swipe's finger is down and moving.
+    await until('the swipe under way', async () => (await page.evaluate(() => window.scrollY)) > 0, 5000);
     expect((await api('POST', '/screen/tap', { x: 400, y: 1000 })).body).toEqual({ target: 'web' });
     expect((await swipe).status).toBe(200);
     // No gesture is still down to move.
