@@ -16,10 +16,9 @@ import { endWorker, startContextWorker } from '../../src/hosts/desktop/context_w
 import { ControlApi } from '../../src/hosts/desktop/device/control_api.js';
 import { DeviceHub } from '../../src/hosts/desktop/link/device_link.js';
 import { installDeviceModules } from '../../src/hosts/desktop/device/index.js';
-import { serviceRunnerOf } from '../../src/hosts/desktop/device/foreground_service_device.js';
-import { trayOf } from '../../src/hosts/desktop/device/tray_device.js';
 import type { RuntimeControls, VirtualDevice } from '../../src/hosts/desktop/device/virtual_device.js';
 import { SqliteKeyValueStore } from '../../src/hosts/desktop/shared/sqlite_store.js';
+import { deviceModule } from '../../src/hosts/desktop/device/virtual_device.js';
 
 export interface ChaosPlan {
   notifications: number;
@@ -155,7 +154,7 @@ export async function runChaos(plan: ChaosPlan): Promise<ChaosResult> {
     for (const fn of bootHooks) await fn();
 
     const shows = new Map<string, number>();
-    const tray = trayOf(device);
+    const tray = deviceModule(device, 'tray');
     const show = tray.show.bind(tray);
     tray.show = (request, ...rest) => {
       // The task's own shows, counted by the notification they carry.
@@ -170,7 +169,7 @@ export async function runChaos(plan: ChaosPlan): Promise<ChaosResult> {
       return show(request, ...rest);
     };
 
-    const runner = serviceRunnerOf(device);
+    const runner = deviceModule(device, 'service');
     // The app's own service settings: restarted by the system, started at boot.
     runner.configure({ notification: SERVICE_NOTIFICATION_OPTIONS, task: SERVICE_TASK_OPTIONS });
     const start = await runner.start('Korvel', 'در حال دریافت اعلانها...', 'backgroundSocketTaskCallback', 'app');

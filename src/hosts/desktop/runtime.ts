@@ -13,14 +13,14 @@ import type { Settings } from '../../core/settings.js';
 import { startContextWorker, endWorker, prepareContextBundles, WarmWorkers } from './context_worker.js';
 import type { ContextWorkerData } from './link/context_start.js';
 import { ControlApi } from './device/control_api.js';
-import { bindAppHost, type AppHost } from './device/app_device.js';
-import { DEVICE_MODULES, type DeviceModule } from './device/index.js';
+import type { AppHost } from './device/app_device.js';
+import { DEVICE_MODULES, installDeviceModules, type DeviceModule } from './device/index.js';
 import type { RuntimeControls, VirtualDevice } from './device/virtual_device.js';
 import { DeviceHub } from './link/device_link.js';
 import { checkStoreFile } from './shared/sqlite_store.js';
 import { LiveLog, type LogEntry } from './screen/live_log.js';
 import { PhoneWindow } from './screen/phone_window.js';
-import { bindScreenHost, installScreenDevice } from './device/screen_device.js';
+import { installScreenDevice } from './device/screen_device.js';
 import { AppScreen } from './screen/app_screen.js';
 import type { AppStartData } from './link/screen_protocol.js';
 import { ScreenEvents } from './link/screen_protocol.js';
@@ -175,8 +175,8 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     this._screen = await AppScreen.open(this.hub, this._browser, true, () => {
       this.launchApp(null).catch((error: unknown) => this.log.add('device', `❌ Launch failed: ${errorText(error)}`));
     });
-    bindAppHost(this.device, this);
-    bindScreenHost(this.device, {
+    this.device.registry.app = this;
+    this.device.registry.screen = {
       screen: this._screen.screen,
       keys: {
         appOnScreen: () => this._app !== null && this.screen.shown,
@@ -186,12 +186,9 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
         launch: () => this.launchApp(null),
         kill: () => this.killApp(),
       },
-    });
+    };
     // The screen's module comes last: it reads what the others publish.
-    for (const install of [...(this._options.modules ?? DEVICE_MODULES), installScreenDevice]) {
-      const cleanup = install(this.device);
-      if (cleanup) this._cleanups.push(cleanup);
-    }
+    this._cleanups.push(...installDeviceModules(this.device, [...(this._options.modules ?? DEVICE_MODULES), installScreenDevice]));
     this._controlPort = await this.control.listen(this._options.controlPort ?? 0);
     // A build that failed here is tried again, and reported, by the launch that needs it.
     await bundled.catch((error: unknown) => this.log.add('device', `⚠️ Contexts not bundled ahead: ${errorText(error)}`));

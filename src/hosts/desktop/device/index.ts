@@ -37,9 +37,10 @@ export const DEVICE_MODULES: DeviceModule[] = [
   (device) => installFilesDevice(device),
 ];
 
-export function installDeviceModules(device: VirtualDevice): Array<() => void | Promise<void>> {
+/** Installs the modules in order (a module reads what the ones before it published); answers their clean-ups. */
+export function installDeviceModules(device: VirtualDevice, modules: readonly DeviceModule[] = DEVICE_MODULES): Array<() => void | Promise<void>> {
   const cleanups: Array<() => void | Promise<void>> = [];
-  for (const install of DEVICE_MODULES) {
+  for (const install of modules) {
     const cleanup = install(device);
     if (cleanup) cleanups.push(cleanup);
   }

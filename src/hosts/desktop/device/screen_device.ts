@@ -17,16 +17,10 @@ import { EDIT_KEYS, NAV_KEYS, ScreenInput, cssPoint, type ScreenKey, type Screen
 import { batteryDialog, locationEnableDialog, permissionDialog } from '../screen/system_dialogs.js';
 import type { NetworkIcons, SystemAction, SystemDialog } from '../screen/system_ui.js';
 
-/** What the runtime hands this module: the screen and the app's navigation. */
+/** What the runtime hands this module (as `registry.screen`): the screen and the app's navigation. */
 export interface ScreenHost {
   screen: DeviceScreen;
   keys: ScreenKeysHost;
-}
-
-const hosts = new WeakMap<VirtualDevice, ScreenHost>();
-
-export function bindScreenHost(device: VirtualDevice, host: ScreenHost): void {
-  hosts.set(device, host);
 }
 
 /** The drawn form of a dialog the device holds. */
@@ -50,7 +44,7 @@ const KEYS: readonly string[] = [...NAV_KEYS, ...EDIT_KEYS];
 const MAX_TEXT = 10_000;
 
 export function installScreenDevice(device: VirtualDevice): (() => void) | void {
-  const host = hosts.get(device);
+  const host = device.registry.screen;
   if (!host) return;
   const { screen, keys } = host;
   const { control } = device;
