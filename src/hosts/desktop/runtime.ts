@@ -23,7 +23,6 @@ import { PhoneWindow } from './screen/phone_window.js';
 import { installScreenDevice } from './device/screen_device.js';
 import { AppScreen } from './screen/app_screen.js';
 import type { AppStartData } from './link/screen_protocol.js';
-import { ScreenEvents } from './link/screen_protocol.js';
 import { DeviceBrowser, findChromium } from './webview/browser.js';
 
 
@@ -260,12 +259,12 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
   setLifecycle(state: AppLifecycleState): void {
     const app = this._requireApp();
     app.lifecycle = state;
-    this.hub.emit(app.id, ScreenEvents.lifecycle, { state });
+    this.hub.emit(app.id, 'lifecycle.change', { state });
   }
 
   /** The system back action. */
   back(): void {
-    this.hub.emit(this._requireApp().id, ScreenEvents.back, null);
+    this.hub.emit(this._requireApp().id, 'lifecycle.back', null);
   }
 
   /** Leaving the app: it goes through inactive, hidden and paused to detached and its screen closes; its context stays. */

@@ -5,7 +5,6 @@
 import type { AppLifecycleState } from '../../../core/platform/lifecycle.js';
 import { ControlError, RAW, bodyField } from './control_api.js';
 import type { LiveLog } from '../screen/live_log.js';
-import { AppMethods } from '../link/screen_protocol.js';
 import type { VirtualDevice } from './virtual_device.js';
 import { controlPanel } from '../screen/control_panel.js';
 
@@ -28,13 +27,13 @@ export function installAppDevice(device: VirtualDevice): void {
   if (!host) return;
   const { hub, control, runtime } = device;
 
-  hub.handle(AppMethods.leave, async (_p, from) => {
+  hub.handle('app.leave', async (_p, from) => {
     if (from.kind !== 'app' || from.id !== host.appDetails().id) return false;
     await host.leaveApp();
     return true;
   });
-  hub.handle(AppMethods.lifecycle, () => host.appDetails().lifecycle);
-  hub.handle(AppMethods.launchReason, (_p, from) => (from.kind === 'app' && from.id === host.appDetails().id ? host.appDetails().launchReason : null));
+  hub.handle('app.lifecycle', () => host.appDetails().lifecycle);
+  hub.handle('app.launchReason', (_p, from) => (from.kind === 'app' && from.id === host.appDetails().id ? host.appDetails().launchReason : null));
 
   const requireApp = () => {
     if (!host.appDetails().running) throw new ControlError(409, 'The app is not running');

@@ -16,8 +16,6 @@ import { installTrayDevice } from './tray_device.js';
 import { installUrlLauncherDevice } from './url_launcher_device.js';
 import type { VirtualDevice } from './virtual_device.js';
 
-export type { VirtualDevice, RuntimeControls } from './virtual_device.js';
-
 /** Each module answers a clean-up to run at shutdown. */
 export type DeviceModule = (device: VirtualDevice) => (() => void | Promise<void>) | void;
 

@@ -16,6 +16,7 @@ import { phoneWindowPage } from '../screen/live_screen.js';
 import { EDIT_KEYS, NAV_KEYS, ScreenInput, cssPoint, type ScreenKey, type ScreenKeysHost } from '../screen/screen_input.js';
 import { batteryDialog, locationEnableDialog, permissionDialog } from '../screen/system_dialogs.js';
 import type { NetworkIcons, SystemAction, SystemDialog } from '../screen/system_ui.js';
+import { DisposableStore } from '../../../core/disposables.js';
 
 /** What the runtime hands this module (as `registry.screen`): the screen and the app's navigation. */
 export interface ScreenHost {
@@ -51,7 +52,7 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
   const ui = screen.system;
   const input = new ScreenInput(screen, keys);
   const { registry } = device;
-  const offs: Array<() => void> = [];
+  const subscriptions = new DisposableStore();
 
   // A failure that repeats frame after frame is logged once.
   let lastFailure = '';
@@ -66,15 +67,15 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
       lastFailure = message;
     },
   );
-  offs.push(ui.onChange(() => stream.poke()));
-  offs.push(screen.onRendered(() => stream.poke()));
+  subscriptions.add(ui.onChange(() => stream.poke()));
+  subscriptions.add(screen.onRendered(() => stream.poke()));
 
   // The system surfaces follow the device's state.
   const shade = registry.tray;
   if (shade) {
     const sync = () => ui.setNotifications(shade.items());
     sync();
-    offs.push(shade.onChange(sync));
+    subscriptions.add(shade.onChange(sync));
   }
   const dialogFeeds = [registry.permissionDialogs, registry.locationDialogs, registry.batteryDialogs].filter((f): f is DeviceDialogsApi => f !== undefined);
   const shown = new Map<string, DeviceDialogsApi>();
@@ -94,13 +95,13 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
     }
     for (const d of now.values()) ui.showDialog(d);
   };
-  for (const f of dialogFeeds) offs.push(f.onChange(syncDialogs));
+  for (const f of dialogFeeds) subscriptions.add(f.onChange(syncDialogs));
   syncDialogs();
   const network = registry.network;
   if (network) {
     const sync = () => ui.setNetwork(networkIcons(network.state()));
     sync();
-    offs.push(network.onChange(sync));
+    subscriptions.add(network.onChange(sync));
   }
 
   const run = (what: string, work: () => unknown) => {
@@ -222,7 +223,7 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
 
   return () => {
     stream.close();
-    for (const off of offs.splice(0)) off();
+    subscriptions.dispose();
   };
 }
 
