@@ -15,7 +15,7 @@ import { loadSettings } from '../../src/core/settings.js';
 import { endWorker, startContextWorker } from '../../src/hosts/desktop/context_worker.js';
 import { ControlApi } from '../../src/hosts/desktop/device/control_api.js';
 import { DeviceHub } from '../../src/hosts/desktop/link/device_link.js';
-import { installDeviceModules } from '../../src/hosts/desktop/device/index.js';
+import { DeviceModules } from '../../src/hosts/desktop/device/index.js';
 import type { RuntimeControls, VirtualDevice } from '../../src/hosts/desktop/device/virtual_device.js';
 import { SqliteKeyValueStore } from '../../src/hosts/desktop/shared/sqlite_store.js';
 import { deviceModule } from '../../src/hosts/desktop/device/virtual_device.js';
@@ -136,7 +136,7 @@ export async function runChaos(plan: ChaosPlan): Promise<ChaosResult> {
       onShutdown: (fn) => void shutdownHooks.push(fn),
     };
     const device: VirtualDevice = { registry: {}, settings, dataDir, storePath, hub, control, runtime, log: () => undefined };
-    const cleanups = installDeviceModules(device);
+    const modules = new DeviceModules(device).install();
     const endAll = async () => {
       for (const fn of shutdownHooks) await fn();
       await Promise.all(
@@ -148,7 +148,7 @@ export async function runChaos(plan: ChaosPlan): Promise<ChaosResult> {
     };
     undo.push(async () => {
       await endAll();
-      for (const fn of cleanups.reverse()) await fn();
+      await modules.uninstall();
       await control.close();
     });
     for (const fn of bootHooks) await fn();

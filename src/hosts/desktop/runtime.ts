@@ -14,7 +14,7 @@ import { startContextWorker, endWorker, prepareContextBundles, WarmWorkers } fro
 import type { ContextWorkerData } from './link/context_start.js';
 import { ControlApi } from './device/control_api.js';
 import type { AppHost } from './device/app_device.js';
-import { DEVICE_MODULES, installDeviceModules, type DeviceModule } from './device/index.js';
+import { DEVICE_MODULES, DeviceModules, type DeviceModule } from './device/index.js';
 import type { RuntimeControls, VirtualDevice } from './device/virtual_device.js';
 import { DeviceHub } from './link/device_link.js';
 import { checkStoreFile } from './shared/sqlite_store.js';
@@ -83,7 +83,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
   private _next = 0;
   private readonly _bootHooks: Array<() => void | Promise<void>> = [];
   private readonly _shutdownHooks: Array<() => void | Promise<void>> = [];
-  private readonly _cleanups: Array<() => void | Promise<void>> = [];
+  private readonly _modules: DeviceModules;
   private _previousSink: LogSink | null = null;
   private _controlPort = 0;
   private _down = false;
@@ -105,6 +105,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
       runtime: this,
       log: (line) => this.log.add('device', line),
     };
+    this._modules = new DeviceModules(this.device);
   }
 
   /** Boots the device: its screen, its modules, its control API, then the boot hooks. */
@@ -187,7 +188,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
       },
     };
     // The screen's module comes last: it reads what the others publish.
-    this._cleanups.push(...installDeviceModules(this.device, [...(this._options.modules ?? DEVICE_MODULES), installScreenDevice]));
+    this._modules.install([...(this._options.modules ?? DEVICE_MODULES), installScreenDevice]);
     this._controlPort = await this.control.listen(this._options.controlPort ?? 0);
     // A build that failed here is tried again, and reported, by the launch that needs it.
     await bundled.catch((error: unknown) => this.log.add('device', `⚠️ Contexts not bundled ahead: ${errorText(error)}`));
@@ -315,13 +316,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     await this._runHooks(this._shutdownHooks, 'shutdown');
     await this._warm.close();
     await this._endContexts();
-    for (const cleanup of this._cleanups.splice(0).reverse()) {
-      try {
-        await cleanup();
-      } catch (error) {
-        this.log.add('device', `⚠️ Clean-up failed: ${errorText(error)}`);
-      }
-    }
+    await this._modules.uninstall();
     this.log.release();
     await this._window?.close();
     await this.control.close();
