@@ -16,17 +16,12 @@ import { phoneWindowPage } from '../screen/live_screen.js';
 import { EDIT_KEYS, NAV_KEYS, ScreenInput, cssPoint, type ScreenKey, type ScreenKeysHost, type TouchPhase } from '../screen/screen_input.js';
 import { batteryDialog, locationEnableDialog, permissionDialog } from '../screen/system_dialogs.js';
 import type { NetworkIcons, SystemAction, SystemDialog } from '../screen/system_ui.js';
+import { DisposableStore } from '../../../core/disposables.js';
 
-/** What the runtime hands this module: the screen and the app's navigation. */
+/** What the runtime hands this module (as `registry.screen`): the screen and the app's navigation. */
 export interface ScreenHost {
   screen: DeviceScreen;
   keys: ScreenKeysHost;
-}
-
-const hosts = new WeakMap<VirtualDevice, ScreenHost>();
-
-export function bindScreenHost(device: VirtualDevice, host: ScreenHost): void {
-  hosts.set(device, host);
 }
 
 /** The drawn form of a dialog the device holds. */
@@ -51,14 +46,14 @@ const TOUCH_PHASES: readonly string[] = ['start', 'move', 'end', 'cancel'];
 const MAX_TEXT = 10_000;
 
 export function installScreenDevice(device: VirtualDevice): (() => void) | void {
-  const host = hosts.get(device);
+  const host = device.registry.screen;
   if (!host) return;
   const { screen, keys } = host;
   const { control } = device;
   const ui = screen.system;
   const input = new ScreenInput(screen, keys);
   const { registry } = device;
-  const offs: Array<() => void> = [];
+  const subscriptions = new DisposableStore();
 
   // A failure that repeats is logged once.
   let lastFailure = '';
@@ -95,15 +90,15 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
       sendState();
     });
   };
-  offs.push(ui.onChange(changed));
-  offs.push(screen.onRendered(changed));
+  subscriptions.add(ui.onChange(changed));
+  subscriptions.add(screen.onRendered(changed));
 
   // The system surfaces follow the device's state.
   const shade = registry.tray;
   if (shade) {
     const sync = () => ui.setNotifications(shade.items());
     sync();
-    offs.push(shade.onChange(sync));
+    subscriptions.add(shade.onChange(sync));
   }
   const dialogFeeds = [registry.permissionDialogs, registry.locationDialogs, registry.batteryDialogs].filter((f): f is DeviceDialogsApi => f !== undefined);
   const shown = new Map<string, DeviceDialogsApi>();
@@ -123,13 +118,13 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
     }
     for (const d of now.values()) ui.showDialog(d);
   };
-  for (const f of dialogFeeds) offs.push(f.onChange(syncDialogs));
+  for (const f of dialogFeeds) subscriptions.add(f.onChange(syncDialogs));
   syncDialogs();
   const network = registry.network;
   if (network) {
     const sync = () => ui.setNetwork(networkIcons(network.state()));
     sync();
-    offs.push(network.onChange(sync));
+    subscriptions.add(network.onChange(sync));
   }
 
   const run = (what: string, work: () => unknown) => {
@@ -267,7 +262,7 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
   return () => {
     stream.close();
     void cast.stop();
-    for (const off of offs.splice(0)) off();
+    subscriptions.dispose();
   };
 }
 
