@@ -11,7 +11,7 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../src/hosts/desktop/webview/browser.js';
-import { MAX_STREAM_CLIENTS } from '../src/hosts/desktop/device/screen_device.js';
+import { MAX_WATCHERS } from '../src/hosts/desktop/screen/frame_stream.js';
 import type { AppRig } from './app_rig.js';
 import { startNpmRun, stopAndWatch, type StopTarget } from './npm_run.js';
 import { row, sleep, until, type SoakContext, type SoakRow } from './soak.js';
@@ -241,7 +241,7 @@ export async function stalledStreams(rig: AppRig, ctx: SoakContext): Promise<Soa
   await sleep(500);
   const after = process.memoryUsage().rss;
   r.tried = 20;
-  if (accepted > MAX_STREAM_CLIENTS || accepted + refused !== 20 || !dropped) r.failed++;
+  if (accepted > MAX_WATCHERS || accepted + refused !== 20 || !dropped) r.failed++;
   const growth = (peak - before) / 1024 / 1024;
   if (growth > 200) r.failed++;
   r.note = `${accepted} served, ${refused} refused (503); memory ${(before / 1048576).toFixed(0)} → peak ${(peak / 1048576).toFixed(0)} → ${(after / 1048576).toFixed(0)} MB after${dropped ? '' : '; not all dropped'}`;

@@ -13,17 +13,16 @@ import type { Settings } from '../../core/settings.js';
 import { startContextWorker, endWorker, prepareContextBundles, WarmWorkers } from './context_worker.js';
 import type { ContextWorkerData } from './link/context_start.js';
 import { ControlApi } from './device/control_api.js';
-import { bindAppHost, type AppHost } from './device/app_device.js';
-import { DEVICE_MODULES, type DeviceModule } from './device/index.js';
+import type { AppHost } from './device/app_device.js';
+import { DEVICE_MODULES, DeviceModules, type DeviceModule } from './device/index.js';
 import type { RuntimeControls, VirtualDevice } from './device/virtual_device.js';
 import { DeviceHub } from './link/device_link.js';
 import { checkStoreFile, ForeignStoreError } from './shared/sqlite_store.js';
 import { LiveLog, type LogEntry } from './screen/live_log.js';
 import { PhoneWindow, sweepWindowProfiles } from './screen/phone_window.js';
-import { bindScreenHost, installScreenDevice } from './device/screen_device.js';
+import { installScreenDevice } from './device/screen_device.js';
 import { AppScreen } from './screen/app_screen.js';
 import type { AppStartData } from './link/screen_protocol.js';
-import { ScreenEvents } from './link/screen_protocol.js';
 import { DeviceBrowser, findChromium } from './webview/browser.js';
 
 
@@ -84,7 +83,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
   private _next = 0;
   private readonly _bootHooks: Array<() => void | Promise<void>> = [];
   private readonly _shutdownHooks: Array<() => void | Promise<void>> = [];
-  private readonly _cleanups: Array<() => void | Promise<void>> = [];
+  private readonly _modules: DeviceModules;
   private _previousSink: LogSink | null = null;
   private _controlPort = 0;
   private _down = false;
@@ -106,6 +105,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
       runtime: this,
       log: (line) => this.log.add('device', line),
     };
+    this._modules = new DeviceModules(this.device);
   }
 
   /** Boots the device: its screen, its modules, its control API, then the boot hooks. */
@@ -175,8 +175,8 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     this._screen = await AppScreen.open(this.hub, this._browser, true, () => {
       this.launchApp(null).catch((error: unknown) => this.log.add('device', `❌ Launch failed: ${errorText(error)}`));
     });
-    bindAppHost(this.device, this);
-    bindScreenHost(this.device, {
+    this.device.registry.app = this;
+    this.device.registry.screen = {
       screen: this._screen.screen,
       keys: {
         appOnScreen: () => this._app !== null && this.screen.shown,
@@ -186,12 +186,9 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
         launch: () => this.launchApp(null),
         kill: () => this.killApp(),
       },
-    });
+    };
     // The screen's module comes last: it reads what the others publish.
-    for (const install of [...(this._options.modules ?? DEVICE_MODULES), installScreenDevice]) {
-      const cleanup = install(this.device);
-      if (cleanup) this._cleanups.push(cleanup);
-    }
+    this._modules.install([...(this._options.modules ?? DEVICE_MODULES), installScreenDevice]);
     this._controlPort = await this.control.listen(this._options.controlPort ?? 0);
     // A build that failed here is tried again, and reported, by the launch that needs it.
     await bundled.catch((error: unknown) => this.log.add('device', `⚠️ Contexts not bundled ahead: ${errorText(error)}`));
@@ -265,12 +262,12 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
   setLifecycle(state: AppLifecycleState): void {
     const app = this._requireApp();
     app.lifecycle = state;
-    this.hub.emit(app.id, ScreenEvents.lifecycle, { state });
+    this.hub.emit(app.id, 'lifecycle.change', { state });
   }
 
   /** The system back action. */
   back(): void {
-    this.hub.emit(this._requireApp().id, ScreenEvents.back, null);
+    this.hub.emit(this._requireApp().id, 'lifecycle.back', null);
   }
 
   /** Leaving the app: it goes through inactive, hidden and paused to detached and its screen closes; its context stays. */
@@ -321,13 +318,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     await this._runHooks(this._shutdownHooks, 'shutdown');
     await this._warm.close();
     await this._endContexts();
-    for (const cleanup of this._cleanups.splice(0).reverse()) {
-      try {
-        await cleanup();
-      } catch (error) {
-        this.log.add('device', `⚠️ Clean-up failed: ${errorText(error)}`);
-      }
-    }
+    await this._modules.uninstall();
     this.log.release();
     await this._window?.close();
     await this.control.close();
@@ -405,7 +396,8 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
         }
         // The next launch finds its context started.
         if (kind === 'app' && !this._down) this._warm.prepare(entry, { evaluateAhead: entry.href === APP_ENTRY.href });
-        this.log.add('device', `🛑 Context ${id} ended (exit code ${code})`);
+        // A normal end (a task that finished, a handled push) is no error.
+        this.log.add('device', `${code === 0 ? '✅' : '🛑'} Context ${id} ended (exit code ${code})`);
         resolve(code);
       });
     });
