@@ -148,8 +148,9 @@ export function startNpmRun(options: NpmRunOptions = {}): NpmRun {
         } catch {}
       }
       if (!ended) await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 2000))]);
-      rmSync(home, { recursive: true, force: true });
-      if (options.dataDir && !options.keepDataDir) rmSync(options.dataDir, { recursive: true, force: true });
+      // A Chromium still ending may write into the folders a moment longer.
+      rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+      if (options.dataDir && !options.keepDataDir) rmSync(options.dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

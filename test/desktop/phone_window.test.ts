@@ -58,12 +58,16 @@ describe.skipIf(!XVFB)(XVFB ? 'the phone window' : 'the phone window (skipped: n
   });
 
   afterAll(async () => {
-    for (const r of runs) await r.dispose();
-    await cdp?.close().catch(() => undefined);
-    const left = await rig?.close(runtime);
-    if (previousDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = previousDisplay;
-    xvfb?.process.kill();
+    let left: string | undefined;
+    try {
+      for (const r of runs) await r.dispose();
+      await cdp?.close().catch(() => undefined);
+      left = await rig?.close(runtime);
+    } finally {
+      if (previousDisplay === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = previousDisplay;
+      xvfb?.process.kill();
+    }
     expect(left).toBe('');
   });
 
