@@ -13,6 +13,7 @@ import type { Settings } from '../../core/settings.js';
 import { startContextWorker, endWorker, prepareContextBundles, WarmWorkers, type ContextWorkerData } from './context_worker.js';
 import { ControlApi } from './control_api.js';
 import { bindAppHost, type AppHost } from './device/app_device.js';
+import { installDeviceReset, type ResetHost } from './device/device_reset.js';
 import { DEVICE_MODULES, type DeviceModule } from './device/index.js';
 import type { RuntimeControls, VirtualDevice } from './device/virtual_device.js';
 import { DeviceHub } from './device_link.js';
@@ -70,7 +71,7 @@ interface RunningApp extends RunningContext {
   launchReason: { notificationTap?: unknown } | null;
 }
 
-export class DeviceRuntime implements RuntimeControls, AppHost {
+export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
   readonly hub = new DeviceHub();
   readonly control = new ControlApi();
   readonly log: LiveLog;
@@ -91,6 +92,8 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
   /** The app's next context, started ahead. */
   private readonly _warm = new WarmWorkers();
   private _window: PhoneWindow | null = null;
+  /** What existed before the modules were installed: a reset takes off what they added. */
+  private _beforeModules = { routes: 0, methods: new Set<string>(), boot: 0, shutdown: 0 };
 
   private constructor(private readonly _options: RuntimeOptions) {
     this.log = new LiveLog(5000, _options.echo ?? null);
@@ -186,11 +189,9 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
         kill: () => this.killApp(),
       },
     });
-    // The screen's module comes last: it reads what the others publish.
-    for (const install of [...(this._options.modules ?? DEVICE_MODULES), installScreenDevice]) {
-      const cleanup = install(this.device);
-      if (cleanup) this._cleanups.push(cleanup);
-    }
+    installDeviceReset(this.device, this);
+    this._beforeModules = { routes: this.control.routeCount(), methods: new Set(this.hub.methodNames()), boot: this._bootHooks.length, shutdown: this._shutdownHooks.length };
+    this._install();
     this._controlPort = await this.control.listen(this._options.controlPort ?? 0);
     // A build that failed here is tried again, and reported, by the launch that needs it.
     await bundled.catch((error: unknown) => this.log.add('device', `⚠️ Contexts not bundled ahead: ${errorText(error)}`));
@@ -250,6 +251,39 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     this._checkStore();
     await this._runHooks(this._bootHooks, 'boot');
     this.log.add('device', '🚀 Device booted again');
+  }
+
+  // ---- ResetHost
+
+  async uninstallModules(): Promise<void> {
+    await this._launching?.catch(() => undefined);
+    await this._runHooks(this._shutdownHooks, 'shutdown');
+    await this._endContexts();
+    await this._runCleanups();
+    const mark = this._beforeModules;
+    this.control.dropRoutesFrom(mark.routes);
+    this.hub.dropMethodsExcept(mark.methods);
+    this._bootHooks.splice(mark.boot);
+    this._shutdownHooks.splice(mark.shutdown);
+    for (const key of Object.keys(this.device.registry)) delete this.device.registry[key as keyof typeof this.device.registry];
+  }
+
+  async installModules(): Promise<void> {
+    if (this._down) throw new Error('The device is shutting down');
+    for (const dir of [join(this._options.dataDir, 'storage/emulated/0/Download'), join(this._options.dataDir, 'documents')]) mkdirSync(dir, { recursive: true });
+    this._storeLost = null;
+    this._checkStore();
+    this._install();
+    await this._runHooks(this._bootHooks, 'boot');
+  }
+
+  async clearWebViewProfile(): Promise<void> {
+    const s = this._options.settings;
+    await this.browser.clearProfile([s.webBaseUrl, s.apiUrl, s.socketUrl].filter((u): u is string => typeof u === 'string'));
+  }
+
+  logCursor(): number {
+    return this.log.since(Number.MAX_SAFE_INTEGER).next;
   }
 
   // ---- AppHost
@@ -318,13 +352,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     await this._runHooks(this._shutdownHooks, 'shutdown');
     await this._warm.close();
     await this._endContexts();
-    for (const cleanup of this._cleanups.splice(0).reverse()) {
-      try {
-        await cleanup();
-      } catch (error) {
-        this.log.add('device', `⚠️ Clean-up failed: ${errorText(error)}`);
-      }
-    }
+    await this._runCleanups();
     this.log.release();
     await this._window?.close();
     await this.control.close();
@@ -334,6 +362,24 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
   }
 
   // ---- inside
+
+  private _install(): void {
+    // The screen's module comes last: it reads what the others publish.
+    for (const install of [...(this._options.modules ?? DEVICE_MODULES), installScreenDevice]) {
+      const cleanup = install(this.device);
+      if (cleanup) this._cleanups.push(cleanup);
+    }
+  }
+
+  private async _runCleanups(): Promise<void> {
+    for (const cleanup of this._cleanups.splice(0).reverse()) {
+      try {
+        await cleanup();
+      } catch (error) {
+        this.log.add('device', `⚠️ Clean-up failed: ${errorText(error)}`);
+      }
+    }
+  }
 
   /**
    * As a phone does before it ends an app's process (a swipe away, a shutdown): an app on screen
