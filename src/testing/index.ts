@@ -170,6 +170,8 @@ export const test = base.extend<KorvelOptions & KorvelFixtures, WorkerFixtures>(
     let ownDevice = false;
     let logStart = 0;
     const warm = korvelWarm.current;
+    // The attached output on a failure is the whole test's, set-up included.
+    let mark = warm && warm.key === key ? warm.process.outputMark : 0;
     if (warm && warm.key === key && warm.process.running) {
       device = warm;
       const before = device.webView.generation;
@@ -189,7 +191,7 @@ export const test = base.extend<KorvelOptions & KorvelFixtures, WorkerFixtures>(
       korvelWarm.current = device;
       await applyStart(device, devicePermissions, devicePosition);
     }
-    const mark = device.process.outputMark;
+    if (device !== warm) mark = 0;
     try {
       await use({ process: device.process, webView: device.webView, logStart });
     } finally {
