@@ -1,6 +1,7 @@
+#!/usr/bin/env node
 // `npm start`: starts the devstack on loopback, boots the virtual device and launches the app.
 
-import { readFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
 import { join, resolve } from 'node:path';
@@ -267,8 +268,8 @@ async function run(): Promise<number> {
   }
 }
 
-// Run when started as the program (`npm start`), not when imported.
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+// Run when started as the program (`npm start`, the package's bin), not when imported. A package's bin is a link to this file: its real path is compared.
+if (process.argv[1] && realpathSync(resolve(process.argv[1])) === fileURLToPath(import.meta.url)) {
   const code = await run();
   if (code >= 0) process.exit(code);
 }

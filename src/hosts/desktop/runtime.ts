@@ -29,9 +29,11 @@ import { DeviceBrowser, findChromium } from './webview/browser.js';
 
 /** How long an app that goes to the background before a kill has to act on it. */
 const KILL_GRACE_MS = 500;
-export const APP_ENTRY = new URL('./contexts/app_context.ts', import.meta.url);
+// Compiled (the package) the entries are .js files beside this one.
+const EXT = import.meta.url.endsWith('.ts') ? 'ts' : 'js';
+export const APP_ENTRY = new URL(`./contexts/app_context.${EXT}`, import.meta.url);
 /** Every context's entry, bundled at boot so that no launch waits for a build. */
-const CONTEXT_ENTRIES = [APP_ENTRY, new URL('./contexts/task_context.ts', import.meta.url), new URL('./contexts/push_context.ts', import.meta.url)];
+const CONTEXT_ENTRIES = [APP_ENTRY, new URL(`./contexts/task_context.${EXT}`, import.meta.url), new URL(`./contexts/push_context.${EXT}`, import.meta.url)];
 
 /** Where the device keeps its data when no folder is given: $XDG_DATA_HOME/korvel-partner. */
 export function defaultDataDir(env: Record<string, string | undefined> = process.env): string {

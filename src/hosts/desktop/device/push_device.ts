@@ -20,7 +20,7 @@ import { trayOf, type TapResult } from './tray_device.js';
 import { moduleSlot } from './module_slot.js';
 import type { VirtualDevice } from './virtual_device.js';
 
-export const PUSH_CONTEXT_ENTRY = new URL('../contexts/push_context.ts', import.meta.url);
+export const PUSH_CONTEXT_ENTRY = new URL(`../contexts/push_context.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`, import.meta.url);
 
 export const NO_APP_ERROR = "No Firebase App '[DEFAULT]' has been created - call Firebase.initializeApp()";
 
