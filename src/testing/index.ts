@@ -172,20 +172,31 @@ export const test = base.extend<KorvelOptions & KorvelFixtures, WorkerFixtures>(
     const warm = korvelWarm.current;
     // The attached output on a failure is the whole test's, set-up included.
     let mark = warm && warm.key === key ? warm.process.outputMark : 0;
+    let reset: WarmDevice | null = null;
     if (warm && warm.key === key && warm.process.running) {
-      device = warm;
-      const before = device.webView.generation;
-      logStart = (await device.process.reset({ store: storeSeed, launch: false })).logCursor;
-      await applyStart(device, devicePermissions, devicePosition);
-      await new DeviceClient(device.process.controlUrl).app.launch();
-      await device.webView.page({ after: before });
-    } else if (warm && warm.key !== key && warm.process.running) {
+      try {
+        const before = warm.webView.generation;
+        logStart = (await warm.process.reset({ store: storeSeed, launch: false })).logCursor;
+        await applyStart(warm, devicePermissions, devicePosition);
+        await new DeviceClient(warm.process.controlUrl).app.launch();
+        await warm.webView.page({ after: before });
+        reset = warm;
+      } catch (error) {
+        // A device that cannot be reset is replaced, and the test starts on a new one.
+        testInfo.annotations.push({ type: 'korvel', description: `The worker's device could not be reset (${(error as Error).message}): a new one was started` });
+        await endDevice(warm);
+        korvelWarm.current = null;
+      }
+    }
+    if (reset) {
+      device = reset;
+    } else if (korvelWarm.current && warm && warm.key !== key && warm.process.running) {
       // Options of its own: a device for this test only.
       device = await startDevice(options, key);
       ownDevice = true;
       await applyStart(device, devicePermissions, devicePosition);
     } else {
-      if (warm) await endDevice(warm);
+      if (korvelWarm.current) await endDevice(korvelWarm.current);
       korvelWarm.current = null;
       device = await startDevice(options, key);
       korvelWarm.current = device;
