@@ -11,7 +11,7 @@ import type { Worker } from 'node:worker_threads';
 import { startDevstack, type Devstack } from '../devstack/index.js';
 import { samplePartner } from '../devstack/socket/index.js';
 import { startDevstackChild, type DevstackChild } from './devstack_child.js';
-import { SqliteKeyValueStore } from '../src/hosts/desktop/sqlite_store.js';
+import { SqliteKeyValueStore } from '../src/hosts/desktop/shared/sqlite_store.js';
 import { bootRig, type Rig, type RigOptions } from './device_rig.js';
 import { loadBuilt, withTimeout, waitFor, type BenchContext } from './harness.js';
 import { startSocketFloor, type SocketFloor } from './socket_floor.js';

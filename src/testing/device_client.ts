@@ -5,7 +5,7 @@ import type { AppLifecycleState as LifecycleState } from '../core/platform/lifec
 import type { PermissionStatus } from '../core/platform/permissions.js';
 import type { DialogAnswer, DialogPolicy } from '../hosts/desktop/device/permissions_device.js';
 import type { TrayItem } from '../hosts/desktop/device/tray_device.js';
-import type { LogEntry } from '../hosts/desktop/ui/live_log.js';
+import type { LogEntry } from '../hosts/desktop/screen/live_log.js';
 import { jsonRequester, seg, type JsonRequest } from './http_json.js';
 
 // The device's own types, so the client cannot drift from what the routes answer.
@@ -13,7 +13,7 @@ export type { AppLifecycleState as LifecycleState } from '../core/platform/lifec
 export type { PermissionStatus } from '../core/platform/permissions.js';
 export type { DialogAnswer, DialogPolicy } from '../hosts/desktop/device/permissions_device.js';
 export type { TrayItem } from '../hosts/desktop/device/tray_device.js';
-export type { LogEntry } from '../hosts/desktop/ui/live_log.js';
+export type { LogEntry } from '../hosts/desktop/screen/live_log.js';
 export type PermissionName = 'location' | 'locationAlways' | 'camera' | 'storage' | 'photos' | 'notification' | 'microphone' | 'contacts';
 
 export interface AppState {

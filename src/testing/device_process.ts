@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { seedStore, type StoreSeed } from '../hosts/desktop/device/device_reset.js';
-import { START_LINE_MARK, type StartLine } from '../hosts/desktop/start_line.js';
+import { START_LINE_MARK, type StartLine } from '../hosts/desktop/shared/start_line.js';
 
 // Run from the sources (this repository) the CLI needs tsx's loader; the package runs compiled code.
 const FROM_SOURCES = import.meta.url.endsWith('.ts');

@@ -13,13 +13,13 @@ import { PersistentKeys } from '../../src/core/persistent_keys.js';
 import { SERVICE_NOTIFICATION_OPTIONS, SERVICE_TASK_OPTIONS } from '../../src/core/services/background_socket_service.js';
 import { loadSettings } from '../../src/core/settings.js';
 import { endWorker, startContextWorker } from '../../src/hosts/desktop/context_worker.js';
-import { ControlApi } from '../../src/hosts/desktop/control_api.js';
-import { DeviceHub } from '../../src/hosts/desktop/device_link.js';
+import { ControlApi } from '../../src/hosts/desktop/device/control_api.js';
+import { DeviceHub } from '../../src/hosts/desktop/link/device_link.js';
 import { installDeviceModules } from '../../src/hosts/desktop/device/index.js';
 import { serviceRunnerOf } from '../../src/hosts/desktop/device/foreground_service_device.js';
 import { trayOf } from '../../src/hosts/desktop/device/tray_device.js';
 import type { RuntimeControls, VirtualDevice } from '../../src/hosts/desktop/device/virtual_device.js';
-import { SqliteKeyValueStore } from '../../src/hosts/desktop/sqlite_store.js';
+import { SqliteKeyValueStore } from '../../src/hosts/desktop/shared/sqlite_store.js';
 
 export interface ChaosPlan {
   notifications: number;

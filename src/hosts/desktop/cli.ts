@@ -11,7 +11,7 @@ import { DEVSTACK_DEFAULT_PORT, SettingsError, loadSettings, type Settings } fro
 import { DataFolderInUseError, DataFolderLock } from './data_lock.js';
 import { watchLaunchers } from './launch_watch.js';
 import { DeviceRuntime, defaultDataDir } from './runtime.js';
-import { START_LINE_MARK, type StartLine } from './start_line.js';
+import { START_LINE_MARK, type StartLine } from './shared/start_line.js';
 
 export const DEFAULT_CONTROL_PORT = 8720;
 

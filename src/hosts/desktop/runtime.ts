@@ -10,20 +10,21 @@ import { errorText, setLogSink, type LogSink } from '../../core/log.js';
 import type { ExecutionContextKind } from '../../core/platform/index.js';
 import type { AppLifecycleState } from '../../core/platform/lifecycle.js';
 import type { Settings } from '../../core/settings.js';
-import { startContextWorker, endWorker, prepareContextBundles, WarmWorkers, type ContextWorkerData } from './context_worker.js';
-import { ControlApi } from './control_api.js';
+import { startContextWorker, endWorker, prepareContextBundles, WarmWorkers } from './context_worker.js';
+import type { ContextWorkerData } from './link/context_start.js';
+import { ControlApi } from './device/control_api.js';
 import { bindAppHost, type AppHost } from './device/app_device.js';
 import { installDeviceReset, type ResetHost } from './device/device_reset.js';
 import { DEVICE_MODULES, type DeviceModule } from './device/index.js';
 import type { RuntimeControls, VirtualDevice } from './device/virtual_device.js';
-import { DeviceHub } from './device_link.js';
-import { checkStoreFile } from './sqlite_store.js';
-import { LiveLog, type LogEntry } from './ui/live_log.js';
-import { PhoneWindow } from './ui/phone_window.js';
-import { bindScreenHost, installScreenDevice } from './ui/screen_device.js';
-import { AppScreen } from './ui/app_screen.js';
-import type { AppStartData } from './ui/protocol.js';
-import { ScreenEvents } from './ui/protocol.js';
+import { DeviceHub } from './link/device_link.js';
+import { checkStoreFile } from './shared/sqlite_store.js';
+import { LiveLog, type LogEntry } from './screen/live_log.js';
+import { PhoneWindow } from './screen/phone_window.js';
+import { bindScreenHost, installScreenDevice } from './device/screen_device.js';
+import { AppScreen } from './screen/app_screen.js';
+import type { AppStartData } from './link/screen_protocol.js';
+import { ScreenEvents } from './link/screen_protocol.js';
 import { DeviceBrowser, findChromium } from './webview/browser.js';
 
 
@@ -31,9 +32,9 @@ import { DeviceBrowser, findChromium } from './webview/browser.js';
 const KILL_GRACE_MS = 500;
 // Compiled (the package) the entries are .js files beside this one.
 const EXT = import.meta.url.endsWith('.ts') ? 'ts' : 'js';
-export const APP_ENTRY = new URL(`./contexts/app_context.${EXT}`, import.meta.url);
+export const APP_ENTRY = new URL(`./context/app_context.${EXT}`, import.meta.url);
 /** Every context's entry, bundled at boot so that no launch waits for a build. */
-const CONTEXT_ENTRIES = [APP_ENTRY, new URL(`./contexts/task_context.${EXT}`, import.meta.url), new URL(`./contexts/push_context.${EXT}`, import.meta.url)];
+const CONTEXT_ENTRIES = [APP_ENTRY, new URL(`./context/task_context.${EXT}`, import.meta.url), new URL(`./context/push_context.${EXT}`, import.meta.url)];
 
 /** Where the device keeps its data when no folder is given: $XDG_DATA_HOME/korvel-partner. */
 export function defaultDataDir(env: Record<string, string | undefined> = process.env): string {

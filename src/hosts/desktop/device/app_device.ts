@@ -3,11 +3,11 @@
 // kill, move through the lifecycle, press back, see the screen and read the live log.
 
 import type { AppLifecycleState } from '../../../core/platform/lifecycle.js';
-import { ControlError, RAW, bodyField } from '../control_api.js';
-import type { LiveLog } from '../ui/live_log.js';
-import { AppMethods } from '../ui/protocol.js';
+import { ControlError, RAW, bodyField } from './control_api.js';
+import type { LiveLog } from '../screen/live_log.js';
+import { AppMethods } from '../link/screen_protocol.js';
 import type { VirtualDevice } from './virtual_device.js';
-import { controlPanel } from '../ui/control_panel.js';
+import { controlPanel } from '../screen/control_panel.js';
 
 /** What the runtime offers this module beyond RuntimeControls. */
 export interface AppHost {

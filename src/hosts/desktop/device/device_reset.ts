@@ -6,8 +6,8 @@
 
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { SqliteKeyValueStore } from '../sqlite_store.js';
-import { ControlError } from '../control_api.js';
+import { SqliteKeyValueStore } from '../shared/sqlite_store.js';
+import { ControlError } from './control_api.js';
 import { forgetDeviceStateFile } from './device_state_file.js';
 import type { VirtualDevice } from './virtual_device.js';
 

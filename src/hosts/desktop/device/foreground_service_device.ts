@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { errorText } from '../../../core/log.js';
 import { isPlainObject } from '../../../core/result.js';
 import type { ServiceNotificationOptions, ServiceStartReason, ServiceStartResult, ServiceTaskOptions } from '../../../core/platform/foreground_service.js';
-import { bodyField, ControlError } from '../control_api.js';
-import { DeviceCallError, type ContextInfo } from '../device_link.js';
-import type { DeviceParams, TaskReadyInfo } from '../device_protocol.js';
+import { bodyField, ControlError } from './control_api.js';
+import { DeviceCallError, type ContextInfo } from '../link/device_link.js';
+import type { DeviceParams, TaskReadyInfo } from '../link/device_protocol.js';
 import { readJsonFile, writeJsonFile } from './device_state_file.js';
 import { moduleSlot } from './module_slot.js';
 import type { RuntimeControls, VirtualDevice } from './virtual_device.js';
@@ -17,7 +17,7 @@ import { HeldDialogs } from './held_dialogs.js';
 
 /** The ongoing tray item of the service. */
 export const SERVICE_TRAY_KEY = 'foreground-service';
-const TASK_ENTRY = new URL(`../contexts/task_context.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`, import.meta.url);
+const TASK_ENTRY = new URL(`../context/task_context.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`, import.meta.url);
 /** How long a started task may take to register its handler. */
 const READY_LIMIT_MS = 20_000;
 /** How long `onDestroy` may take before the worker is ended anyway. */

@@ -8,9 +8,9 @@ import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs
 import { extname, join } from 'node:path';
 import sharp from 'sharp';
 import type { ImageSource, PickOptions } from '../../../core/platform/image_picker.js';
-import { bodyField, ControlError } from '../control_api.js';
-import { DeviceCallError } from '../device_link.js';
-import { CACHE_DIR, devicePathOf, hostPath } from '../device_paths.js';
+import { bodyField, ControlError } from './control_api.js';
+import { DeviceCallError } from '../link/device_link.js';
+import { CACHE_DIR, devicePathOf, hostPath } from '../shared/device_paths.js';
 import { oneOf } from './control_fields.js';
 import { deviceStateFile, savedObject, type DeviceStateFile } from './device_state_file.js';
 import type { VirtualDevice } from './virtual_device.js';

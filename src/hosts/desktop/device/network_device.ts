@@ -7,9 +7,9 @@ import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { errorText } from '../../../core/log.js';
 import type { ConnectionKind } from '../../../core/platform/connectivity.js';
 import type { ExecutionContextKind } from '../../../core/platform/index.js';
-import { bodyField, ControlError } from '../control_api.js';
-import { DeviceCallError } from '../device_link.js';
-import { withTimeLimit } from '../time_limit.js';
+import { bodyField, ControlError } from './control_api.js';
+import { DeviceCallError } from '../link/device_link.js';
+import { withTimeLimit } from '../../../core/time_limit.js';
 import type { VirtualDevice } from './virtual_device.js';
 
 const CONTEXT_KINDS: ExecutionContextKind[] = ['app', 'task', 'push'];

@@ -5,8 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import { isPermission, isPermissionStatus, type PermissionStatus } from '../../../core/platform/permissions.js';
 import { isPlainObject } from '../../../core/result.js';
-import { bodyField, ControlError } from '../control_api.js';
-import { DeviceCallError } from '../device_link.js';
+import { bodyField, ControlError } from './control_api.js';
+import { DeviceCallError } from '../link/device_link.js';
 import { oneOf } from './control_fields.js';
 import { deviceStateFile, type DeviceStateFile } from './device_state_file.js';
 import { moduleSlot } from './module_slot.js';

@@ -4,9 +4,9 @@
 
 import type { NotificationChannel, NotificationDetails, NotificationTap, LaunchDetails } from '../../../core/platform/notifications.js';
 import { errorText } from '../../../core/log.js';
-import { ControlError } from '../control_api.js';
-import type { ContextInfo } from '../device_link.js';
-import type { DeviceParams } from '../device_protocol.js';
+import { ControlError } from './control_api.js';
+import type { ContextInfo } from '../link/device_link.js';
+import type { DeviceParams } from '../link/device_protocol.js';
 import { moduleSlot } from './module_slot.js';
 import type { DeviceTrayApi, VirtualDevice } from './virtual_device.js';
 

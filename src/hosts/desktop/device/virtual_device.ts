@@ -3,8 +3,8 @@
 import type { ConnectionKind } from '../../../core/platform/connectivity.js';
 import type { PermissionStatus } from '../../../core/platform/permissions.js';
 import type { Settings } from '../../../core/settings.js';
-import type { ControlApi } from '../control_api.js';
-import type { DeviceHub } from '../device_link.js';
+import type { ControlApi } from './control_api.js';
+import type { DeviceHub } from '../link/device_link.js';
 import type { TapResult, TrayItem } from './tray_device.js';
 
 /** What a device module needs from the runtime to launch or reach contexts. */

@@ -12,8 +12,8 @@ import { FileAccessService } from '../../../../../core/services/file_access_serv
 import { LocationService } from '../../../../../core/services/location_service.js';
 import { MemoryKeyValueStore } from '../../../../../core/platform/memory_store.js';
 import { loadSettings } from '../../../../../core/settings.js';
-import { ControlApi } from '../../../../../hosts/desktop/control_api.js';
-import { DeviceClient, DeviceHub } from '../../../../../hosts/desktop/device_link.js';
+import { ControlApi } from '../../../../../hosts/desktop/device/control_api.js';
+import { DeviceClient, DeviceHub } from '../../../../../hosts/desktop/link/device_link.js';
 import { filesOf } from '../../../../../hosts/desktop/device/files_device.js';
 import { permissionsOf } from '../../../../../hosts/desktop/device/permissions_device.js';
 import type { RuntimeControls, VirtualDevice } from '../../../../../hosts/desktop/device/virtual_device.js';
