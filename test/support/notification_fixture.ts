@@ -19,9 +19,10 @@ import { pushPorts } from '../../src/hosts/desktop/context/adapters/push_ports.j
 import { endWorker, startContextWorker } from '../../src/hosts/desktop/context_worker.js';
 import { ControlApi } from '../../src/hosts/desktop/device/control_api.js';
 import { DeviceClient, DeviceHub } from '../../src/hosts/desktop/link/device_link.js';
-import { installPushDevice, pushClientOf, type PushClient } from '../../src/hosts/desktop/device/push_device.js';
-import { installTrayDevice, trayOf, type Tray } from '../../src/hosts/desktop/device/tray_device.js';
+import { installPushDevice, type PushClient } from '../../src/hosts/desktop/device/push_device.js';
+import { installTrayDevice, type Tray } from '../../src/hosts/desktop/device/tray_device.js';
 import type { RuntimeControls, VirtualDevice } from '../../src/hosts/desktop/device/virtual_device.js';
+import { deviceModule } from '../../src/hosts/desktop/device/virtual_device.js';
 
 export interface TestServer {
   url: string;
@@ -140,8 +141,8 @@ export async function startTestDevice(): Promise<TestDevice> {
 
   const testDevice: TestDevice = Object.assign(fixture, {
     device,
-    tray: trayOf(device),
-    push: pushClientOf(device),
+    tray: deviceModule(device, 'tray'),
+    push: deviceModule(device, 'push'),
     settings,
     server,
     deviceLog,

@@ -13,18 +13,17 @@ import type { Settings } from '../../core/settings.js';
 import { startContextWorker, endWorker, prepareContextBundles, WarmWorkers } from './context_worker.js';
 import type { ContextWorkerData } from './link/context_start.js';
 import { ControlApi } from './device/control_api.js';
-import { bindAppHost, type AppHost } from './device/app_device.js';
+import type { AppHost } from './device/app_device.js';
 import { installDeviceReset, type ResetHost } from './device/device_reset.js';
-import { DEVICE_MODULES, type DeviceModule } from './device/index.js';
+import { DEVICE_MODULES, DeviceModules, type DeviceModule } from './device/index.js';
 import type { RuntimeControls, VirtualDevice } from './device/virtual_device.js';
 import { DeviceHub } from './link/device_link.js';
 import { checkStoreFile } from './shared/sqlite_store.js';
 import { LiveLog, type LogEntry } from './screen/live_log.js';
 import { PhoneWindow } from './screen/phone_window.js';
-import { bindScreenHost, installScreenDevice } from './device/screen_device.js';
+import { installScreenDevice } from './device/screen_device.js';
 import { AppScreen } from './screen/app_screen.js';
 import type { AppStartData } from './link/screen_protocol.js';
-import { ScreenEvents } from './link/screen_protocol.js';
 import { DeviceBrowser, findChromium } from './webview/browser.js';
 
 
@@ -87,7 +86,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
   private _next = 0;
   private readonly _bootHooks: Array<() => void | Promise<void>> = [];
   private readonly _shutdownHooks: Array<() => void | Promise<void>> = [];
-  private readonly _cleanups: Array<() => void | Promise<void>> = [];
+  private readonly _modules: DeviceModules;
   private _previousSink: LogSink | null = null;
   private _controlPort = 0;
   private _down = false;
@@ -96,7 +95,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
   private readonly _warm = new WarmWorkers();
   private _window: PhoneWindow | null = null;
   /** What existed before the modules were installed: a reset takes off what they added. */
-  private _beforeModules = { routes: 0, methods: new Set<string>(), boot: 0, shutdown: 0 };
+  private _beforeModules = { routes: 0, methods: new Set<string>(), boot: 0, shutdown: 0, registry: new Set<string>() };
 
   private constructor(private readonly _options: RuntimeOptions) {
     this.log = new LiveLog(5000, _options.echo ?? null);
@@ -111,6 +110,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
       runtime: this,
       log: (line) => this.log.add('device', line),
     };
+    this._modules = new DeviceModules(this.device);
   }
 
   /** Boots the device: its screen, its modules, its control API, then the boot hooks. */
@@ -180,8 +180,8 @@ export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
     this._screen = await AppScreen.open(this.hub, this._browser, true, () => {
       this.launchApp(null).catch((error: unknown) => this.log.add('device', `❌ Launch failed: ${errorText(error)}`));
     });
-    bindAppHost(this.device, this);
-    bindScreenHost(this.device, {
+    this.device.registry.app = this;
+    this.device.registry.screen = {
       screen: this._screen.screen,
       keys: {
         appOnScreen: () => this._app !== null && this.screen.shown,
@@ -191,9 +191,15 @@ export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
         launch: () => this.launchApp(null),
         kill: () => this.killApp(),
       },
-    });
+    };
     installDeviceReset(this.device, this);
-    this._beforeModules = { routes: this.control.routeCount(), methods: new Set(this.hub.methodNames()), boot: this._bootHooks.length, shutdown: this._shutdownHooks.length };
+    this._beforeModules = {
+      routes: this.control.routeCount(),
+      methods: new Set(this.hub.methodNames()),
+      boot: this._bootHooks.length,
+      shutdown: this._shutdownHooks.length,
+      registry: new Set(Object.keys(this.device.registry)),
+    };
     this._install();
     this._controlPort = await this.control.listen(this._options.controlPort ?? 0);
     // A build that failed here is tried again, and reported, by the launch that needs it.
@@ -262,13 +268,14 @@ export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
     await this._launching?.catch(() => undefined);
     await this._runHooks(this._shutdownHooks, 'shutdown');
     await this._endContexts();
-    await this._runCleanups();
+    await this._modules.uninstall();
     const mark = this._beforeModules;
     this.control.dropRoutesFrom(mark.routes);
     this.hub.dropMethodsExcept(mark.methods);
     this._bootHooks.splice(mark.boot);
     this._shutdownHooks.splice(mark.shutdown);
-    for (const key of Object.keys(this.device.registry)) delete this.device.registry[key as keyof typeof this.device.registry];
+    // What the modules published goes; what the runtime published (the app, the screen) stays.
+    for (const key of Object.keys(this.device.registry)) if (!mark.registry.has(key)) delete this.device.registry[key as keyof typeof this.device.registry];
   }
 
   async installModules(): Promise<void> {
@@ -299,12 +306,12 @@ export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
   setLifecycle(state: AppLifecycleState): void {
     const app = this._requireApp();
     app.lifecycle = state;
-    this.hub.emit(app.id, ScreenEvents.lifecycle, { state });
+    this.hub.emit(app.id, 'lifecycle.change', { state });
   }
 
   /** The system back action. */
   back(): void {
-    this.hub.emit(this._requireApp().id, ScreenEvents.back, null);
+    this.hub.emit(this._requireApp().id, 'lifecycle.back', null);
   }
 
   /** Leaving the app: it goes through inactive, hidden and paused to detached and its screen closes; its context stays. */
@@ -355,7 +362,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
     await this._runHooks(this._shutdownHooks, 'shutdown');
     await this._warm.close();
     await this._endContexts();
-    await this._runCleanups();
+    await this._modules.uninstall();
     this.log.release();
     await this._window?.close();
     await this.control.close();
@@ -368,20 +375,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
 
   private _install(): void {
     // The screen's module comes last: it reads what the others publish.
-    for (const install of [...(this._options.modules ?? DEVICE_MODULES), installScreenDevice]) {
-      const cleanup = install(this.device);
-      if (cleanup) this._cleanups.push(cleanup);
-    }
-  }
-
-  private async _runCleanups(): Promise<void> {
-    for (const cleanup of this._cleanups.splice(0).reverse()) {
-      try {
-        await cleanup();
-      } catch (error) {
-        this.log.add('device', `⚠️ Clean-up failed: ${errorText(error)}`);
-      }
-    }
+    this._modules.install([...(this._options.modules ?? DEVICE_MODULES), installScreenDevice]);
   }
 
   /**
@@ -451,7 +445,8 @@ export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
         }
         // The next launch finds its context started.
         if (kind === 'app' && !this._down) this._warm.prepare(entry, { evaluateAhead: entry.href === APP_ENTRY.href });
-        this.log.add('device', `🛑 Context ${id} ended (exit code ${code})`);
+        // A normal end (a task that finished, a handled push) is no error.
+        this.log.add('device', `${code === 0 ? '✅' : '🛑'} Context ${id} ended (exit code ${code})`);
         resolve(code);
       });
     });

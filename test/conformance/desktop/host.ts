@@ -17,11 +17,11 @@ import { ControlApi } from '../../../src/hosts/desktop/device/control_api.js';
 import { DeviceHub } from '../../../src/hosts/desktop/link/device_link.js';
 import { DeviceRuntime } from '../../../src/hosts/desktop/runtime.js';
 import { installAppDevice } from '../../../src/hosts/desktop/device/app_device.js';
-import { installForegroundServiceDevice, serviceRunnerOf } from '../../../src/hosts/desktop/device/foreground_service_device.js';
+import { installForegroundServiceDevice } from '../../../src/hosts/desktop/device/foreground_service_device.js';
 import { NetworkDevice } from '../../../src/hosts/desktop/device/network_device.js';
-import { installPermissionsDevice, permissionsOf } from '../../../src/hosts/desktop/device/permissions_device.js';
+import { installPermissionsDevice } from '../../../src/hosts/desktop/device/permissions_device.js';
 import { installTrayDevice } from '../../../src/hosts/desktop/device/tray_device.js';
-import type { RuntimeControls, VirtualDevice } from '../../../src/hosts/desktop/device/virtual_device.js';
+import { deviceModule, type RuntimeControls, type VirtualDevice } from '../../../src/hosts/desktop/device/virtual_device.js';
 import { linkContext } from '../../support/device_link_pair.js';
 import { startTestDevice } from '../../support/notification_fixture.js';
 import type { ConnectivityRig } from '../connectivity.js';
@@ -159,7 +159,7 @@ export async function desktopPermissionsRig(): Promise<PermissionsRig> {
   const uninstall = installPermissionsDevice(device);
   const link = linkContext(device.hub, 'app-1', 'app');
   const { permissions } = permissionsPorts({ kind: 'app', client: link.client, settings, dataDir: tmp.dir, storePath: device.storePath });
-  const table = permissionsOf(device);
+  const table = deviceModule(device, 'permissions');
   return {
     permissions: permissions!,
     user: {
@@ -234,11 +234,11 @@ export async function desktopTaskRunnerRig(): Promise<TaskRunnerRig> {
     store,
     system: {
       async killTask() {
-        if (!(await serviceRunnerOf(device).killTask())) throw new Error('No task ran to be killed');
+        if (!(await deviceModule(device, 'service').killTask())) throw new Error('No task ran to be killed');
       },
     },
     async close() {
-      await serviceRunnerOf(device).stop('app');
+      await deviceModule(device, 'service').stop('app');
       await runtime.end();
       for (const u of uninstall) await u();
       link.close();

@@ -4,7 +4,7 @@
 import { debugLog, errorText } from '../../../core/log.js';
 import type { AppLifecycle, AppLifecycleState } from '../../../core/platform/lifecycle.js';
 import type { DeviceClient } from '../link/device_link.js';
-import { AppMethods, ScreenEvents } from '../link/screen_protocol.js';
+import { DisposableStore } from '../../../core/disposables.js';
 
 const STATES: readonly AppLifecycleState[] = ['resumed', 'inactive', 'paused', 'detached', 'hidden'];
 
@@ -12,19 +12,19 @@ export class ContextLifecycle implements AppLifecycle {
   private _state: AppLifecycleState;
   private readonly _listeners = new Set<(state: AppLifecycleState) => void>();
   private _back: (() => void | Promise<void>) | null = null;
-  private readonly _off: Array<() => void> = [];
+  private readonly _subscriptions = new DisposableStore();
 
   constructor(
     private readonly _client: DeviceClient,
     initial: AppLifecycleState = 'resumed',
   ) {
     this._state = initial;
-    this._off.push(
-      _client.on(ScreenEvents.lifecycle, ({ state }) => {
+    this._subscriptions.add(
+      _client.on('lifecycle.change', ({ state }) => {
         if ((STATES as readonly string[]).includes(state)) this._deliver(state as AppLifecycleState);
       }),
-      _client.on(ScreenEvents.back, () => void this._onBack()),
     );
+    this._subscriptions.add(_client.on('lifecycle.back', () => void this._onBack()));
   }
 
   current(): AppLifecycleState {
@@ -41,11 +41,11 @@ export class ContextLifecycle implements AppLifecycle {
   }
 
   async leaveApp(): Promise<void> {
-    await this._client.call(AppMethods.leave);
+    await this._client.call('app.leave');
   }
 
   dispose(): void {
-    for (const off of this._off.splice(0)) off();
+    this._subscriptions.dispose();
     this._listeners.clear();
   }
 

@@ -15,8 +15,9 @@ import type { JsonValue } from '../../../core/result.js';
 import type { DeviceClient } from '../link/device_link.js';
 import type { DevicePosition } from '../link/device_position.js';
 import type { CallArgs, DeviceMethodName } from '../link/device_protocol.js';
-import { DevicePositionNames, ScreenEvents, ScreenMethods, type WebViewAskMessage, type WebViewEventMessage, type WebViewReply } from '../link/screen_protocol.js';
+import { type WebViewAskMessage, type WebViewEventMessage, type WebViewReply } from '../link/screen_protocol.js';
 import { toWireScreen } from '../link/screen_wire.js';
+import { DisposableStore } from '../../../core/disposables.js';
 
 const KEPT_RENDERS = 3;
 
@@ -29,37 +30,37 @@ class RemoteWebViewController implements WebViewController {
   ) {}
 
   evaluateJavascript(source: string): Promise<unknown> {
-    return this._client.call(ScreenMethods.evaluate, { viewId: this.viewId, source });
+    return this._client.call('webview.evaluate', { viewId: this.viewId, source });
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
     this.handlers.set(name, handler);
-    this._client.call(ScreenMethods.addHandler, { viewId: this.viewId, name }).catch((e: unknown) => debugLog(`❌ Could not add handler ${name}: ${errorText(e)}`));
+    this._client.call('webview.addHandler', { viewId: this.viewId, name }).catch((e: unknown) => debugLog(`❌ Could not add handler ${name}: ${errorText(e)}`));
   }
 
   removeJavaScriptHandler(name: string): void {
     this.handlers.delete(name);
-    this._client.call(ScreenMethods.removeHandler, { viewId: this.viewId, name }).catch(() => undefined);
+    this._client.call('webview.removeHandler', { viewId: this.viewId, name }).catch(() => undefined);
   }
 
   getUrl(): Promise<string | null> {
-    return this._client.call(ScreenMethods.getUrl, { viewId: this.viewId });
+    return this._client.call('webview.getUrl', { viewId: this.viewId });
   }
 
   canGoBack(): Promise<boolean> {
-    return this._client.call(ScreenMethods.canGoBack, { viewId: this.viewId });
+    return this._client.call('webview.canGoBack', { viewId: this.viewId });
   }
 
   async goBack(): Promise<void> {
-    await this._client.call(ScreenMethods.goBack, { viewId: this.viewId });
+    await this._client.call('webview.goBack', { viewId: this.viewId });
   }
 
   async reload(): Promise<void> {
-    await this._client.call(ScreenMethods.reload, { viewId: this.viewId });
+    await this._client.call('webview.reload', { viewId: this.viewId });
   }
 
   async loadUrl(url: string): Promise<void> {
-    await this._client.call(ScreenMethods.loadUrl, { viewId: this.viewId, url });
+    await this._client.call('webview.loadUrl', { viewId: this.viewId, url });
   }
 }
 
@@ -69,22 +70,21 @@ export class ContextUiToolkit implements UiToolkit {
   /** The latest spec of each web view key: callbacks may change with every build. */
   private readonly _specs = new Map<string, WebViewSpec>();
   private readonly _views = new Map<number, { key: string; controller: RemoteWebViewController }>();
-  private readonly _off: Array<() => void> = [];
+  private readonly _subscriptions = new DisposableStore();
   private _initialized = false;
 
   constructor(private readonly _client: DeviceClient) {
-    this._off.push(
-      _client.on(ScreenEvents.tap, ({ tap, generation }) => this._onTap(tap, generation)),
-      _client.on(ScreenEvents.webViewCreated, (m) => this._onCreated(m)),
-      _client.on(ScreenEvents.webViewEvent, (m) => this._onEvent(m)),
-      _client.on(ScreenEvents.webViewAsk, (m) => void this._onAsk(m)),
-      // Pages read the device's position: it follows the device's location setting.
-      _client.on(DevicePositionNames.changed, (position) => this._sendPosition(position)),
-    );
+    const subscribe = (off: () => void) => this._subscriptions.add(off);
+    subscribe(_client.on('ui.tap', ({ tap, generation }) => this._onTap(tap, generation)));
+    subscribe(_client.on('webview.created', (m) => this._onCreated(m)));
+    subscribe(_client.on('webview.event', (m) => this._onEvent(m)));
+    subscribe(_client.on('webview.ask', (m) => void this._onAsk(m)));
+    // Pages read the device's position: it follows the device's location setting.
+    subscribe(_client.on('location.changed', (position) => this._sendPosition(position)));
   }
 
   private _sendPosition(p: DevicePosition | null): void {
-    this._send(ScreenMethods.position, { position: p ? { latitude: p.latitude, longitude: p.longitude, accuracy: typeof p.accuracy === 'number' ? p.accuracy : 0 } : null });
+    this._send('webview.position', { position: p ? { latitude: p.latitude, longitude: p.longitude, accuracy: typeof p.accuracy === 'number' ? p.accuracy : 0 } : null });
   }
 
   ensureInitialized(): void {
@@ -96,7 +96,7 @@ export class ContextUiToolkit implements UiToolkit {
   }
 
   runApp(frame: AppFrame): void {
-    this._send(ScreenMethods.runApp, { frame });
+    this._send('ui.runApp', { frame });
   }
 
   render(screen: Screen): void {
@@ -107,23 +107,23 @@ export class ContextUiToolkit implements UiToolkit {
     this._renders.delete(this._generation - KEPT_RENDERS);
     if (screen.kind === 'webview') this._specs.set(screen.webView.key, screen.webView);
     else this._specs.clear();
-    this._send(ScreenMethods.render, { screen: wire, generation: this._generation });
+    this._send('ui.render', { screen: wire, generation: this._generation });
   }
 
   showSnackBar(snackBar: SnackBar): void {
-    this._send(ScreenMethods.snackBar, { ...snackBar });
+    this._send('ui.snackBar', { ...snackBar });
   }
 
   setEdgeToEdge(): void {
-    this._send(ScreenMethods.systemUi, { edgeToEdge: true });
+    this._send('ui.systemUi', { edgeToEdge: true });
   }
 
   setSystemUiStyle(style: SystemUiStyle): void {
-    this._send(ScreenMethods.systemUi, { style });
+    this._send('ui.systemUi', { style });
   }
 
   dispose(): void {
-    for (const off of this._off.splice(0)) off();
+    this._subscriptions.dispose();
   }
 
   private _send<M extends DeviceMethodName>(method: M, ...params: CallArgs<M>): void {
@@ -147,7 +147,7 @@ export class ContextUiToolkit implements UiToolkit {
   }
 
   private _onCreated({ viewId, key }: { viewId: number; key: string }): void {
-    this._client.call(DevicePositionNames.method).then(
+    this._client.call('location.position').then(
       (position) => this._sendPosition(position),
       () => undefined,
     );
@@ -160,7 +160,7 @@ export class ContextUiToolkit implements UiToolkit {
       debugLog(`❌ onWebViewCreated failed: ${errorText(error)}`);
     }
     // Handlers added above reach the device before this answer, so they are in place for the first page.
-    this._client.call(ScreenMethods.webViewCreated, { viewId }).catch(() => undefined);
+    this._client.call('webview.created', { viewId }).catch(() => undefined);
   }
 
   private _onEvent(m: WebViewEventMessage): void {
@@ -196,7 +196,7 @@ export class ContextUiToolkit implements UiToolkit {
     } catch (error) {
       reply = { viewId: m.viewId, id: m.id, ok: false, value: errorText(error) };
     }
-    this._client.send(ScreenMethods.reply, reply);
+    this._client.send('webview.reply', reply);
   }
 
   private async _answer(m: WebViewAskMessage): Promise<unknown> {

@@ -9,7 +9,7 @@ import { finiteField, oneOf } from './control_fields.js';
 import { deviceStateFile, savedObject, type DeviceStateFile } from './device_state_file.js';
 import { HeldDialogs } from './held_dialogs.js';
 import type { DevicePermissionsApi, VirtualDevice } from './virtual_device.js';
-import { systemDialogs } from './app_device.js';
+import { SystemDialogs } from './system_dialogs.js';
 import { DEFAULT_POSITION, type DevicePosition } from '../link/device_position.js';
 
 
@@ -176,7 +176,7 @@ export class LocationDevice {
 
 export function installLocationDevice(device: VirtualDevice): () => void {
   const location = new LocationDevice(device);
-  location.lifecycle = systemDialogs(device);
+  location.lifecycle = SystemDialogs.of(device);
   device.registry.locationDialogs = location.dialogs;
   const { hub, control: c } = device;
 

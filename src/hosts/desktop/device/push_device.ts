@@ -17,9 +17,8 @@ import { isPlainObject } from '../../../core/result.js';
 import { toRemoteMessage } from '../link/remote_message.js';
 import { ControlError, bodyField } from './control_api.js';
 import { DeviceCallError, type ContextInfo } from '../link/device_link.js';
-import { trayOf, type TapResult } from './tray_device.js';
-import { moduleSlot } from './module_slot.js';
-import type { VirtualDevice } from './virtual_device.js';
+import type { TapResult } from './tray_device.js';
+import { deviceModule, type VirtualDevice } from './virtual_device.js';
 
 export const PUSH_CONTEXT_ENTRY = new URL(`../context/push_context.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`, import.meta.url);
 
@@ -346,7 +345,7 @@ export class PushClient {
   }
 
   private _show(message: RemoteMessage): void {
-    const tray = trayOf(this._device);
+    const tray = deviceModule(this._device, 'tray');
     tray.show(
       {
         id: 0,
@@ -405,12 +404,6 @@ export class PushClient {
   }
 }
 
-const clients = moduleSlot<PushClient>('push');
-
-export function pushClientOf(device: VirtualDevice): PushClient {
-  return clients.of(device);
-}
-
 function stringMap(value: unknown): Record<string, string> {
   if (value === undefined || value === null) return {};
   if (!isPlainObject(value)) throw new ControlError(400, '"data" must be an object of texts');
@@ -420,7 +413,7 @@ function stringMap(value: unknown): Record<string, string> {
 
 export function installPushDevice(device: VirtualDevice): () => void {
   const client = new PushClient(device);
-  clients.set(device, client);
+  device.registry.push = client;
   const { hub } = device;
 
   hub.handle('push.appStarted', () => {

@@ -4,29 +4,24 @@
 
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { errorText } from '../../../core/log.js';
 import { ControlError, RAW, bodyField } from './control_api.js';
 import type { DeviceDialogsApi, HeldSystemDialog, VirtualDevice } from './virtual_device.js';
 import type { DeviceScreen } from '../screen/device_screen.js';
 import { installDevstackProxy } from './devstack_proxy.js';
-import { FrameStream, type Frame } from '../screen/frame_stream.js';
+import { FrameStream, MAX_WATCHERS } from '../screen/frame_stream.js';
+import { ScreenCast } from '../screen/screencast.js';
 import { phoneWindowPage } from '../screen/live_screen.js';
-import { EDIT_KEYS, NAV_KEYS, ScreenInput, cssPoint, type ScreenKey, type ScreenKeysHost } from '../screen/screen_input.js';
+import { EDIT_KEYS, NAV_KEYS, ScreenInput, cssPoint, type ScreenKey, type ScreenKeysHost, type TouchPhase } from '../screen/screen_input.js';
 import { batteryDialog, locationEnableDialog, permissionDialog } from '../screen/system_dialogs.js';
 import type { NetworkIcons, SystemAction, SystemDialog } from '../screen/system_ui.js';
+import { DisposableStore } from '../../../core/disposables.js';
 
-/** What the runtime hands this module: the screen and the app's navigation. */
+/** What the runtime hands this module (as `registry.screen`): the screen and the app's navigation. */
 export interface ScreenHost {
   screen: DeviceScreen;
   keys: ScreenKeysHost;
-}
-
-const hosts = new WeakMap<VirtualDevice, ScreenHost>();
-
-export function bindScreenHost(device: VirtualDevice, host: ScreenHost): void {
-  hosts.set(device, host);
 }
 
 /** The drawn form of a dialog the device holds. */
@@ -47,40 +42,63 @@ export function networkIcons(state: { airplane: boolean; kinds: readonly string[
 }
 
 const KEYS: readonly string[] = [...NAV_KEYS, ...EDIT_KEYS];
+const TOUCH_PHASES: readonly string[] = ['start', 'move', 'end', 'cancel'];
 const MAX_TEXT = 10_000;
 
 export function installScreenDevice(device: VirtualDevice): (() => void) | void {
-  const host = hosts.get(device);
+  const host = device.registry.screen;
   if (!host) return;
   const { screen, keys } = host;
   const { control } = device;
   const ui = screen.system;
   const input = new ScreenInput(screen, keys);
   const { registry } = device;
-  const offs: Array<() => void> = [];
+  const subscriptions = new DisposableStore();
 
-  // A failure that repeats frame after frame is logged once.
+  // A failure that repeats is logged once.
   let lastFailure = '';
-  const stream = new FrameStream(
-    async () => {
-      const png = await screen.screenshot();
-      lastFailure = '';
-      return png;
+  const stream = new FrameStream((count) => {
+    if (count === 0) void cast.stop();
+    else cast.start();
+  });
+  // The state goes with the frames (the panel shows what is on screen), when it changed.
+  let lastState = '';
+  const sendState = () => {
+    const text = JSON.stringify(screenState(screen));
+    if (text === lastState) return;
+    lastState = text;
+    stream.send('state', 'state', text);
+  };
+  const cast = new ScreenCast(
+    screen,
+    (kind, event, data) => {
+      if (kind === 'web' || kind === 'shell') sendState();
+      stream.send(kind, event, data);
     },
     (message) => {
       if (message !== lastFailure) device.log(`⚠️ Screen frame not taken: ${message}`);
       lastFailure = message;
     },
   );
-  offs.push(ui.onChange(() => stream.poke()));
-  offs.push(screen.onRendered(() => stream.poke()));
+  let stateQueued = false;
+  const changed = () => {
+    void cast.sync();
+    if (stateQueued || stream.size === 0) return;
+    stateQueued = true;
+    setImmediate(() => {
+      stateQueued = false;
+      sendState();
+    });
+  };
+  subscriptions.add(ui.onChange(changed));
+  subscriptions.add(screen.onRendered(changed));
 
   // The system surfaces follow the device's state.
   const shade = registry.tray;
   if (shade) {
     const sync = () => ui.setNotifications(shade.items());
     sync();
-    offs.push(shade.onChange(sync));
+    subscriptions.add(shade.onChange(sync));
   }
   const dialogFeeds = [registry.permissionDialogs, registry.locationDialogs, registry.batteryDialogs].filter((f): f is DeviceDialogsApi => f !== undefined);
   const shown = new Map<string, DeviceDialogsApi>();
@@ -100,13 +118,13 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
     }
     for (const d of now.values()) ui.showDialog(d);
   };
-  for (const f of dialogFeeds) offs.push(f.onChange(syncDialogs));
+  for (const f of dialogFeeds) subscriptions.add(f.onChange(syncDialogs));
   syncDialogs();
   const network = registry.network;
   if (network) {
     const sync = () => ui.setNetwork(networkIcons(network.state()));
     sync();
-    offs.push(network.onChange(sync));
+    subscriptions.add(network.onChange(sync));
   }
 
   const run = (what: string, work: () => unknown) => {
@@ -149,7 +167,7 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
   });
 
   const after = async <T>(value: T): Promise<T> => {
-    stream.poke();
+    changed();
     return value;
   };
 
@@ -162,6 +180,21 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
     const to = cssPoint(bodyField(req.body, 'to', 'object'), 'to');
     const durationMs = bodyField(req.body, 'durationMs', 'number', { optional: true });
     return after({ target: await input.swipe(from, to, durationMs) });
+  });
+  control.route('POST', '/screen/touch', async (req) => {
+    const phase = bodyField(req.body, 'phase', 'string') as string;
+    if (!TOUCH_PHASES.includes(phase)) throw new ControlError(400, `"phase" must be one of ${TOUCH_PHASES.join(', ')}`);
+    return after({ target: await input.touch(phase as TouchPhase, cssPoint(req.body, 'body')) });
+  });
+  control.route('POST', '/screen/wheel', async (req) => {
+    const p = cssPoint(bodyField(req.body, 'at', 'object'), 'at');
+    const delta = (name: string) => {
+      const v = (bodyField(req.body, name, 'number', { optional: true }) as number | undefined) ?? 0;
+      if (!Number.isFinite(v) || Math.abs(v) > 10_000) throw new ControlError(400, `"${name}" must be a number of pixels up to 10000`);
+      return v;
+    };
+    const zoom = (bodyField(req.body, 'zoom', 'boolean', { optional: true }) as boolean | undefined) === true;
+    return after({ target: await input.wheel(p, delta('deltaX'), delta('deltaY'), zoom) });
   });
   control.route('POST', '/screen/type', async (req) => {
     const text = bodyField(req.body, 'text', 'string') as string;
@@ -181,12 +214,12 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
   });
   control.route('GET', '/screen/state', () => screenState(screen));
   control.route('GET', '/screen/events', (req, res) => {
+    if (stream.full) throw new ControlError(503, `${MAX_WATCHERS} live screens are open already; close one first`);
     res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' });
     res.write('retry: 1000\n\n');
-    const send = (frame: Frame) => sendFrame(res, frame, screen);
-    const stop = stream.watch(send);
-    req.raw.once('close', stop);
-    res.once('close', stop);
+    lastState = JSON.stringify(screenState(screen));
+    stream.watch(res, [['state', 'state', lastState], ...cast.opening()]);
+    req.raw.once('close', () => res.destroy());
     return RAW;
   });
   // The text of an element of the web view's page (the panel reads the SMS the sample app expects).
@@ -228,7 +261,8 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
 
   return () => {
     stream.close();
-    for (const off of offs.splice(0)) off();
+    void cast.stop();
+    subscriptions.dispose();
   };
 }
 
@@ -250,10 +284,4 @@ function screenState(screen: DeviceScreen): Record<string, unknown> {
     notifications: s.notifications.map((n) => n.key),
     network: s.network,
   };
-}
-
-function sendFrame(res: ServerResponse, frame: Frame, screen: DeviceScreen): void {
-  if (res.writableEnded || res.destroyed) return;
-  const data = JSON.stringify({ seq: frame.seq, state: screenState(screen), png: frame.png.toString('base64') });
-  res.write(`event: frame\ndata: ${data}\n\n`);
 }

@@ -1,53 +1,5 @@
-// Short names for the screen's methods and events of the device protocol (device_protocol.ts),
-// and the shapes of the web view's messages.
-
-import type { SchemaEvent, SchemaMethod } from './device_protocol.js';
-
-/** Device methods, called from the app's context. */
-export const ScreenMethods = {
-  runApp: 'ui.runApp',
-  render: 'ui.render',
-  snackBar: 'ui.snackBar',
-  systemUi: 'ui.systemUi',
-  webViewCreated: 'webview.created',
-  evaluate: 'webview.evaluate',
-  addHandler: 'webview.addHandler',
-  removeHandler: 'webview.removeHandler',
-  getUrl: 'webview.getUrl',
-  canGoBack: 'webview.canGoBack',
-  goBack: 'webview.goBack',
-  reload: 'webview.reload',
-  loadUrl: 'webview.loadUrl',
-  reply: 'webview.reply',
-  /** The device's position, for pages that were allowed to read it: `{ position }` or `{ position: null }`. */
-  position: 'webview.position',
-} as const satisfies Record<string, SchemaMethod>;
-
-/** The device's position, as the location module of the device answers and announces it. */
-export const DevicePositionNames = {
-  method: 'location.position',
-  changed: 'location.changed',
-} as const satisfies { method: SchemaMethod; changed: SchemaEvent };
-
-/** Device methods of the app's lifecycle. */
-export const AppMethods = {
-  leave: 'app.leave',
-  lifecycle: 'app.lifecycle',
-  launchReason: 'app.launchReason',
-} as const satisfies Record<string, SchemaMethod>;
-
-/** Events from the device to the app's context. */
-export const ScreenEvents = {
-  tap: 'ui.tap',
-  /** A web view was opened for a screen: `{ viewId, key }`; answered by `webview.created`. */
-  webViewCreated: 'webview.created',
-  /** A callback without an answer: `{ viewId, type, ... }`. */
-  webViewEvent: 'webview.event',
-  /** A callback that needs an answer: `{ viewId, id, type, ... }`; answered by `webview.reply`. */
-  webViewAsk: 'webview.ask',
-  lifecycle: 'lifecycle.change',
-  back: 'lifecycle.back',
-} as const satisfies Record<string, SchemaEvent>;
+// The shapes of the web view's messages between the app's context and the device's screen, and
+// the app's start data. Their methods and events are named in device_protocol.ts.
 
 export type WebViewEventMessage =
   | { viewId: number; type: 'loadStart' | 'loadStop'; url: string }

@@ -17,8 +17,8 @@ import type { DeviceEventName, EmitArgs } from '../link/device_protocol.js';
 import type { DeviceBrowser } from '../webview/browser.js';
 import { ChromiumWebView, type DevicePosition } from '../webview/web_view.js';
 import { DeviceScreen, webViewRect, type ScreenRect } from './device_screen.js';
-import { ScreenEvents, ScreenMethods, type WebViewAskMessage, type WebViewEventMessage, type WebViewReply } from '../link/screen_protocol.js';
-import type { WireScreen, WireSnackBar, WireWebView } from '../link/screen_wire.js';
+import type { WebViewAskMessage, WebViewEventMessage } from '../link/screen_protocol.js';
+import type { WireScreen, WireWebView } from '../link/screen_wire.js';
 
 type AskBody = WebViewAskMessage extends infer M ? (M extends WebViewAskMessage ? Omit<M, 'viewId' | 'id'> : never) : never;
 
@@ -66,7 +66,7 @@ export class AppScreen {
       headless,
       onLaunch,
       createWebView: (spec, rect) => self!._createWebView(spec, rect),
-      onTap: (tap) => self?._emit(ScreenEvents.tap, { tap, generation: self._generation }),
+      onTap: (tap) => self?._emit('ui.tap', { tap, generation: self._generation }),
     });
     self = new AppScreen(hub, browser, screen);
     self._handle();
@@ -130,81 +130,77 @@ export class AppScreen {
     if (from.id !== this._appId) throw new DeviceCallError('Only the app on screen may use the screen', 'not_on_screen');
   }
 
-  private _view(params: unknown): ChromiumWebView {
-    const viewId = (params as { viewId?: unknown } | null)?.viewId;
-    const view = typeof viewId === 'number' ? this._views.get(viewId) : undefined;
+  private _view({ viewId }: { viewId: number }): ChromiumWebView {
+    const view = this._views.get(viewId);
     if (!view || view.closed) throw new DeviceCallError('The web view is gone', 'no_web_view');
     return view;
   }
 
   private _handle(): void {
     const hub = this._hub;
-    hub.handle(ScreenMethods.runApp, (p, from) => {
+    hub.handle('ui.runApp', (p, from) => {
       this._mine(from);
-      this._frame = (p as { frame: AppFrame }).frame;
+      this._frame = p.frame;
       return null;
     });
-    hub.handle(ScreenMethods.render, async (p, from) => {
+    hub.handle('ui.render', async (p, from) => {
       this._mine(from);
-      const { screen, generation } = p as { screen: WireScreen; generation: number };
+      const { screen, generation } = p;
       this._generation = generation;
       this._last = screen;
       if (this._shown) await this.screen.render(screen);
       return null;
     });
-    hub.handle(ScreenMethods.snackBar, async (p, from) => {
+    hub.handle('ui.snackBar', async (p, from) => {
       this._mine(from);
-      if (this._shown) await this.screen.snackBar(p as WireSnackBar);
+      if (this._shown) await this.screen.snackBar(p);
       return null;
     });
-    hub.handle(ScreenMethods.systemUi, (p, from) => {
+    hub.handle('ui.systemUi', (p, from) => {
       this._mine(from);
-      const m = p as { edgeToEdge?: boolean; style?: SystemUiStyle };
-      if (m.edgeToEdge) this._edgeToEdge = true;
-      if (m.style) {
-        this._systemUiStyle = m.style;
-        this.screen.system.setStyle(m.style);
+      if (p.edgeToEdge) this._edgeToEdge = true;
+      if (p.style) {
+        this._systemUiStyle = p.style;
+        this.screen.system.setStyle(p.style);
       }
       return null;
     });
-    hub.handle(ScreenMethods.webViewCreated, (p, from) => {
+    hub.handle('webview.created', (p, from) => {
       this._mine(from);
-      const viewId = (p as { viewId: number }).viewId;
-      this._createdAcks.get(viewId)?.();
+      this._createdAcks.get(p.viewId)?.();
       return null;
     });
-    hub.handle(ScreenMethods.evaluate, (p, from) => {
+    hub.handle('webview.evaluate', (p, from) => {
       this._mine(from);
-      return this._view(p).evaluateJavascript(String((p as { source: unknown }).source));
+      return this._view(p).evaluateJavascript(p.source);
     });
-    hub.handle(ScreenMethods.addHandler, (p, from) => {
+    hub.handle('webview.addHandler', (p, from) => {
       this._mine(from);
       const view = this._view(p);
-      const viewId = (p as { viewId: number }).viewId;
-      const name = String((p as { name: unknown }).name);
+      const { viewId, name } = p;
       view.setRawHandler(name, (args: JsonValue[], caller: HandlerCaller) => this._ask(viewId, { type: 'handler', name, args, caller }, 'null') as Promise<string>);
       return null;
     });
-    hub.handle(ScreenMethods.removeHandler, (p, from) => {
+    hub.handle('webview.removeHandler', (p, from) => {
       this._mine(from);
-      this._view(p).removeJavaScriptHandler(String((p as { name: unknown }).name));
+      this._view(p).removeJavaScriptHandler(p.name);
       return null;
     });
-    hub.handle(ScreenMethods.getUrl, (p, from) => (this._mine(from), this._view(p).getUrl()));
-    hub.handle(ScreenMethods.canGoBack, (p, from) => (this._mine(from), this._view(p).canGoBack()));
-    hub.handle(ScreenMethods.goBack, (p, from) => (this._mine(from), this._view(p).goBack()));
-    hub.handle(ScreenMethods.reload, (p, from) => (this._mine(from), this._view(p).reload()));
-    hub.handle(ScreenMethods.loadUrl, (p, from) => (this._mine(from), this._view(p).loadUrl(String((p as { url: unknown }).url))));
-    hub.handle(ScreenMethods.position, async (p, from) => {
+    hub.handle('webview.getUrl', (p, from) => (this._mine(from), this._view(p).getUrl()));
+    hub.handle('webview.canGoBack', (p, from) => (this._mine(from), this._view(p).canGoBack()));
+    hub.handle('webview.goBack', (p, from) => (this._mine(from), this._view(p).goBack()));
+    hub.handle('webview.reload', (p, from) => (this._mine(from), this._view(p).reload()));
+    hub.handle('webview.loadUrl', (p, from) => (this._mine(from), this._view(p).loadUrl(p.url)));
+    hub.handle('webview.position', async (p, from) => {
       this._mine(from);
-      const position = (p as { position: DevicePosition | null }).position;
+      const { position } = p;
       this._position = position;
       await Promise.all([...this._views.values()].map((v) => v.setPosition(position)));
       return null;
     });
-    hub.handle(ScreenMethods.reply, (p, from) => {
+    hub.handle('webview.reply', (p, from) => {
       this._mine(from);
-      const r = p as WebViewReply;
+      const r = p;
       const pending = this._pending.get(r.id);
       if (!pending) return null;
       this._pending.delete(r.id);
@@ -218,7 +214,7 @@ export class AppScreen {
     const id = ++this._nextAsk;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject, fallback });
-      if (this._emit(ScreenEvents.webViewAsk, { ...body, viewId, id }) === 0) {
+      if (this._emit('webview.ask', { ...body, viewId, id }) === 0) {
         this._pending.delete(id);
         resolve(fallback);
       }
@@ -232,7 +228,7 @@ export class AppScreen {
   }
 
   private _event(message: WebViewEventMessage): void {
-    this._emit(ScreenEvents.webViewEvent, message);
+    this._emit('webview.event', message);
   }
 
   private _forwarders(viewId: number): WebViewCallbacks {
@@ -270,7 +266,7 @@ export class AppScreen {
       // The context's onWebViewCreated registers its handlers before the first page loads.
       await new Promise<void>((resolve) => {
         this._createdAcks.set(viewId, resolve);
-        if (this._emit(ScreenEvents.webViewCreated, { viewId, key: spec.key }) === 0) resolve();
+        if (this._emit('webview.created', { viewId, key: spec.key }) === 0) resolve();
       });
       this._createdAcks.delete(viewId);
     });

@@ -23,6 +23,33 @@ export function cdpSession(page: Page): Promise<CDPSession> {
 const CAPTURE_LIMIT_MS = 5000;
 
 /**
+ * Sets the page up to be drawn as the device's screen shows it, and answers its session.
+ * Emulation set through this session takes over the page's metrics: they are set here to the
+ * device's own (its size, twice the pixels, a phone), so the page renders as before.
+ */
+export async function prepareCapture(page: Page, transparent: boolean): Promise<CDPSession> {
+  const s = await cdpSession(page);
+  const size = page.viewportSize() ?? DEVICE_VIEWPORT;
+  const key = `${size.width}x${size.height}`;
+  if (metrics.get(page) !== key) {
+    await s.send('Emulation.setDeviceMetricsOverride', {
+      width: size.width,
+      height: size.height,
+      deviceScaleFactor: DEVICE_SCALE,
+      mobile: true,
+      screenOrientation: { angle: 0, type: 'portraitPrimary' },
+    });
+    metrics.set(page, key);
+  }
+  if (see.get(page) !== transparent) {
+    // No colour: the page's own default (white) again.
+    await s.send('Emulation.setDefaultBackgroundColorOverride', transparent ? { color: { r: 0, g: 0, b: 0, a: 0 } } : {});
+    see.set(page, transparent);
+  }
+  return s;
+}
+
+/**
  * A PNG of the page's viewport; `transparent` leaves what the page does not paint see-through.
  * A page that closes while it is being taken can leave the call unanswered: it fails after a while.
  */
@@ -36,26 +63,7 @@ export async function capturePage(page: Page, transparent: boolean): Promise<Buf
     page.once('close', onClose);
   });
   const take = async () => {
-    const s = await cdpSession(page);
-    // Emulation set through this session takes over the page's metrics: they are set here to
-    // the device's own (its size, twice the pixels, a phone), so the page renders as before.
-    const size = page.viewportSize() ?? DEVICE_VIEWPORT;
-    const key = `${size.width}x${size.height}`;
-    if (metrics.get(page) !== key) {
-      await s.send('Emulation.setDeviceMetricsOverride', {
-        width: size.width,
-        height: size.height,
-        deviceScaleFactor: DEVICE_SCALE,
-        mobile: true,
-        screenOrientation: { angle: 0, type: 'portraitPrimary' },
-      });
-      metrics.set(page, key);
-    }
-    if (see.get(page) !== transparent) {
-      // No colour: the page's own default (white) again.
-      await s.send('Emulation.setDefaultBackgroundColorOverride', transparent ? { color: { r: 0, g: 0, b: 0, a: 0 } } : {});
-      see.set(page, transparent);
-    }
+    const s = await prepareCapture(page, transparent);
     const { data } = (await s.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true })) as { data: string };
     return Buffer.from(data, 'base64');
   };

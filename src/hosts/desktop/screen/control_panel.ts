@@ -159,7 +159,8 @@ pre.out, pre.view { margin: 6px 0; font: 12px ui-monospace, monospace, var(--emo
 #logbox { display: flex; flex-direction: column; min-height: 0; border-top: 1px solid #d1d5db; }
 #filters { display: flex; flex-wrap: wrap; gap: 6px; padding: 4px 8px; background: #1f2937; color: #e5e7eb; align-items: center; }
 #filters input, #filters select { background: #111827; color: #e5e7eb; border-color: #374151; }
-#log { flex: 1; overflow: auto; margin: 0; padding: 6px 10px; font: 12px ui-monospace, 'DejaVu Sans Mono', monospace, var(--emoji); background: #111; color: #ddd; white-space: pre-wrap; }
+#log { flex: 1; overflow: auto; margin: 0; padding: 6px 10px; font: 12px ui-monospace, 'DejaVu Sans Mono', monospace, var(--emoji); background: #111; color: #ddd; white-space: pre-wrap; overflow-wrap: anywhere; min-width: 0; }
+#log .more { color: #93c5fd; cursor: pointer; margin-left: 6px; }
 #log .error { color: #fca5a5; } #log .warn { color: #fcd34d; }
 @media (max-width: 820px) {
   body { display: block; height: auto; }
@@ -315,7 +316,18 @@ function visible(e) {
   if (l === 'warn' && e.level === 'info') return false;
   return !t || e.line.toLowerCase().includes(t);
 }
-function lineNode(e) { return h('div', { className: e.level, textContent: new Date(e.at).toISOString().slice(11, 23) + ' [' + e.source + '] ' + e.line }); }
+// A very long line (a picture's base64) shows cut, with a control to show it whole.
+const LONG_LINE = 600;
+function lineNode(e) {
+  const text = new Date(e.at).toISOString().slice(11, 23) + ' [' + e.source + '] ' + e.line;
+  const node = h('div', { className: e.level, textContent: text.length > LONG_LINE ? text.slice(0, LONG_LINE) + '…' : text });
+  if (text.length > LONG_LINE) {
+    const more = h('span', { className: 'more', textContent: 'show all (' + text.length + ' characters)' });
+    more.addEventListener('click', () => { node.textContent = text; });
+    node.append(more);
+  }
+  return node;
+}
 function redraw() { log.replaceChildren(...entries.filter(visible).map(lineNode)); log.scrollTop = log.scrollHeight; }
 for (const id of ['#f-source', '#f-level', '#f-text']) $(id).addEventListener('input', redraw);
 $('#f-clear').onclick = () => { entries.length = 0; redraw(); };

@@ -105,7 +105,7 @@ export class DeviceScreen {
   }
 
   /** Input on the shell's own drawing (its screens and the system surfaces), at CSS pixels. */
-  get shellInput(): Pick<ShellScreen, 'tap' | 'swipe'> {
+  get shellInput(): Pick<ShellScreen, 'tap' | 'swipe' | 'touch'> {
     return this._shell;
   }
 
@@ -202,20 +202,26 @@ export class DeviceScreen {
     }
   }
 
+  /** What the screen is made of now: the web view's page in its place (while it shows) under the shell's page. */
+  get layers(): { web: { page: Page; rect: ScreenRect } | null; shell: Page } {
+    const v = this._view;
+    const screen = this._current;
+    const shown = v && !v.view.closed && screen?.kind === 'webview' && screen.webViewOpacity > 0;
+    return { web: shown ? { page: v.view.page, rect: v.rect } : null, shell: this._shell.page };
+  }
+
   private async _compose(): Promise<Buffer> {
     await this._work;
     await this._systemDraw;
-    const view = this._view?.view;
-    const rect = this._view?.rect;
-    const screen = this._current;
-    const withView = view && rect && !view.closed && screen?.kind === 'webview' && screen.webViewOpacity > 0;
+    const web = this.layers.web;
     // Without a web view the shell's page is the whole screen, on the device's white.
-    if (!withView) return this._shell.screenshot(false);
-    const [base, layer] = await Promise.all([withView ? capturePage(view.page, false) : null, this._shell.screenshot(true)]);
+    if (!web) return this._shell.screenshot(false);
+    const rect = web.rect;
+    const [base, layer] = await Promise.all([capturePage(web.page, false), this._shell.screenshot(true)]);
     const { width = 1, height = 1 } = await sharp(layer).metadata();
     const scale = width / DEVICE_VIEWPORT.width;
     // A web view still loading is transparent; the page under it is the device's white.
-    const under = base && rect ? [{ input: base, top: Math.round(rect.top * scale), left: Math.round(rect.left * scale) }] : [];
+    const under = base ? [{ input: base, top: Math.round(rect.top * scale), left: Math.round(rect.left * scale) }] : [];
     return sharp({ create: { width, height, channels: 4, background: '#ffffff' } })
       .composite([...under, { input: layer, top: 0, left: 0 }])
       .png({ compressionLevel: 3 })

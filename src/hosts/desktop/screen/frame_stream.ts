@@ -1,86 +1,106 @@
-// The phone's screen as a stream of frames: while someone watches, the screen is composed a few
-// times a second and each changed frame goes to every watcher. Nobody watching, nothing runs.
+// The live screen's watchers: server-sent event streams that get every event as it comes. A
+// watcher that cannot keep up (its socket's buffer full) skips events until it drains, then
+// gets the newest of each kind it missed; one that stays behind is dropped, and the number of
+// watchers is capped, so a slow or greedy client costs the device neither memory nor frames.
 
-import { errorText } from '../../../core/log.js';
+import type { ServerResponse } from 'node:http';
 
-export interface Frame {
-  seq: number;
-  png: Buffer;
+export interface FrameStreamOptions {
+  maxWatchers?: number;
+  /** How long a watcher may stay behind before it is dropped. */
+  maxBehindMs?: number;
 }
 
+interface Watcher {
+  res: ServerResponse;
+  behindSince: number | null;
+  /** The newest event of each kind skipped while behind, in the order they came first. */
+  skipped: Map<string, string>;
+}
+
+export const MAX_WATCHERS = 8;
+const MAX_BEHIND_MS = 10_000;
+
 export class FrameStream {
-  private readonly _watchers = new Set<(frame: Frame) => void>();
-  private _last: Frame | null = null;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-  private _running = false;
-  private _again = false;
+  private readonly _watchers = new Set<Watcher>();
+  private readonly _max: number;
+  private readonly _maxBehindMs: number;
   private _closed = false;
 
   constructor(
-    private readonly _compose: () => Promise<Buffer>,
-    private readonly _onError: (message: string) => void = () => {},
-    private readonly _intervalMs = 250,
-  ) {}
-
-  get last(): Frame | null {
-    return this._last;
+    private readonly _onCount: (count: number) => void = () => {},
+    options: FrameStreamOptions = {},
+  ) {
+    this._max = options.maxWatchers ?? MAX_WATCHERS;
+    this._maxBehindMs = options.maxBehindMs ?? MAX_BEHIND_MS;
   }
 
-  /** The watcher gets the latest frame at once, then every change. */
-  watch(watcher: (frame: Frame) => void): () => void {
-    if (this._closed) return () => {};
-    this._watchers.add(watcher);
-    if (this._last) watcher(this._last);
-    this.poke();
-    return () => {
-      this._watchers.delete(watcher);
-      if (this._watchers.size === 0) this._stop();
+  get size(): number {
+    return this._watchers.size;
+  }
+
+  get full(): boolean {
+    return this._watchers.size >= this._max;
+  }
+
+  /** Takes on an open event stream, first sent `initial`; false when the stream is full or closed. */
+  watch(res: ServerResponse, initial: ReadonlyArray<[kind: string, event: string, data: string]> = []): boolean {
+    if (this._closed || this.full) return false;
+    const w: Watcher = { res, behindSince: null, skipped: new Map() };
+    this._watchers.add(w);
+    const gone = () => {
+      if (!this._watchers.delete(w)) return;
+      this._onCount(this._watchers.size);
     };
+    res.once('close', gone);
+    res.on('drain', () => this._drain(w));
+    this._onCount(this._watchers.size);
+    for (const [kind, event, data] of initial) this._write(w, kind, sse(event, data));
+    return true;
   }
 
-  /** Something changed: the next frame is taken now rather than at the next tick. */
-  poke(): void {
-    if (this._closed || this._watchers.size === 0) return;
-    if (this._running) {
-      this._again = true;
-      return;
+  /** One event to every watcher; `kind` names what a newer event of the same kind replaces. */
+  send(kind: string, event: string, data: string): void {
+    const text = sse(event, data);
+    const now = Date.now();
+    for (const w of [...this._watchers]) {
+      if (w.behindSince !== null) {
+        if (now - w.behindSince > this._maxBehindMs) this._drop(w);
+        else w.skipped.set(kind, text);
+        continue;
+      }
+      this._write(w, kind, text);
     }
-    if (this._timer) clearTimeout(this._timer);
-    this._timer = null;
-    void this._tick();
   }
 
   close(): void {
     this._closed = true;
-    this._watchers.clear();
-    this._stop();
+    for (const w of [...this._watchers]) this._drop(w);
   }
 
-  private _stop(): void {
-    if (this._timer) clearTimeout(this._timer);
-    this._timer = null;
-  }
-
-  private async _tick(): Promise<void> {
-    this._running = true;
-    try {
-      const png = await this._compose();
-      if (!this._closed && (!this._last || !png.equals(this._last.png))) {
-        const frame = { seq: (this._last?.seq ?? 0) + 1, png };
-        this._last = frame;
-        for (const w of [...this._watchers]) w(frame);
-      }
-    } catch (error) {
-      this._onError(errorText(error));
-    } finally {
-      this._running = false;
+  private _write(w: Watcher, kind: string, text: string): void {
+    if (w.res.writableEnded || w.res.destroyed) return;
+    if (w.behindSince !== null) {
+      w.skipped.set(kind, text);
+      return;
     }
-    if (this._closed || this._watchers.size === 0) return;
-    const delay = this._again ? 0 : this._intervalMs;
-    this._again = false;
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      void this._tick();
-    }, delay);
+    if (!w.res.write(text)) w.behindSince = Date.now();
   }
+
+  private _drain(w: Watcher): void {
+    w.behindSince = null;
+    const skipped = [...w.skipped];
+    w.skipped.clear();
+    for (const [kind, text] of skipped) this._write(w, kind, text);
+  }
+
+  private _drop(w: Watcher): void {
+    this._watchers.delete(w);
+    w.res.destroy();
+    this._onCount(this._watchers.size);
+  }
+}
+
+function sse(event: string, data: string): string {
+  return `event: ${event}\ndata: ${data}\n\n`;
 }

@@ -110,6 +110,11 @@ export class ShellScreen {
     await this.page.evaluate(([f, t, d]) => (window as unknown as ScreenApi).korvelScreen.swipe(f, t, d), [from, to, ms] as const);
   }
 
+  /** One step of a drag on the shell's drawing as it happens. */
+  async touch(phase: 'start' | 'move' | 'end' | 'cancel', x: number, y: number): Promise<void> {
+    await this.page.evaluate(([p, px, py]) => (window as unknown as ScreenApi).korvelScreen.touch(p, px, py), [phase, x, y] as const);
+  }
+
   async snackBar(text: string, background: string, durationMs: number): Promise<void> {
     await this.page.evaluate(([t, b, d]) => (window as unknown as ScreenApi).korvelScreen.snackBar(t, b, d), [text, background, durationMs] as const);
   }
@@ -135,6 +140,7 @@ interface ScreenApi {
     hit(x: number, y: number): 'shell' | 'through';
     tap(x: number, y: number): boolean;
     swipe(from: { x: number; y: number }, to: { x: number; y: number }, ms: number): Promise<boolean>;
+    touch(phase: 'start' | 'move' | 'end' | 'cancel', x: number, y: number): void;
   };
   korvelSystemUi: { render(state: SystemUiState): void };
 }

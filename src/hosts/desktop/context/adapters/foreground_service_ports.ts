@@ -14,6 +14,7 @@ import type { PlatformInstall } from '../../../../core/platform/index.js';
 import type { DeviceClient } from '../../link/device_link.js';
 import type { TaskReadyInfo } from '../../link/device_protocol.js';
 import type { AdapterEnv } from './env.js';
+import { DisposableStore } from '../../../../core/disposables.js';
 
 /** The app's controls of the runner. */
 export class DesktopForegroundService implements ForegroundServiceRunner {
@@ -73,15 +74,15 @@ export class DesktopTaskRunner implements TaskRunnerContext {
   private _handler: TaskHandler | null = null;
   private _repeat: ReturnType<typeof setInterval> | null = null;
   private _destroyed = false;
-  private readonly _offs: Array<() => void> = [];
+  private readonly _subscriptions = new DisposableStore();
 
   constructor(private readonly _client: DeviceClient) {}
 
   setTaskHandler(handler: TaskHandler): void {
     if (this._handler) throw new Error('The task handler is already set');
     this._handler = handler;
-    this._offs.push(this._client.on('service.data', (data) => void this._run('onReceiveData', () => handler.onReceiveData(data))));
-    this._offs.push(this._client.on('service.destroy', (d) => void this._destroy(d)));
+    this._subscriptions.add(this._client.on('service.data', (data) => void this._run('onReceiveData', () => handler.onReceiveData(data))));
+    this._subscriptions.add(this._client.on('service.destroy', (d) => void this._destroy(d)));
     void this._begin(handler);
   }
 
@@ -105,7 +106,7 @@ export class DesktopTaskRunner implements TaskRunnerContext {
     this._repeat = null;
     const handler = this._handler;
     if (handler) await this._run('onDestroy', () => handler.onDestroy(event?.timestamp ?? Date.now(), event?.isTimeout === true));
-    for (const off of this._offs.splice(0)) off();
+    this._subscriptions.dispose();
     await this._client.call('service.taskDestroyed').catch(() => undefined);
   }
 

@@ -19,8 +19,6 @@ import { storePorts } from './store_ports.js';
 import { uiPorts } from './ui_ports.js';
 import { urlLauncherPorts } from './url_launcher_ports.js';
 
-export type { AdapterEnv } from './env.js';
-
 export function createPlatform(env: AdapterEnv): PlatformInstall {
   return {
     ...storePorts(env),

@@ -5,7 +5,7 @@ import { debugLog, errorText } from '../../../../core/log.js';
 import type { ConnectionKind, Connectivity } from '../../../../core/platform/connectivity.js';
 import type { PlatformInstall } from '../../../../core/platform/index.js';
 import type { DeviceClient } from '../../link/device_link.js';
-import { withTimeLimit } from '../../../../core/time_limit.js';
+import { failAfter } from '../../../../core/time_limit.js';
 import type { AdapterEnv } from './env.js';
 
 /** A failed host lookup, with the code a caller sorts it by (ENETUNREACH, ENOTFOUND, ETIMEOUT, ...). */
@@ -47,7 +47,7 @@ export class DeviceConnectivity implements Connectivity {
   }
 
   async lookup(host: string, timeoutMs: number): Promise<string[]> {
-    const answer = await withTimeLimit(
+    const answer = await failAfter(
       this._client.call('network.lookup', { host, timeoutMs }),
       timeoutMs,
       () => new LookupError(`Host lookup timed out after ${timeoutMs} ms`, 'ETIMEOUT'),

@@ -15,7 +15,6 @@ import type { DeviceClient } from '../../link/device_link.js';
 import { toRemoteMessage } from '../../link/remote_message.js';
 import type { AdapterEnv } from './env.js';
 
-export { toRemoteMessage } from '../../link/remote_message.js';
 
 /**
  * Push messaging through the device's push client. The background handler that the device runs

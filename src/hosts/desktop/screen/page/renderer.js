@@ -121,6 +121,7 @@
     for (const n of old) if (!used.has(n)) n.remove();
   }
 
+  let dragged = null;
   function pointer(el, type, x, y, buttons) {
     el.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, composed: true, clientX: x, clientY: y, pointerId: 1, pointerType: 'touch', isPrimary: true, button: 0, buttons }));
   }
@@ -211,6 +212,19 @@
       }
       pointer(el, 'pointerup', to.x, to.y, 0);
       return true;
+    },
+    /** One step of a drag as it happens: what lies under its start gets every move, as `swipe`. */
+    touch(phase, x, y) {
+      if (phase === 'start') {
+        dragged = document.elementFromPoint(x, y);
+        if (dragged) pointer(dragged, 'pointerdown', x, y, 1);
+        return;
+      }
+      const el = dragged;
+      if (!el) return;
+      if (phase === 'move') return pointer(el, 'pointermove', x, y, 1);
+      dragged = null;
+      pointer(el, phase === 'cancel' ? 'pointercancel' : 'pointerup', x, y, 0);
     },
     /** Whether a point (CSS pixels) lands on something the shell draws, or passes to the web view under it. */
     hit(x, y) {
