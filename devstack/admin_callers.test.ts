@@ -29,6 +29,7 @@ const ADMIN: Array<[string, string, string?]> = [
   ['POST', '/api/fcm/admin/behaviour', '{"status":500}'],
   ['GET', '/socket-admin/state'],
   ['POST', '/socket-admin/down'],
+  ['POST', '/devstack-admin/reset'],
 ];
 
 describe("the devstack's admin routes", () => {

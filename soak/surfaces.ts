@@ -29,6 +29,7 @@ const DEVSTACK_ADMIN: Array<[string, string]> = [
   ['POST', '/socket-admin/partners/1001/notifications'],
   ['POST', '/socket-admin/down'],
   ['GET', '/socket-admin/events'],
+  ['POST', '/devstack-admin/reset'],
 ];
 
 /** A raw request: Host, Origin and Sec-Fetch-Site exactly as given. Answers the status (0: no answer). */
