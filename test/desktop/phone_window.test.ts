@@ -60,7 +60,8 @@ describe.skipIf(!XVFB)(XVFB ? 'the phone window' : 'the phone window (skipped: n
   afterAll(async () => {
     let left: string | undefined;
     try {
-      for (const r of runs) await r.dispose();
+      // Each run is ended, whatever the one before met.
+      for (const r of runs) await r.dispose().catch(() => undefined);
       await cdp?.close().catch(() => undefined);
       left = await rig?.close(runtime);
     } finally {
