@@ -13,18 +13,16 @@ import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { startSocketFixture, type SocketFixture } from '../../devstack/socket/fixture.js';
 import { PersistentKeys } from '../../src/core/persistent_keys.js';
-import { pushClientOf } from '../../src/hosts/desktop/device/push_device.js';
 import { startPushServer } from './notification_fixture.js';
 import { SERVICE_NOTIFICATION_OPTIONS, SERVICE_TASK_OPTIONS } from '../../src/core/services/background_socket_service.js';
 import { loadSettings } from '../../src/core/settings.js';
 import { endWorker, startContextWorker } from '../../src/hosts/desktop/context_worker.js';
-import { ControlApi } from '../../src/hosts/desktop/control_api.js';
-import { DeviceHub } from '../../src/hosts/desktop/device_link.js';
-import { installDeviceModules } from '../../src/hosts/desktop/device/index.js';
-import { serviceRunnerOf } from '../../src/hosts/desktop/device/foreground_service_device.js';
-import { trayOf } from '../../src/hosts/desktop/device/tray_device.js';
+import { ControlApi } from '../../src/hosts/desktop/device/control_api.js';
+import { DeviceHub } from '../../src/hosts/desktop/link/device_link.js';
+import { DeviceModules } from '../../src/hosts/desktop/device/index.js';
 import type { RuntimeControls, VirtualDevice } from '../../src/hosts/desktop/device/virtual_device.js';
-import { SqliteKeyValueStore } from '../../src/hosts/desktop/sqlite_store.js';
+import { SqliteKeyValueStore } from '../../src/hosts/desktop/shared/sqlite_store.js';
+import { deviceModule } from '../../src/hosts/desktop/device/virtual_device.js';
 
 export interface ChaosPlan {
   notifications: number;
@@ -157,7 +155,7 @@ export async function runChaos(plan: ChaosPlan): Promise<ChaosResult> {
       onShutdown: (fn) => void shutdownHooks.push(fn),
     };
     const device: VirtualDevice = { registry: {}, settings, dataDir, storePath, hub, control, runtime, log: () => undefined };
-    const cleanups = installDeviceModules(device);
+    const modules = new DeviceModules(device).install();
     const endAll = async () => {
       for (const fn of shutdownHooks) await fn();
       await Promise.all(
@@ -169,7 +167,7 @@ export async function runChaos(plan: ChaosPlan): Promise<ChaosResult> {
     };
     undo.push(async () => {
       await endAll();
-      for (const fn of cleanups.reverse()) await fn();
+      await modules.uninstall();
       await control.close();
     });
     for (const fn of bootHooks) await fn();
@@ -181,7 +179,7 @@ export async function runChaos(plan: ChaosPlan): Promise<ChaosResult> {
       if ((/chaos-\d|\b\d{3,5}\b/.test(line) || /tray|seen/i.test(line)) && !line.includes('Notification shown') && !line.includes('ACK sent')) contextLines.push(`${from.kind}: ${line.slice(0, 200)}`);
     });
     let shownByPush = 0;
-    const tray = trayOf(device);
+    const tray = deviceModule(device, 'tray');
     const show = tray.show.bind(tray);
     tray.show = (request, ...rest) => {
       // The task's and the push handler's shows, counted by the notification they carry.
@@ -201,14 +199,14 @@ export async function runChaos(plan: ChaosPlan): Promise<ChaosResult> {
     };
 
     // The app started push messaging once and registered its background handler, then went away.
-    const push = pushClientOf(device);
+    const push = deviceModule(device, 'push');
     const app = { id: 'chaos-app', kind: 'app' as const };
     await push.initializeApp(settings.pushOptions, app);
     await push.getToken(app);
     push.registerBackgroundHandler(app);
     await pushServer.push.waitForStream();
 
-    const runner = serviceRunnerOf(device);
+    const runner = deviceModule(device, 'service');
     // The app's own service settings: restarted by the system, started at boot.
     runner.configure({ notification: SERVICE_NOTIFICATION_OPTIONS, task: SERVICE_TASK_OPTIONS });
     const start = await runner.start('Korvel', 'در حال دریافت اعلانها...', 'backgroundSocketTaskCallback', 'app');

@@ -10,8 +10,9 @@ import type { PushMessaging, RemoteMessage, Unsubscribe } from '../platform/push
 import type { JsonValue } from '../result.js';
 import { isPlainObject } from '../result.js';
 import type { PushProjectOptions } from '../settings.js';
-import { messageData, TimeLimitError, withTimeLimit, type FcmDeliveryReceipts } from './firebase_background_handler.js';
+import { messageData, TimeLimitError, type FcmDeliveryReceipts } from './firebase_background_handler.js';
 import { claimOrShow, deliveryKeyOf, type DeliveredNotifications } from './delivered_notifications.js';
+import { fallBackAfter } from '../time_limit.js';
 import { HIGH_IMPORTANCE_CHANNEL, NOTIFICATION_INIT_SETTINGS } from './notification_channels.js';
 
 /** A tapped notification's data: text keys, JSON values; `url` names the page to open. */
@@ -123,7 +124,7 @@ export class FirebaseMessagingService {
 
   private async _initialize(): Promise<boolean> {
     try {
-      await withTimeLimit(this.messaging.initializeApp(this._options), FIREBASE_START_LIMIT_MS, () => {
+      await fallBackAfter(this.messaging.initializeApp(this._options), FIREBASE_START_LIMIT_MS, () => {
         debugLog('⏱️ Firebase initialization timed out - servers unreachable');
         throw new TimeLimitError('Firebase initialization timeout');
       });
@@ -283,7 +284,7 @@ export class FirebaseMessagingService {
     if (!this._isInitialized && this._startUp) await this._startUp;
     try {
       const timedOut = Symbol('timed out');
-      const answer = await withTimeLimit<string | null | typeof timedOut>(this.messaging.getToken(), TOKEN_FETCH_LIMIT_MS, () => {
+      const answer = await fallBackAfter<string | null | typeof timedOut>(this.messaging.getToken(), TOKEN_FETCH_LIMIT_MS, () => {
         debugLog('⏱️ FCM token fetch timeout - Firebase servers unreachable');
         return timedOut;
       });
