@@ -191,7 +191,7 @@ describe('SQLite store file', () => {
   it('lets one of two contexts claim each notification that both claim at once', async () => {
     const path = freshPath();
     const count = 300;
-    const entry = new URL('../../../test/fixtures/store_worker.ts', import.meta.url);
+    const entry = new URL('../../../../test/fixtures/store_worker.ts', import.meta.url);
     const base = { id: '', kind: 'app' as const, settings: {} as never, dataDir: dir, storePath: path };
     const run = (role: string) =>
       new Promise<{ won: string[] }>((resolve, reject) => {
