@@ -176,7 +176,8 @@ export async function runChaos(plan: ChaosPlan): Promise<ChaosResult> {
     const showsBy = new Map<string, string[]>();
     const contextLines: string[] = [];
     hub.onLog((line, from) => {
-      if ((/chaos-\d|\b\d{3,5}\b/.test(line) || /tray|seen/i.test(line)) && !line.includes('Notification shown') && !line.includes('ACK sent')) contextLines.push(`${from.kind}: ${line.slice(0, 200)}`);
+      // What a context said about a notification, for the report of one shown twice.
+      if (line.includes('chaos-') && !line.includes('Notification shown') && !line.includes('ACK sent')) contextLines.push(`${from.kind}: ${line.slice(0, 200)}`);
     });
     let shownByPush = 0;
     const tray = deviceModule(device, 'tray');
@@ -284,7 +285,7 @@ export async function runChaos(plan: ChaosPlan): Promise<ChaosResult> {
       if (count > 1) {
         twice++;
         events.push(`twice: chaos-${n} by ${showsBy.get(`chaos-${n}`)!.join(' then ')}`);
-        for (const line of contextLines) if (line.includes(`chaos-${n}`) || new RegExp(`\\b${n}\\b`).test(line) || /Error/.test(line)) events.push(`twice:   ${line}`);
+        for (const line of contextLines) if (line.includes(`chaos-${n}`)) events.push(`twice:   ${line}`);
       }
       shown += count;
     }
