@@ -19,6 +19,8 @@ export interface Devstack {
   push: PushEmulator;
   receipts: ReceiptApi;
   socket: SocketServer;
+  /** Every part back to its start values (tokens: the sample partner's only). */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -54,6 +56,16 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   const push = mountPush(router, { url });
   const receipts = mountReceipts(router);
   const socket = mountSocket(server, router, options.stateDir ? { tokensFile: join(options.stateDir, 'socket-tokens.json') } : {});
+  const reset = () => {
+    socket.reset();
+    push.reset();
+    receipts.reset();
+  };
+  // One call puts every part back to its start, as a test kit does between tests on one device.
+  router.on('POST', '/devstack-admin/reset', (_req, res) => {
+    reset();
+    sendJson(res, 200, { reset: true });
+  });
   return {
     port,
     url,
@@ -62,6 +74,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     push,
     receipts,
     socket,
+    reset,
     async close() {
       await socket.close();
       await push.close();

@@ -1,5 +1,7 @@
+#!/usr/bin/env node
 // `npm start`: starts the devstack on loopback, boots the virtual device and launches the app.
 
+import { readFileSync, realpathSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
 import { join, resolve } from 'node:path';
@@ -9,8 +11,19 @@ import { DEVSTACK_DEFAULT_PORT, SettingsError, loadSettings, type Settings } fro
 import { DataFolderInUseError, DataFolderLock } from './data_lock.js';
 import { watchLaunchers } from './launch_watch.js';
 import { DeviceRuntime, defaultDataDir } from './runtime.js';
+import { START_LINE_MARK, type StartLine } from './shared/start_line.js';
 
 export const DEFAULT_CONTROL_PORT = 8720;
+
+/** The port Chromium chose for remote debugging, as it writes it into its profile. */
+function cdpPortOf(dataDir: string): number | null {
+  try {
+    const port = Number(readFileSync(join(dataDir, 'webview-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+    return Number.isInteger(port) && port > 0 ? port : null;
+  } catch {
+    return null;
+  }
+}
 
 const USAGE = `Usage: npm start -- [options]
 
@@ -233,19 +246,30 @@ async function run(): Promise<number> {
     if (options.cdpPort !== undefined) say(`🔧 Chromium remote debugging: http://127.0.0.1:${options.cdpPort}`);
     say(`🌐 Web app: ${settings.webBaseUrl}/partner`);
     await booted.launchApp(null);
+    const cdpPort = options.cdpPort !== undefined ? cdpPortOf(options.dataDir) : null;
+    const line: StartLine = {
+      controlUrl: booted.controlUrl,
+      devstackUrl: devstack?.url ?? null,
+      webBaseUrl: settings.webBaseUrl,
+      cdpUrl: cdpPort ? `http://127.0.0.1:${cdpPort}` : null,
+      dataDir: options.dataDir,
+      pid: process.pid,
+    };
+    say(START_LINE_MARK + JSON.stringify(line));
     say('✅ App launched. Ctrl-C stops everything.');
     return -1;
   } catch (error) {
     if (stopping) return -1;
     console.error(`❌ Start-up failed: ${(error as Error).message}`);
+    say(START_LINE_MARK + JSON.stringify({ error: (error as Error).message }));
     exitCode = 1;
     await stop();
     return 1;
   }
 }
 
-// Run when started as the program (`npm start`), not when imported.
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+// Run when started as the program (`npm start`, the package's bin), not when imported. A package's bin is a link to this file: its real path is compared.
+if (process.argv[1] && realpathSync(resolve(process.argv[1])) === fileURLToPath(import.meta.url)) {
   const code = await run();
   if (code >= 0) process.exit(code);
 }

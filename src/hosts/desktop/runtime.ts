@@ -14,6 +14,7 @@ import { startContextWorker, endWorker, prepareContextBundles, WarmWorkers } fro
 import type { ContextWorkerData } from './link/context_start.js';
 import { ControlApi } from './device/control_api.js';
 import type { AppHost } from './device/app_device.js';
+import { installDeviceReset, type ResetHost } from './device/device_reset.js';
 import { DEVICE_MODULES, DeviceModules, type DeviceModule } from './device/index.js';
 import type { RuntimeControls, VirtualDevice } from './device/virtual_device.js';
 import { DeviceHub } from './link/device_link.js';
@@ -28,9 +29,11 @@ import { DeviceBrowser, findChromium } from './webview/browser.js';
 
 /** How long an app that goes to the background before a kill has to act on it. */
 const KILL_GRACE_MS = 500;
-export const APP_ENTRY = new URL('./context/app_context.ts', import.meta.url);
+// Compiled (the package) the entries are .js files beside this one.
+const EXT = import.meta.url.endsWith('.ts') ? 'ts' : 'js';
+export const APP_ENTRY = new URL(`./context/app_context.${EXT}`, import.meta.url);
 /** Every context's entry, bundled at boot so that no launch waits for a build. */
-const CONTEXT_ENTRIES = [APP_ENTRY, new URL('./context/task_context.ts', import.meta.url), new URL('./context/push_context.ts', import.meta.url)];
+const CONTEXT_ENTRIES = [APP_ENTRY, new URL(`./context/task_context.${EXT}`, import.meta.url), new URL(`./context/push_context.${EXT}`, import.meta.url)];
 
 /** Where the device keeps its data when no folder is given: $XDG_DATA_HOME/korvel-partner. */
 export function defaultDataDir(env: Record<string, string | undefined> = process.env): string {
@@ -70,7 +73,7 @@ interface RunningApp extends RunningContext {
   launchReason: { notificationTap?: unknown } | null;
 }
 
-export class DeviceRuntime implements RuntimeControls, AppHost {
+export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
   readonly hub = new DeviceHub();
   readonly control = new ControlApi();
   readonly log: LiveLog;
@@ -91,6 +94,8 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
   /** The app's next context, started ahead. */
   private readonly _warm = new WarmWorkers();
   private _window: PhoneWindow | null = null;
+  /** What existed before the modules were installed: a reset takes off what they added. */
+  private _beforeModules = { routes: 0, methods: new Set<string>(), boot: 0, shutdown: 0, registry: new Set<string>() };
 
   private constructor(private readonly _options: RuntimeOptions) {
     this.log = new LiveLog(5000, _options.echo ?? null);
@@ -187,8 +192,15 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
         kill: () => this.killApp(),
       },
     };
-    // The screen's module comes last: it reads what the others publish.
-    this._modules.install([...(this._options.modules ?? DEVICE_MODULES), installScreenDevice]);
+    installDeviceReset(this.device, this);
+    this._beforeModules = {
+      routes: this.control.routeCount(),
+      methods: new Set(this.hub.methodNames()),
+      boot: this._bootHooks.length,
+      shutdown: this._shutdownHooks.length,
+      registry: new Set(Object.keys(this.device.registry)),
+    };
+    this._install();
     this._controlPort = await this.control.listen(this._options.controlPort ?? 0);
     // A build that failed here is tried again, and reported, by the launch that needs it.
     await bundled.catch((error: unknown) => this.log.add('device', `⚠️ Contexts not bundled ahead: ${errorText(error)}`));
@@ -248,6 +260,40 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     this._checkStore();
     await this._runHooks(this._bootHooks, 'boot');
     this.log.add('device', '🚀 Device booted again');
+  }
+
+  // ---- ResetHost
+
+  async uninstallModules(): Promise<void> {
+    await this._launching?.catch(() => undefined);
+    await this._runHooks(this._shutdownHooks, 'shutdown');
+    await this._endContexts();
+    await this._modules.uninstall();
+    const mark = this._beforeModules;
+    this.control.dropRoutesFrom(mark.routes);
+    this.hub.dropMethodsExcept(mark.methods);
+    this._bootHooks.splice(mark.boot);
+    this._shutdownHooks.splice(mark.shutdown);
+    // What the modules published goes; what the runtime published (the app, the screen) stays.
+    for (const key of Object.keys(this.device.registry)) if (!mark.registry.has(key)) delete this.device.registry[key as keyof typeof this.device.registry];
+  }
+
+  async installModules(): Promise<void> {
+    if (this._down) throw new Error('The device is shutting down');
+    for (const dir of [join(this._options.dataDir, 'storage/emulated/0/Download'), join(this._options.dataDir, 'documents')]) mkdirSync(dir, { recursive: true });
+    this._storeLost = null;
+    this._checkStore();
+    this._install();
+    await this._runHooks(this._bootHooks, 'boot');
+  }
+
+  async clearWebViewProfile(): Promise<void> {
+    const s = this._options.settings;
+    await this.browser.clearProfile([s.webBaseUrl, s.apiUrl, s.socketUrl].filter((u): u is string => typeof u === 'string'));
+  }
+
+  logCursor(): number {
+    return this.log.since(Number.MAX_SAFE_INTEGER).next;
   }
 
   // ---- AppHost
@@ -326,6 +372,11 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
   }
 
   // ---- inside
+
+  private _install(): void {
+    // The screen's module comes last: it reads what the others publish.
+    this._modules.install([...(this._options.modules ?? DEVICE_MODULES), installScreenDevice]);
+  }
 
   /**
    * As a phone does before it ends an app's process (a swipe away, a shutdown): an app on screen

@@ -45,6 +45,16 @@ export class ControlApi {
     this._routes.push({ method: method.toUpperCase(), parts: path.split('/').filter(Boolean), handler });
   }
 
+  /** How many routes there are: a mark for `dropRoutesFrom`. */
+  routeCount(): number {
+    return this._routes.length;
+  }
+
+  /** Takes off the routes registered after the mark (a device reset installs its modules again). */
+  dropRoutesFrom(mark: number): void {
+    this._routes.splice(mark);
+  }
+
   routes(): Array<{ method: string; path: string }> {
     return this._routes.map((r) => ({ method: r.method, path: '/' + r.parts.join('/') }));
   }

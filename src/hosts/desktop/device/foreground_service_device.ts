@@ -17,7 +17,7 @@ import { failAfter, fallBackAfter } from '../../../core/time_limit.js';
 
 /** The ongoing tray item of the service. */
 export const SERVICE_TRAY_KEY = 'foreground-service';
-const TASK_ENTRY = new URL('../context/task_context.ts', import.meta.url);
+const TASK_ENTRY = new URL(`../context/task_context.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`, import.meta.url);
 /** How long a started task may take to register its handler. */
 const READY_LIMIT_MS = 20_000;
 /** How long `onDestroy` may take before the worker is ended anyway. */

@@ -20,7 +20,7 @@ import { DeviceCallError, type ContextInfo } from '../link/device_link.js';
 import type { TapResult } from './tray_device.js';
 import { deviceModule, type VirtualDevice } from './virtual_device.js';
 
-export const PUSH_CONTEXT_ENTRY = new URL('../context/push_context.ts', import.meta.url);
+export const PUSH_CONTEXT_ENTRY = new URL(`../context/push_context.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`, import.meta.url);
 
 export const NO_APP_ERROR = "No Firebase App '[DEFAULT]' has been created - call Firebase.initializeApp()";
 

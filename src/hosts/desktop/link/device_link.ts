@@ -83,6 +83,15 @@ export class DeviceHub {
     this._methods.set(method, fn as (params: unknown, from: ContextInfo) => unknown);
   }
 
+  methodNames(): string[] {
+    return [...this._methods.keys()];
+  }
+
+  /** Takes off every method not in `keep` (a device reset installs its modules again). */
+  dropMethodsExcept(keep: ReadonlySet<string>): void {
+    for (const name of [...this._methods.keys()]) if (!keep.has(name)) this._methods.delete(name);
+  }
+
   onLog(listener: (line: string, from: ContextInfo) => void): () => void {
     this._logListeners.add(listener);
     return () => this._logListeners.delete(listener);
