@@ -316,6 +316,7 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
     void cast.stop();
     subscriptions.dispose();
     delete registry.settingsApp;
+    ui.setSettings(null);
   };
 }
 
