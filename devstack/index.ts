@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { mountPush, type PushEmulator } from './push/index.js';
 import { mountReceipts, type ReceiptApi } from './receipts/index.js';
-import { Router, sendJson } from './router.js';
+import { Router, foreignAdminCaller, sendJson } from './router.js';
 import { mountSocket, type SocketServer } from './socket/index.js';
 import { mountWeb, type WebApp } from './web/index.js';
 
@@ -32,9 +32,28 @@ export interface DevstackOptions {
   stateDir?: string;
 }
 
+/** /socket-admin/…, /push/admin/…, /api/fcm/admin/…: any path with an admin segment. */
+export function isAdminPath(url: string): boolean {
+  let path: string;
+  try {
+    path = decodeURIComponent(new URL(url, 'http://devstack').pathname);
+  } catch {
+    return true;
+  }
+  return path.split('/').some((part) => part === 'admin' || part.endsWith('-admin'));
+}
+
 export async function startDevstack(options: DevstackOptions = {}): Promise<Devstack> {
   const router = new Router();
   const server = createServer((req, res) => {
+    // The web app's pages, API and socket stay open to the web view, as a real server's are.
+    const refusal = isAdminPath(req.url ?? '/') ? foreignAdminCaller(req) : null;
+    if (refusal) {
+      res.setHeader('connection', 'close');
+      req.resume();
+      sendJson(res, 403, { error: refusal });
+      return;
+    }
     router
       .dispatch(req, res)
       .then((taken) => {

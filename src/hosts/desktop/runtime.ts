@@ -18,9 +18,9 @@ import { installDeviceReset, type ResetHost } from './device/device_reset.js';
 import { DEVICE_MODULES, DeviceModules, type DeviceModule } from './device/index.js';
 import type { RuntimeControls, VirtualDevice } from './device/virtual_device.js';
 import { DeviceHub } from './link/device_link.js';
-import { checkStoreFile } from './shared/sqlite_store.js';
+import { checkStoreFile, ForeignStoreError } from './shared/sqlite_store.js';
 import { LiveLog, type LogEntry } from './screen/live_log.js';
-import { PhoneWindow } from './screen/phone_window.js';
+import { PhoneWindow, sweepWindowProfiles } from './screen/phone_window.js';
 import { installScreenDevice } from './device/screen_device.js';
 import { AppScreen } from './screen/app_screen.js';
 import type { AppStartData } from './link/screen_protocol.js';
@@ -205,6 +205,8 @@ export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
     // A build that failed here is tried again, and reported, by the launch that needs it.
     await bundled.catch((error: unknown) => this.log.add('device', `⚠️ Contexts not bundled ahead: ${errorText(error)}`));
     if (!this._options.headless) {
+      const swept = sweepWindowProfiles(this._options.dataDir);
+      if (swept > 0) this.log.add('device', `🧹 ${swept} window profile(s) of an earlier run removed`);
       this._window = new PhoneWindow({
         executablePath: this._options.chromiumPath ?? findChromium(),
         url: `${this.controlUrl}/screen/window`,
@@ -469,6 +471,8 @@ export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
       this._storeLost = `The store file ${path} was emptied since the device last ran: the session and everything the app kept in it were lost, and the app starts signed out`;
       this.log.add('device', `❌ ${this._storeLost}`);
     } catch (error) {
+      // Another program's file, or a folder, is never written into: the device does not start.
+      if (error instanceof ForeignStoreError) throw error;
       // The contexts meet the same failure when they open the store, and report it there.
       this.log.add('device', `⚠️ Store check failed: ${errorText(error)}`);
     }

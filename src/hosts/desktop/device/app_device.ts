@@ -82,7 +82,7 @@ export function installAppDevice(device: VirtualDevice): void {
   });
   control.route('GET', '/', (_req, res) => {
     const html = controlPanel(control.routes());
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'content-security-policy': "default-src 'self'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src 'self'" });
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'content-security-policy': "default-src 'self'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src 'self'; frame-ancestors 'none'" });
     res.end(html);
     return RAW;
   });

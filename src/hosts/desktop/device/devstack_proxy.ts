@@ -8,6 +8,8 @@ import type { Settings } from '../../../core/settings.js';
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 const MAX_DEPTH = 5;
 const TIMEOUT_MS = 10_000;
+/** An admin request (a notification to send, a behaviour) is small. */
+const MAX_BODY = 1024 * 1024;
 
 /** The admin areas and the setting that says where each lives. */
 function targets(settings: Settings): Array<{ prefix: string; base: string }> {
@@ -68,7 +70,7 @@ export function installDevstackProxy(control: ControlApi, settings: Settings): v
   };
   for (let depth = 1; depth <= MAX_DEPTH; depth++) {
     const path = `/devstack/${Array.from({ length: depth }, (_, i) => `:p${i}`).join('/')}`;
-    for (const method of ['GET', 'POST', 'PUT', 'DELETE']) control.route(method, path, forward);
+    for (const method of ['GET', 'POST', 'PUT', 'DELETE']) control.route(method, path, forward, { maxBody: MAX_BODY });
   }
 }
 

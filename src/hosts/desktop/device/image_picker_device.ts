@@ -221,6 +221,9 @@ function pickOptions(raw: unknown): PickOptions {
   return options;
 }
 
+/** A picture comes as base64 in JSON: a camera's photo, with room to spare. */
+const MAX_PICTURE_BODY = 64 * 1024 * 1024;
+
 export function installImagePickerDevice(device: VirtualDevice): void {
   const picker = new ImagePickerDevice(device);
   const c = device.control;
@@ -228,10 +231,15 @@ export function installImagePickerDevice(device: VirtualDevice): void {
   device.hub.handle('imagePicker.pick', ({ source, options }) => picker.pick(source, pickOptions(options)));
 
   c.route('GET', '/camera', () => picker.camera());
-  c.route('PUT', '/camera/picture', async (req) => {
-    await picker.setCameraPicture(await pictureFromBody(req.body));
-    return picker.camera();
-  });
+  c.route(
+    'PUT',
+    '/camera/picture',
+    async (req) => {
+      await picker.setCameraPicture(await pictureFromBody(req.body));
+      return picker.camera();
+    },
+    { maxBody: MAX_PICTURE_BODY },
+  );
   c.route('DELETE', '/camera/picture', async () => {
     await picker.clearCameraPicture();
     return picker.camera();
@@ -242,11 +250,16 @@ export function installImagePickerDevice(device: VirtualDevice): void {
   });
 
   c.route('GET', '/gallery', () => picker.galleryList());
-  c.route('POST', '/gallery/pictures', async (req) => {
-    const picture = await pictureFromBody(req.body);
-    await writeFile(join(picker.galleryDir, picture.name), picture.bytes);
-    return picker.galleryList();
-  });
+  c.route(
+    'POST',
+    '/gallery/pictures',
+    async (req) => {
+      const picture = await pictureFromBody(req.body);
+      await writeFile(join(picker.galleryDir, picture.name), picture.bytes);
+      return picker.galleryList();
+    },
+    { maxBody: MAX_PICTURE_BODY },
+  );
   c.route('DELETE', '/gallery/pictures/:name', async (req) => {
     await rm(join(picker.galleryDir, plainName(req.params['name'])), { force: true });
     return picker.galleryList();

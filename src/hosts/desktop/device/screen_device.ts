@@ -2,8 +2,9 @@
 // of GET /screen.png, the live stream of frames, the phone window's page, and the system
 // surfaces fed from the tray, the permission dialogs, the network and the battery settings.
 
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { errorText } from '../../../core/log.js';
 import { ControlError, RAW, bodyField } from './control_api.js';
@@ -292,16 +293,7 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
   control.route('GET', '/files/download', async (req, res) => {
     const name = req.query.get('name') ?? '';
     if (!name || name.includes('/') || name.includes('\\') || name.includes('\0') || name === '.' || name === '..') throw new ControlError(400, '"name" must be a file name');
-    const path = join(device.dataDir, 'storage/emulated/0/Download', name);
-    const info = await stat(path).catch(() => null);
-    if (!info?.isFile()) throw new ControlError(404, `No file ${name} in the Download folder`);
-    res.writeHead(200, {
-      'content-type': 'application/octet-stream',
-      'content-length': String(info.size),
-      'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
-      'cache-control': 'no-store',
-    });
-    createReadStream(path).pipe(res);
+    await sendDownload(res, join(device.dataDir, 'storage/emulated/0/Download'), name);
     return RAW;
   });
   installDevstackProxy(control, device.settings);
@@ -320,7 +312,49 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
   };
 }
 
-export const PAGE_CSP = "default-src 'self'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src 'self' data: blob:";
+export const PAGE_CSP = "default-src 'self'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src 'self' data: blob:; frame-ancestors 'none'";
+
+/**
+ * Sends a regular file of `folder`: never a link (one may point anywhere, /proc/self/mem
+ * included), and a file that goes away or fails to read while it is sent ends that answer,
+ * not the device.
+ */
+export async function sendDownload(res: ServerResponse, folder: string, name: string): Promise<void> {
+  // O_NOFOLLOW refuses a link; O_NONBLOCK keeps a planted FIFO from holding the open.
+  const handle = await open(join(folder, name), constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK).catch(() => null);
+  if (!handle) throw new ControlError(404, `No file ${name} in the Download folder`);
+  let size: number;
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new ControlError(404, `No file ${name} in the Download folder`);
+    size = info.size;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  res.writeHead(200, {
+    'content-type': 'application/octet-stream',
+    'content-length': String(size),
+    'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
+    'cache-control': 'no-store',
+  });
+  if (size === 0) {
+    await handle.close();
+    res.end();
+    return;
+  }
+  // No more than the length announced, should the file grow meanwhile.
+  const reading = handle.createReadStream({ start: 0, end: size - 1 });
+  let sent = 0;
+  reading.on('data', (chunk) => (sent += chunk.length));
+  reading.on('error', () => res.destroy());
+  // A file cut short while it is sent: the answer breaks rather than end as if complete.
+  reading.on('end', () => {
+    if (sent < size) res.destroy();
+  });
+  res.on('close', () => reading.destroy());
+  reading.pipe(res);
+}
 
 function screenState(screen: DeviceScreen): Record<string, unknown> {
   const s = screen.system.state();

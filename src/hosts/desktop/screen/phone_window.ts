@@ -4,7 +4,7 @@
 // Chromium stays headless behind it. A person closing the window leaves the app.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumEnv, DEVICE_VIEWPORT } from '../webview/browser.js';
@@ -35,11 +35,47 @@ export function phoneWindowArgs(url: string, profileDir: string, devTools: boole
     '--disable-sync',
     '--disable-features=Translate,MediaRouter',
     '--password-store=basic',
+    // Chromium ends when this pipe closes: with the runtime, however the runtime ends (kill -9 included).
+    '--remote-debugging-pipe',
     ...(devTools ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : []),
     // Chromium's sandbox cannot run as root (as in containers); the device's own browser does the same.
     // (--test-type keeps Chromium's warning bar about the flag out of the phone's window.)
     ...(typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox', '--test-type'] : []),
   ];
+}
+
+const PROFILE_PREFIX = 'window-profile-';
+
+/**
+ * Before a window opens: the profiles of windows of an earlier run of this data folder (one
+ * that ended at once) go, with any window still running on one. The caller holds the folder's
+ * lock, so none of them is a live device's.
+ */
+export function sweepWindowProfiles(parent: string): number {
+  let names: string[];
+  try {
+    names = readdirSync(parent).filter((n) => n.startsWith(PROFILE_PREFIX));
+  } catch {
+    return 0;
+  }
+  if (names.length === 0) return 0;
+  const flags = new Set(names.map((n) => `--user-data-dir=${join(parent, n)}`));
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (!args.some((a) => flags.has(a))) continue;
+      // The window runs in a process group of its own: all of it goes.
+      try {
+        process.kill(-Number(pid), 'SIGKILL');
+      } catch {
+        process.kill(Number(pid), 'SIGKILL');
+      }
+    } catch {
+      // Gone, or not ours to read.
+    }
+  }
+  for (const n of names) rmSync(join(parent, n), { recursive: true, force: true });
+  return names.length;
 }
 
 export class PhoneWindow {
@@ -57,9 +93,10 @@ export class PhoneWindow {
   /** Opens the window unless it is open. */
   show(): void {
     if (this._child || this._closing) return;
-    const profile = mkdtempSync(join(this._options.profileParent ?? tmpdir(), 'window-profile-'));
+    const profile = mkdtempSync(join(this._options.profileParent ?? tmpdir(), PROFILE_PREFIX));
     const child = spawn(this._options.executablePath, phoneWindowArgs(this._options.url, profile, this._options.devTools === true), {
-      stdio: ['ignore', 'ignore', 'ignore'],
+      // fds 3 and 4: the debugging pipe, held by this process only and never written to.
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       env: chromiumEnv(profile),
       // Its own process group, so that every Chromium process of the window ends with it.
       detached: true,
@@ -76,7 +113,11 @@ export class PhoneWindow {
         }
         resolve();
       };
-      child.once('exit', done);
+      for (const end of child.stdio.slice(3)) end?.on('error', () => undefined);
+      child.once('exit', () => {
+        for (const end of child.stdio.slice(3)) end?.destroy();
+        done();
+      });
       child.once('error', (error) => {
         this._options.log?.(`❌ The phone window did not open: ${error.message}`);
       });

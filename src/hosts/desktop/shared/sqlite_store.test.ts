@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { MemoryKeyValueStore } from '../../../core/platform/memory_store.js';
 import { StoreError, StoreTypeError, type KeyValueStore } from '../../../core/platform/store.js';
 import { contextBundle, startContextWorker } from '../context_worker.js';
 import Database from 'better-sqlite3';
-import { STORE_APPLICATION_ID, SqliteKeyValueStore, checkStoreFile } from './sqlite_store.js';
+import { ForeignStoreError, STORE_APPLICATION_ID, SqliteKeyValueStore, checkStoreFile } from './sqlite_store.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'korvel-store-'));
 // A writer runs until it is killed: even a test that times out must not leave one behind.
@@ -85,7 +85,7 @@ describe('store file check at boot', () => {
     expect(checkStoreFile(path, marker)).toBe('kept');
   });
 
-  it('marks a store of an older run as kept, and refuses a database that is not a store', async () => {
+  it('marks a store of an older run as kept', async () => {
     const path = freshPath();
     const old = new SqliteKeyValueStore(path);
     await old.setInt('n', 1);
@@ -94,12 +94,43 @@ describe('store file check at boot', () => {
     const db = new Database(path);
     expect(db.pragma('application_id', { simple: true })).toBe(STORE_APPLICATION_ID);
     db.close();
+  });
 
-    const foreign = freshPath();
-    const other = new Database(foreign);
-    other.pragma('application_id = 7');
-    other.close();
-    expect(() => checkStoreFile(foreign, `${foreign}.marker`)).toThrow(StoreError);
+  it.each([
+    {
+      name: 'another application id',
+      make: (p: string) => {
+        const db = new Database(p);
+        db.pragma('application_id = 7');
+        db.exec('CREATE TABLE notes (body TEXT)');
+        db.close();
+      },
+      why: "is not the device's store: it is another program's SQLite database (application id 7)",
+    },
+    {
+      name: 'tables of its own',
+      make: (p: string) => {
+        const db = new Database(p);
+        db.exec("CREATE TABLE orders (id INTEGER); INSERT INTO orders VALUES (1)");
+        db.close();
+      },
+      why: "is not the device's store: it is an SQLite database with tables of its own (orders)",
+    },
+  ])('refuses a database with $name, naming it, without writing a byte to it', ({ make, why }) => {
+    const path = freshPath();
+    make(path);
+    const before = readFileSync(path);
+    expect(() => checkStoreFile(path, `${path}.marker`)).toThrow(ForeignStoreError);
+    expect(() => checkStoreFile(path, `${path}.marker`)).toThrow(`${path} ${why}`);
+    expect(readFileSync(path).equals(before)).toBe(true);
+    expect(existsSync(`${path}-wal`)).toBe(false);
+    expect(existsSync(`${path}.marker`)).toBe(false);
+  });
+
+  it('refuses a folder at the store path', () => {
+    const path = freshPath();
+    mkdirSync(path, { recursive: true });
+    expect(() => checkStoreFile(path, `${path}.marker`)).toThrow(`The store path ${path} is a folder, not the device's store file`);
   });
 });
 

@@ -2,7 +2,7 @@
 // Reads go to the file each time, so each sees the latest commit of any context.
 
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { checkInt, StoreError, StoreTypeError, type KeyValueStore, type StoreValue, type StoreValueType } from '../../../core/platform/store.js';
 
@@ -138,25 +138,39 @@ export class SqliteKeyValueStore implements KeyValueStore {
   }
 }
 
+/** The store path holds something that is not the device's store: the device does not start on it. */
+export class ForeignStoreError extends StoreError {}
+
 /**
  * What the store file is at boot: `new` on a first start, `kept` for a store that existed,
  * `emptied` when the marker next to it says a store existed but the file is now empty or gone
  * (a zero-length file opens as a new empty database, and every value in it would be lost
  * without a word). Run by the device before any context opens the store; makes the store and
- * its marker when they are missing.
+ * its marker when they are missing. A folder, or another program's database, at the store's
+ * path is a ForeignStoreError, thrown before anything is written to it.
  */
 export function checkStoreFile(path: string, markerPath: string): 'new' | 'kept' | 'emptied' {
   const existed = existsSync(markerPath);
   mkdirSync(dirname(path), { recursive: true });
+  if (statSync(path, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new ForeignStoreError(`The store path ${path} is a folder, not the device's store file: move it away, or give the device another data folder`);
+  }
   let fresh: boolean;
   let db: Database.Database | null = null;
   try {
     db = new Database(path, { timeout: 5000 });
-    db.pragma('journal_mode = WAL');
     const appId = Number(db.pragma('application_id', { simple: true }));
-    if (appId !== 0 && appId !== STORE_APPLICATION_ID) throw new StoreError(`${path} is not the device's store (its application id is ${appId})`);
-    const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'kv'").get();
-    fresh = appId === 0 && table === undefined;
+    const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all().map((t) => t.name);
+    const hasKv = tables.includes('kv');
+    if (appId !== 0 && appId !== STORE_APPLICATION_ID) {
+      throw new ForeignStoreError(`${path} is not the device's store: it is another program's SQLite database (application id ${appId}); the device does not start on it`);
+    }
+    if (appId === 0 && tables.length > 0 && !hasKv) {
+      throw new ForeignStoreError(`${path} is not the device's store: it is an SQLite database with tables of its own (${tables.slice(0, 5).join(', ')}); the device does not start on it`);
+    }
+    fresh = appId === 0 && !hasKv;
+    // Only now, the file known to be the device's (or new), is it written to.
+    db.pragma('journal_mode = WAL');
     db.exec(CREATE_KV);
     if (appId === 0) db.pragma(`application_id = ${STORE_APPLICATION_ID}`);
   } catch (error) {
