@@ -145,10 +145,7 @@ export class ChromiumWebView implements WebViewController {
       return view;
     } catch (error) {
       if (view) await view.close();
-      else {
-        await session.detach().catch(() => undefined);
-        await page.close().catch(() => undefined);
-      }
+      else await Promise.all([session.detach().catch(() => undefined), page.close().catch(() => undefined)]);
       throw error;
     }
   }
@@ -287,8 +284,9 @@ export class ChromiumWebView implements WebViewController {
     this._progress.stop();
     this._resolveFirstCommit();
     for (const w of this._contextWaiters.splice(0)) w(null);
-    await this._session.detach().catch(() => undefined);
-    await this.page.close().catch(() => undefined);
+    // Together: a detach alone can wait until the page goes (seen while the first navigation was
+    // still held for the app's decision), which hung a stop that came during a launch.
+    await Promise.all([this._session.detach().catch(() => undefined), this.page.close().catch(() => undefined)]);
     for (const l of this._closedListeners) l();
   }
 
