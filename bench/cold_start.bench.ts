@@ -1,5 +1,5 @@
-// Cold start and stop, as a user waits for them: the process starts (`npm start`, and the CLI
-// alone under node) → the app's first load completed ("🎉 Initial load complete", less the host
+// Cold start and stop, as a user waits for them: the process starts (`npm start`, the CLI alone
+// from its build, and, for information, the CLI under tsx as the test kit starts it) → the app's first load completed ("🎉 Initial load complete", less the host
 // page's fixed 200 ms wait); against the least that shows the same login page: a fresh Chromium
 // (fresh profile), a page, the same address to its load event. Then the stop: SIGTERM → every
 // process of the tree gone, against the bare Chromium's close → its processes gone. Both sides
@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { CHROMIUM } from './chromium.js';
 import { startDevstackChild } from './devstack_child.js';
-import { childPids, defineBench, runIfMain, sleep, stat, waitFor, withTimeout, type BenchContext } from './harness.js';
+import { childPids, defineBench, runIfMain, sleep, stat, waitFor, withTimeout } from './harness.js';
 
 const LOAD_COMPLETE = '🎉 Initial load complete';
 const SETTLE_MS = 200;
@@ -47,14 +47,20 @@ async function allGone(pids: number[], what: string): Promise<number> {
 
 type Run = { start: number; stop: number; whole: number };
 
-async function startApp(ctx: BenchContext, how: 'npm' | 'cli', env: Record<string, string>): Promise<Run> {
+type How = 'npm' | 'cli' | 'tsx';
+const LABELS: Record<How, string> = { npm: '`npm start`', cli: 'node scripts/start.mjs', tsx: 'node --import tsx cli.ts' };
+const COMMANDS: Record<How, string[]> = {
+  npm: ['npm', 'start', '--silent', '--'],
+  cli: [process.execPath, 'scripts/start.mjs'],
+  tsx: [process.execPath, '--import', 'tsx', 'src/hosts/desktop/cli.ts'],
+};
+
+async function startApp(how: How, env: Record<string, string>): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvel-bench-cold-'));
   const args = ['--headless', '--no-devstack', '--control-port', '0', '--data-dir', dataDir];
   const t0 = performance.now();
-  const child =
-    how === 'npm'
-      ? spawn('npm', ['start', '--silent', '--', ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
-      : spawn(process.execPath, ['--import', 'tsx', 'src/hosts/desktop/cli.ts', ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [command, ...pre] = COMMANDS[how];
+  const child = spawn(command!, [...pre, ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let pids: number[] = [];
   const end = async () => {
@@ -136,40 +142,39 @@ const bench = defineBench({
     const env = { KORVEL_WEB_BASE_URL: u, KORVEL_SOCKET_URL: u, KORVEL_API_URL: u, KORVEL_PUSH_URL: `${u}/push`, KORVEL_CHROMIUM: CHROMIUM };
     const url = `${u}/partner`;
     // One of each first: the disk cache holds node's, Chromium's and the bundles' files, as after any earlier start.
-    await startApp(ctx, 'cli', env);
+    await startApp('cli', env);
     await bareChromium(url);
     const rounds = ctx.rounds(6, 2);
-    const out = { npm: [] as Run[], cli: [] as Run[], floor: [] as Run[] };
+    const out = { npm: [] as Run[], cli: [] as Run[], tsx: [] as Run[], floor: [] as Run[] };
     for (let i = 0; i < rounds; i++) {
-      const order = i % 2 === 0 ? (['npm', 'floor', 'cli', 'floor'] as const) : (['floor', 'cli', 'floor', 'npm'] as const);
+      const order = i % 2 === 0 ? (['npm', 'floor', 'cli', 'floor', 'tsx'] as const) : (['tsx', 'floor', 'cli', 'floor', 'npm'] as const);
       const floors: Run[] = [];
       for (const side of order) {
-        const r = side === 'floor' ? await bareChromium(url) : await startApp(ctx, side, env);
+        const r = side === 'floor' ? await bareChromium(url) : await startApp(side, env);
         if (side === 'floor') floors.push(r);
         else out[side].push(r);
       }
       out.floor.push(...floors);
     }
     const f = out.floor;
-    for (const how of ['npm', 'cli'] as const) {
-      const label = how === 'npm' ? '`npm start`' : 'node cli.ts';
+    // The tsx way (the test kit's) is information: the goals are on what a user starts.
+    for (const how of ['npm', 'cli', 'tsx'] as const) {
       ctx.row({
-        case: `${label}: process start → first load complete, without the ${SETTLE_MS} ms wait`,
+        case: `${LABELS[how]}: process start → first load complete, without the ${SETTLE_MS} ms wait`,
         unit: 'ms',
         path: stat(out[how].map((r) => r.start)),
         floor: stat(f.map((r) => r.start)),
-        goal: { p50: 2.5, text: '≤ 2.5× p50' },
+        ...(how === 'tsx' ? { status: 'info' as const } : { goal: { p50: 2.5, text: '≤ 2.5× p50' } }),
         note: `end to end ${stat(out[how].map((r) => r.whole)).p50.toFixed(0)} ms p50; ${rounds} starts, ${f.length} floors`,
       });
     }
-    for (const how of ['npm', 'cli'] as const) {
-      const label = how === 'npm' ? '`npm start`' : 'node cli.ts';
+    for (const how of ['npm', 'cli', 'tsx'] as const) {
       ctx.row({
-        case: `${label}: SIGTERM → every process gone`,
+        case: `${LABELS[how]}: SIGTERM → every process gone`,
         unit: 'ms',
         path: stat(out[how].map((r) => r.stop)),
         floor: stat(f.map((r) => r.stop)),
-        goal: { p50: 2, text: '≤ 2× p50' },
+        ...(how === 'tsx' ? { status: 'info' as const } : { goal: { p50: 2, text: '≤ 2× p50' } }),
         note: 'floor: the bare Chromium closed',
       });
     }
