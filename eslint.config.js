@@ -13,6 +13,13 @@ const platformFree = [
   { group: nodeOnly, message: 'core and features must stay free of Node-only modules' },
 ];
 
+// The desktop host is folded by thread: context/ runs in a context's worker, device/, screen/ and
+// webview/ (and the runtime on top) in the device's main thread, and link/ and shared/ are the
+// ground floor that both stand on. An import across that line would pull main-thread code into
+// every context bundle, or make the ground floor depend on a side.
+const mainThread = { regex: '^(\\.\\./)+(device|screen|webview)/|^(\\.\\./)+(runtime|context_worker|cli|data_lock|launch_watch)\\.js$', message: "context-side code never imports the device's main thread: share it through link/ or shared/" };
+const eitherSide = { regex: '^(\\.\\./)+(context|device|screen|webview)/|^(\\.\\./)+(runtime|context_worker|cli|data_lock|launch_watch)\\.js$', message: 'link/ and shared/ are the ground floor: they import neither side' };
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -54,5 +61,15 @@ export default tseslint.config(
         ],
       }],
     },
+  },
+  {
+    files: ['src/hosts/desktop/context/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [mainThread] }] },
+  },
+  {
+    files: ['src/hosts/desktop/link/**/*.ts', 'src/hosts/desktop/shared/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [eitherSide] }] },
   },
 );

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { setLogSink } from '../src/core/log.js';
 import { loadSettings } from '../src/core/settings.js';
-import { SqliteKeyValueStore } from '../src/hosts/desktop/sqlite_store.js';
+import { SqliteKeyValueStore } from '../src/hosts/desktop/shared/sqlite_store.js';
 import { CHROMIUM, ECHO_BINDING, ECHO_PAGE_SCRIPT, installEcho } from './chromium.js';
 import { startDevstackChild } from './devstack_child.js';
 import { defineBench, loadBuilt, runIfMain, stat, withTimeout, type BenchContext, type Scope } from './harness.js';

@@ -4,12 +4,13 @@
 
 import { MessageChannel, type Worker } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
-import { endWorker, startContextWorker, type ContextWorkerData } from '../src/hosts/desktop/context_worker.js';
-import { ControlApi } from '../src/hosts/desktop/control_api.js';
-import { DeviceClient, DeviceHub } from '../src/hosts/desktop/device_link.js';
-import { installDeviceModules } from '../src/hosts/desktop/device/index.js';
+import { endWorker, startContextWorker } from '../src/hosts/desktop/context_worker.js';
+import type { ContextWorkerData } from '../src/hosts/desktop/link/context_start.js';
+import { ControlApi } from '../src/hosts/desktop/device/control_api.js';
+import { DeviceClient, DeviceHub } from '../src/hosts/desktop/link/device_link.js';
+import { DeviceModules } from '../src/hosts/desktop/device/index.js';
 import type { RuntimeControls, VirtualDevice } from '../src/hosts/desktop/device/virtual_device.js';
-import { createPlatform } from '../src/hosts/desktop/adapters/index.js';
+import { createPlatform } from '../src/hosts/desktop/context/adapters/index.js';
 import type { ExecutionContextKind, PlatformInstall } from '../src/core/platform/index.js';
 import { loadSettings, type Settings } from '../src/core/settings.js';
 import type { Scope } from './harness.js';
@@ -131,10 +132,10 @@ export async function bootRig(scope: Scope, options: RigOptions): Promise<Rig> {
       if (lines.length < 1000) lines.push(line);
     },
   };
-  const cleanups = installDeviceModules(device);
+  const modules = new DeviceModules(device).install();
   scope.defer('device modules', async () => {
     for (const fn of shutdown) await fn();
-    for (const fn of cleanups.reverse()) await fn();
+    await modules.uninstall();
   });
   for (const fn of boot) await fn();
   const port = await control.listen(0, '127.0.0.1');

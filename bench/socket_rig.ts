@@ -11,7 +11,7 @@ import type { Worker } from 'node:worker_threads';
 import { startDevstack, type Devstack } from '../devstack/index.js';
 import { samplePartner } from '../devstack/socket/index.js';
 import { startDevstackChild, type DevstackChild } from './devstack_child.js';
-import { SqliteKeyValueStore } from '../src/hosts/desktop/sqlite_store.js';
+import { SqliteKeyValueStore } from '../src/hosts/desktop/shared/sqlite_store.js';
 import { bootRig, type Rig, type RigOptions } from './device_rig.js';
 import { loadBuilt, withTimeout, waitFor, type BenchContext } from './harness.js';
 import { startSocketFloor, type SocketFloor } from './socket_floor.js';
@@ -23,11 +23,9 @@ interface RunnerLike {
   stop(by: 'app' | 'task' | 'system'): Promise<unknown>;
   state(): { taskContextId: string | null };
 }
-interface ServiceDeviceModule {
-  serviceRunnerOf(device: unknown): RunnerLike;
-}
-interface TrayModule {
-  trayOf(device: unknown): { cancelAll(): number; items(): unknown[] };
+interface DeviceRegistryModule {
+  deviceModule(device: unknown, key: 'service'): RunnerLike;
+  deviceModule(device: unknown, key: 'tray'): { cancelAll(): number; items(): unknown[] };
 }
 
 export const FLOOR_PARTNER = { partnerId: 2002, token: 'bench-floor-token' };
@@ -81,8 +79,7 @@ export interface SocketRigOptions {
 }
 
 export async function bootSocketRig(ctx: BenchContext, options: SocketRigOptions = {}): Promise<SocketRig> {
-  const { serviceRunnerOf } = await loadBuilt<ServiceDeviceModule>('../src/hosts/desktop/device/foreground_service_device.ts', ['serviceRunnerOf']);
-  const { trayOf } = await loadBuilt<TrayModule>('../src/hosts/desktop/device/tray_device.ts', ['trayOf']);
+  const { deviceModule } = await loadBuilt<DeviceRegistryModule>('../src/hosts/desktop/device/virtual_device.ts', ['deviceModule']);
   await loadBuilt('../src/core/services/background_socket_task_handler.ts', ['BackgroundSocketTaskHandler']);
   await loadBuilt('../src/roots/task_root.ts', ['backgroundSocketTaskCallback']);
 
@@ -106,8 +103,8 @@ export async function bootSocketRig(ctx: BenchContext, options: SocketRigOptions
     ...(options.resourceLimits ? { resourceLimits: options.resourceLimits } : {}),
     ...(options.startWorker ? { startWorker: options.startWorker } : {}),
   });
-  const runner = serviceRunnerOf(rig.device);
-  const tray = trayOf(rig.device);
+  const runner = deviceModule(rig.device, 'service');
+  const tray = deviceModule(rig.device, 'tray');
   const pathPartner = stack ? stack.socket.samplePartner : samplePartner();
   for (const floor of [FLOOR_PARTNER, WORK_FLOOR_PARTNER]) {
     if (stack) stack.socket.registerToken(floor.token, floor.partnerId);

@@ -105,7 +105,7 @@ const bench = defineBench({
   name: 'store',
   title: 'store',
   async run(ctx) {
-    const mod = await loadBuilt<StoreModule>('../src/hosts/desktop/sqlite_store.ts', ['SqliteKeyValueStore']);
+    const mod = await loadBuilt<StoreModule>('../src/hosts/desktop/shared/sqlite_store.ts', ['SqliteKeyValueStore']);
     const workers = await loadBuilt<WorkerModule>('../src/hosts/desktop/context_worker.ts', ['startContextWorker', 'endWorker']);
     const dir = mkdtempSync(join(tmpdir(), 'korvel-bench-store-'));
     ctx.scope.defer('store folder', () => rmSync(dir, { recursive: true, force: true }));

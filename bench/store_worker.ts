@@ -5,7 +5,7 @@
 
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
-import { SqliteKeyValueStore } from '../src/hosts/desktop/sqlite_store.js';
+import { SqliteKeyValueStore } from '../src/hosts/desktop/shared/sqlite_store.js';
 
 interface Data {
   storePath: string;

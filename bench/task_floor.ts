@@ -10,7 +10,8 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
-import { CONTEXT_RESOURCE_LIMITS, contextBundle, newContextThread, type ContextWorkerData } from '../src/hosts/desktop/context_worker.js';
+import { CONTEXT_RESOURCE_LIMITS, contextBundle, newContextThread } from '../src/hosts/desktop/context_worker.js';
+import type { ContextWorkerData } from '../src/hosts/desktop/link/context_start.js';
 import { SEEN_LIMIT, taskNotificationDetails } from '../src/core/services/background_socket_delivery.js';
 import { SHOWS_IN_FLIGHT } from '../src/core/services/background_socket_task_delivery.js';
 

@@ -10,7 +10,7 @@ import { bootSocketRig, WORK_FLOOR_PARTNER } from './socket_rig.js';
 import { startTaskWithHeap, workerHeap } from './task_floor.js';
 
 export const PROBE_MARKER = '@@probe ';
-const TASK_ENTRY = new URL('../src/hosts/desktop/contexts/task_context.ts', import.meta.url);
+const TASK_ENTRY = new URL('../src/hosts/desktop/context/task_context.ts', import.meta.url);
 
 const side = process.argv[2] === 'floor' ? 'floor' : 'path';
 const burstSize = Number(process.argv[3] ?? '10000');

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { mountPush, type PushEmulator } from './push/index.js';
 import { mountReceipts, type ReceiptApi } from './receipts/index.js';
-import { Router, sendJson } from './router.js';
+import { Router, foreignAdminCaller, sendJson } from './router.js';
 import { mountSocket, type SocketServer } from './socket/index.js';
 import { mountWeb, type WebApp } from './web/index.js';
 
@@ -19,6 +19,8 @@ export interface Devstack {
   push: PushEmulator;
   receipts: ReceiptApi;
   socket: SocketServer;
+  /** Every part back to its start values (tokens: the sample partner's only). */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -30,9 +32,28 @@ export interface DevstackOptions {
   stateDir?: string;
 }
 
+/** /socket-admin/…, /push/admin/…, /api/fcm/admin/…: any path with an admin segment. */
+export function isAdminPath(url: string): boolean {
+  let path: string;
+  try {
+    path = decodeURIComponent(new URL(url, 'http://devstack').pathname);
+  } catch {
+    return true;
+  }
+  return path.split('/').some((part) => part === 'admin' || part.endsWith('-admin'));
+}
+
 export async function startDevstack(options: DevstackOptions = {}): Promise<Devstack> {
   const router = new Router();
   const server = createServer((req, res) => {
+    // The web app's pages, API and socket stay open to the web view, as a real server's are.
+    const refusal = isAdminPath(req.url ?? '/') ? foreignAdminCaller(req) : null;
+    if (refusal) {
+      res.setHeader('connection', 'close');
+      req.resume();
+      sendJson(res, 403, { error: refusal });
+      return;
+    }
     router
       .dispatch(req, res)
       .then((taken) => {
@@ -54,6 +75,16 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   const push = mountPush(router, { url });
   const receipts = mountReceipts(router);
   const socket = mountSocket(server, router, options.stateDir ? { tokensFile: join(options.stateDir, 'socket-tokens.json') } : {});
+  const reset = () => {
+    socket.reset();
+    push.reset();
+    receipts.reset();
+  };
+  // One call puts every part back to its start, as a test kit does between tests on one device.
+  router.on('POST', '/devstack-admin/reset', (_req, res) => {
+    reset();
+    sendJson(res, 200, { reset: true });
+  });
   return {
     port,
     url,
@@ -62,6 +93,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     push,
     receipts,
     socket,
+    reset,
     async close() {
       await socket.close();
       await push.close();

@@ -65,3 +65,22 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
   res.end(JSON.stringify(value));
 }
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Why an admin request is refused, or null. The admin routes change and show what the servers
+ * hold (push tokens among it): only programs on this machine may call them. A name other than
+ * loopback in Host is a DNS rebinding; a request a browser marks (Sec-Fetch-Site, or Origin) as
+ * sent by another page, another loopback port included, is a web page's.
+ */
+export function foreignAdminCaller(req: IncomingMessage): string | null {
+  const host = req.headers.host ?? '';
+  if (!LOOPBACK_HOSTS.has(host.replace(/:\d+$/, ''))) return "The devstack's admin API answers only on loopback addresses";
+  const site = req.headers['sec-fetch-site'];
+  const origin = req.headers.origin;
+  if ((site !== undefined && site !== 'same-origin' && site !== 'none') || (origin !== undefined && origin !== `http://${host}`)) {
+    return "The devstack's admin API does not answer web pages of other origins";
+  }
+  return null;
+}

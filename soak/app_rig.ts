@@ -11,8 +11,8 @@ import { startDeviceRig, type DeviceRig } from '../test/desktop/device_rig.js';
 import type { DeviceModule } from '../src/hosts/desktop/device/index.js';
 import { DEVICE_MODULES } from '../src/hosts/desktop/device/index.js';
 import type { DeviceRuntime } from '../src/hosts/desktop/runtime.js';
-import type { DeviceMethod } from '../src/hosts/desktop/device_link.js';
-import type { DeviceMethodName } from '../src/hosts/desktop/device_protocol.js';
+import type { DeviceMethod } from '../src/hosts/desktop/link/device_link.js';
+import type { DeviceMethodName } from '../src/hosts/desktop/link/device_protocol.js';
 
 export interface AppRig {
   stack: Devstack;

@@ -76,7 +76,21 @@ export function readLock(dataDir: string): { pid: number; devstackPort?: number;
   }
 }
 
-export function startNpmRun(options: { dataDir?: string; args?: string[]; cdpPort?: number; devstackPort?: number; controlPort?: number } = {}): NpmRun {
+export interface NpmRunOptions {
+  dataDir?: string;
+  args?: string[];
+  cdpPort?: number;
+  devstackPort?: number;
+  controlPort?: number;
+  /** Variables added to the run's environment (DISPLAY for the window mode, settings). */
+  env?: Record<string, string>;
+  /** The window mode (no --headless): the run needs a DISPLAY in `env`. */
+  window?: boolean;
+  /** `dispose` leaves the given data folder (a next run starts on what this one left). */
+  keepDataDir?: boolean;
+}
+
+export function startNpmRun(options: NpmRunOptions = {}): NpmRun {
   const home = mkdtempSync(join(tmpdir(), 'korvel-soak-home-'));
   const dataDir = options.dataDir ?? join(home, 'data');
   const mark = `KORVEL_SOAK_RUN=${process.pid}-${randomBytes(6).toString('hex')}`;
@@ -84,7 +98,7 @@ export function startNpmRun(options: { dataDir?: string; args?: string[]; cdpPor
   const args = [
     'start',
     '--',
-    '--headless',
+    ...(options.window ? [] : ['--headless']),
     '--devstack-port',
     String(options.devstackPort ?? 0),
     '--control-port',
@@ -94,7 +108,7 @@ export function startNpmRun(options: { dataDir?: string; args?: string[]; cdpPor
     ...(options.cdpPort !== undefined ? ['--cdp-port', String(options.cdpPort)] : []),
     ...(options.args ?? []),
   ];
-  const env: Record<string, string | undefined> = { ...process.env, HOME: home, [markName]: markValue, npm_config_update_notifier: 'false', npm_config_fund: 'false' };
+  const env: Record<string, string | undefined> = { ...process.env, ...options.env, HOME: home, [markName]: markValue, npm_config_update_notifier: 'false', npm_config_fund: 'false' };
   // A run inside `npm run check` must not look like a part of that npm's script.
   delete env.npm_lifecycle_event;
   delete env.XDG_DATA_HOME;
@@ -134,8 +148,9 @@ export function startNpmRun(options: { dataDir?: string; args?: string[]; cdpPor
         } catch {}
       }
       if (!ended) await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 2000))]);
-      rmSync(home, { recursive: true, force: true });
-      if (options.dataDir) rmSync(options.dataDir, { recursive: true, force: true });
+      // A Chromium still ending may write into the folders a moment longer.
+      rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+      if (options.dataDir && !options.keepDataDir) rmSync(options.dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -18,6 +18,7 @@ import { formatTable, row, type SoakContext, type SoakRow } from './soak.js';
 import { marked } from './npm_run.js';
 import { stops } from './stops.js';
 import { storeKills } from './store_kill.js';
+import { downloadRaces, foreignStores, pageAttacks, stalledStreams, windowEnds } from './surfaces.js';
 
 interface Test {
   name: string;
@@ -32,7 +33,12 @@ const TESTS: Test[] = [
   { name: 'background', app: true, run: (ctx, rig) => backgroundConnection(rig!, ctx) },
   { name: 'push', app: true, run: (ctx, rig) => pushAndReceipts(rig!, ctx) },
   { name: 'secrets', app: true, run: (ctx, rig) => secretsKept(rig!, ctx) },
+  { name: 'page-attacks', app: true, run: (ctx, rig) => pageAttacks(rig!, ctx) },
+  { name: 'downloads', app: true, run: (ctx, rig, work) => downloadRaces(rig!, ctx, work) },
+  { name: 'streams', app: true, run: (ctx, rig) => stalledStreams(rig!, ctx) },
   { name: 'store', app: false, run: (ctx, _rig, work) => storeKills(ctx, work) },
+  { name: 'foreign-store', app: false, run: (ctx, _rig, work) => foreignStores(ctx, work) },
+  { name: 'window', app: false, run: (ctx, _rig, work) => windowEnds(ctx, work) },
   { name: 'stops', app: false, run: (ctx) => stops(ctx) },
 ];
 

@@ -18,6 +18,8 @@ const FULL: Array<[StopTarget, NodeJS.Signals]> = [
   ['runtime', 'SIGTERM'],
   ['runtime', 'SIGINT'],
   ['runtime', 'SIGHUP'],
+  ['runtime', 'SIGQUIT'],
+  ['runtime', 'SIGUSR2'],
   ['runtime-parent', 'SIGTERM'],
   ['runtime-parent', 'SIGHUP'],
   ['runtime-parent', 'SIGKILL'],

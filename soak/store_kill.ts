@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { contextBundle } from '../src/hosts/desktop/context_worker.js';
-import { SqliteKeyValueStore } from '../src/hosts/desktop/sqlite_store.js';
+import { SqliteKeyValueStore } from '../src/hosts/desktop/shared/sqlite_store.js';
 import { row, type SoakContext, type SoakRow } from './soak.js';
 
 // Started from a plain bundle, so the kill reaches the writer itself: through tsx's launcher

@@ -1,6 +1,6 @@
 // Writes keys `<prefix><n>` = n to the store, one after another, and prints each n once its
 // write has returned, until it is killed (or, should the kill never come, for a minute at most).
-import { SqliteKeyValueStore } from '../src/hosts/desktop/sqlite_store.js';
+import { SqliteKeyValueStore } from '../src/hosts/desktop/shared/sqlite_store.js';
 
 const store = new SqliteKeyValueStore(process.argv[2]!);
 const prefix = process.argv[3] ?? 'k';

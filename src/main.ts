@@ -3,7 +3,7 @@
 
 import { debugLog, errorText } from './core/log.js';
 import type { AppFrame, SystemUiStyle, UiToolkit } from './core/platform/ui.js';
-import { withTimeLimit } from './core/services/firebase_background_handler.js';
+import { fallBackAfter } from './core/time_limit.js';
 import type { PartnerPwaInAppPage } from './features/webview/presentation/pages/partner_pwa_inapp/partner_pwa_inapp_page.js';
 import type { _PartnerPwaInAppPageState } from './features/webview/presentation/pages/partner_pwa_inapp/partner_pwa_inapp_state.js';
 
@@ -62,7 +62,7 @@ async function startPushMessaging(services: StartupServices): Promise<void> {
   try {
     const push = services.push;
     // A late answer or failure after the limit is the service's own business.
-    const ready = await withTimeLimit(push.initialize(), PUSH_START_LIMIT_MS, () => {
+    const ready = await fallBackAfter(push.initialize(), PUSH_START_LIMIT_MS, () => {
       debugLog('⏱️ Firebase init timeout - continuing without FCM');
       return false;
     });

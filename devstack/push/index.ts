@@ -70,6 +70,8 @@ export interface PushEmulator {
   sent: SentRecord[];
   /** Resolves once a stream for the installation (or any, without an id) is connected. */
   waitForStream(installationId?: string): Promise<void>;
+  /** Back to a new emulator: normal behaviour, no installation, token or sent record. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -356,6 +358,15 @@ export function mountPush(router: Router, ctx: { url: string }): PushEmulator {
       const connected = [...installations.values()].some((i) => i.stream !== null && (installationId === undefined || i.installationId === installationId));
       if (connected || closed) return Promise.resolve();
       return new Promise<void>((resolve) => streamWaiters.push({ id: installationId, resolve }));
+    },
+    reset() {
+      behaviour = { mode: 'normal', delayMs: 0 };
+      releaseHeld();
+      for (const inst of installations.values()) inst.stream?.destroy();
+      installations.clear();
+      byToken.clear();
+      retired.clear();
+      sent.length = 0;
     },
     async close() {
       closed = true;

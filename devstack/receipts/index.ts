@@ -29,6 +29,8 @@ export interface ReceiptApi {
   /** Resolves with the next receipt to arrive (recorded before any delay). */
   next(): Promise<Receipt>;
   clear(): void;
+  /** No receipt recorded, normal answers. */
+  reset(): void;
 }
 
 const NORMAL: ReceiptBehaviour = { delayMs: 0, status: 200, reset: false };
@@ -92,6 +94,10 @@ export function mountReceipts(router: Router): ReceiptApi {
     next: () => new Promise<Receipt>((resolve) => waiters.push(resolve)),
     clear: () => {
       received.length = 0;
+    },
+    reset: () => {
+      received.length = 0;
+      behaviour = { ...NORMAL };
     },
   };
 

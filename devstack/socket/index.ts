@@ -46,6 +46,8 @@ export interface SocketServer {
   events(partnerId?: number, event?: string): EventRecord[];
   connections(partnerId?: number): number;
   clearRecords(): void;
+  /** Back to the start: up, pings answered, syncs working, no connection, kept notification, record or token but the sample partner's. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -177,6 +179,13 @@ export function mountSocket(server: HttpServer, router: Router, options: SocketS
     events: (partnerId, event) => state.events.filter((e) => (partnerId === undefined || e.partnerId === partnerId) && (event === undefined || e.event === event)),
     connections: (partnerId) => partnerSockets(partnerId).length,
     clearRecords: () => state.clearRecords(),
+    reset() {
+      down = false;
+      answerPings = true;
+      syncFailure = false;
+      for (const s of partnerSockets()) s.disconnect(true);
+      state.reset(sample);
+    },
     async close() {
       for (const s of partnerSockets()) s.disconnect(true);
       // Not io.close(): the http server belongs to the devstack, which closes it itself.

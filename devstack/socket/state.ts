@@ -143,6 +143,14 @@ export class SocketState {
     push(this.events, record);
   }
 
+  /** Back to a new server's state: no kept notifications, no records, only `keep` as a token. */
+  reset(keep: { token: string; partnerId: number }): void {
+    this._pending.clear();
+    this._tokens.clear();
+    this.clearRecords();
+    this.registerToken(keep.token, keep.partnerId);
+  }
+
   clearRecords(): void {
     this.acks.length = 0;
     this.handshakes.length = 0;

@@ -34,6 +34,11 @@ export function mountTestPages(router: Router): void {
     const name = url.searchParams.get('name') ?? 'page';
     html(res, 200, page(escapeHtml(name), `<p id="name">${escapeHtml(name)}</p><a id="next" href="/test/page?name=next">next</a>`));
   });
+  // A page taller than the screen, with a field near the bottom: scrolling and the keyboard.
+  router.on('GET', '/test/long', (_req, res) => {
+    const rows = Array.from({ length: 80 }, (_, i) => `<li style="height:48px">row ${i + 1}</li>`).join('');
+    html(res, 200, page('Long page', `<ul id="rows">${rows}</ul><input id="field" aria-label="field"><div style="height:200px"></div>`));
+  });
   router.on('GET', '/test/status/:code', (_req, res, params) => {
     const code = Number(params.code);
     const status = Number.isInteger(code) && code >= 200 && code <= 599 ? code : 400;

@@ -5,7 +5,7 @@ import type { AppLifecycleState as LifecycleState } from '../core/platform/lifec
 import type { PermissionStatus } from '../core/platform/permissions.js';
 import type { DialogAnswer, DialogPolicy } from '../hosts/desktop/device/permissions_device.js';
 import type { TrayItem } from '../hosts/desktop/device/tray_device.js';
-import type { LogEntry } from '../hosts/desktop/ui/live_log.js';
+import type { LogEntry } from '../hosts/desktop/screen/live_log.js';
 import { jsonRequester, seg, type JsonRequest } from './http_json.js';
 
 // The device's own types, so the client cannot drift from what the routes answer.
@@ -13,7 +13,7 @@ export type { AppLifecycleState as LifecycleState } from '../core/platform/lifec
 export type { PermissionStatus } from '../core/platform/permissions.js';
 export type { DialogAnswer, DialogPolicy } from '../hosts/desktop/device/permissions_device.js';
 export type { TrayItem } from '../hosts/desktop/device/tray_device.js';
-export type { LogEntry } from '../hosts/desktop/ui/live_log.js';
+export type { LogEntry } from '../hosts/desktop/screen/live_log.js';
 export type PermissionName = 'location' | 'locationAlways' | 'camera' | 'storage' | 'photos' | 'notification' | 'microphone' | 'contacts';
 
 export interface AppState {
@@ -91,8 +91,11 @@ export class DeviceClient {
   constructor(
     readonly controlUrl: string,
     private readonly _launches: LaunchWatcher | null = null,
+    /** Where `log.waitFor` starts until `log.mark` moves it (a reset device: its reset's first line). */
+    logStart = 0,
   ) {
     this._req = jsonRequester(controlUrl);
+    this._logMark = logStart;
   }
 
   /** Runs a request that may start the app; when it did, waits as the launch watcher says. */
@@ -111,8 +114,10 @@ export class DeviceClient {
   readonly app = {
     /** Starts the app, or brings it forward; answers once its web view is there. */
     launch: async (notificationTap?: Record<string, unknown>) => {
+      // A left app (its screen closed) gets a new web view too, not only one that was not running.
       const wasRunning = (await this.app.state()).running;
-      return this._launching(() => this._req<AppState>('POST', '/app/launch', notificationTap ? { notificationTap } : {}), () => !wasRunning);
+      const wasAbsent = this._launches?.absent() ?? false;
+      return this._launching(() => this._req<AppState>('POST', '/app/launch', notificationTap ? { notificationTap } : {}), () => !wasRunning || wasAbsent);
     },
     /** As a partner swiping the app away: it goes to the background first. */
     kill: () => this._req<{ killed: boolean }>('POST', '/app/kill', {}),
@@ -127,7 +132,11 @@ export class DeviceClient {
   readonly tray = {
     list: async () => (await this._req<{ items: TrayItem[] }>('GET', '/tray')).items,
     /** Taps an item; when that starts the app, answers once its web view is there. */
-    tap: (key: string) => this._launching(() => this._req<TapResult>('POST', `/tray/items/${seg(key)}/tap`), (r) => r.routed === 'launch'),
+    tap: (key: string) => {
+      // A tap brings a running app forward first: after `leave()` that is a new web view.
+      const wasAbsent = this._launches?.absent() ?? false;
+      return this._launching(() => this._req<TapResult>('POST', `/tray/items/${seg(key)}/tap`), (r) => r.routed === 'launch' || (wasAbsent && r.routed === 'app'));
+    },
     dismiss: (key: string) => this._req<{ dismissed: string }>('DELETE', `/tray/items/${seg(key)}`),
     /** Waits until an item (other than the service's ongoing one) matches, newest first. */
     waitFor: async (match: (item: TrayItem) => boolean = () => true, timeoutMs = 15_000): Promise<TrayItem> =>
@@ -235,6 +244,11 @@ export class DeviceClient {
     set: (profile: Record<string, unknown>) => this._req<Record<string, unknown>>('POST', '/device/profile', profile),
     package: () => this._req<Record<string, unknown>>('GET', '/device/package'),
   };
+
+  /** Back to a new phone's state (see `POST /device/reset`); the devstack is not reset by this call. */
+  reset(options: { store?: Record<string, string | number | boolean>; launch?: boolean } = {}): Promise<{ reset: true; launched: boolean; logCursor: number }> {
+    return this._req('POST', '/device/reset', options);
+  }
 
   reboot(): Promise<{ rebooted: boolean }> {
     return this._req('POST', '/device/reboot');

@@ -1,8 +1,10 @@
-// `korvel-partner/testing`: Playwright Test with the web app running inside the shell. Each test
-// gets a fresh virtual device (its own data folder and ports), the web view's page as `app`,
+// `korvel-partner/testing`: Playwright Test with the web app running inside the shell. Each
+// Playwright worker boots one virtual device (its own data folder and ports) and resets it to a
+// new phone's state before each test; options only a new process can change (`webBaseUrl`,
+// `devstack`, `deviceEnv`) get a device of their own. A test gets the web view's page as `app`,
 // the device's control API as `device` and the devstack's admin APIs as `server`.
 
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
 import { PersistentKeys } from '../core/persistent_keys.js';
 import { DeviceClient, type PermissionName, type PermissionStatus, type Position } from './device_client.js';
 import { DeviceProcess, type StoreSeed } from './device_process.js';
@@ -58,7 +60,28 @@ export interface KorvelFixtures {
   /** The devstack's socket server and receipt record; fails when the test runs without the devstack. */
   server: ServerClient;
   /** The device process and its web view tracker, for what the other fixtures do not cover. */
-  korvel: { process: DeviceProcess; webView: WebViewTracker };
+  korvel: { process: DeviceProcess; webView: WebViewTracker; /** The device log's cursor where this test's device was reset (0: started for it). */ logStart: number };
+}
+
+/** Permissions and position a test starts with, set before its app's first screen. */
+async function applyStart(device: WarmDevice, permissions: KorvelOptions['devicePermissions'], position: Position | null): Promise<void> {
+  const client = new DeviceClient(device.process.controlUrl);
+  for (const [name, status] of Object.entries(permissions) as Array<[PermissionName, PermissionStatus]>) await client.permissions.set(name, status);
+  if (position) await client.location.setPosition(position);
+}
+
+/** The device's whole output of this test (bounded) and a picture of the phone's screen. */
+async function attachFailure(testInfo: TestInfo, proc: DeviceProcess, mark: number): Promise<void> {
+  const { text, dropped } = proc.outputSince(mark);
+  const body = (dropped > 0 ? `(${dropped} earlier lines of this test dropped)\n` : '') + text;
+  await testInfo.attach('device output', { body, contentType: 'text/plain' }).catch(() => undefined);
+  if (!proc.running) return;
+  try {
+    const png = await new DeviceClient(proc.controlUrl).screenshot();
+    await testInfo.attach('device screen', { body: png, contentType: 'image/png' });
+  } catch {
+    // The device could not draw its screen; its output says why.
+  }
 }
 
 function sessionStore(seed: SessionSeed, now: number): StoreSeed {
@@ -76,7 +99,40 @@ function sessionStore(seed: SessionSeed, now: number): StoreSeed {
   return store;
 }
 
-export const test = base.extend<KorvelOptions & KorvelFixtures>({
+/** A device kept for a Playwright worker, with its connection to the device's Chromium. */
+interface WarmDevice {
+  key: string;
+  process: DeviceProcess;
+  webView: WebViewTracker;
+}
+
+interface WorkerFixtures {
+  /** The worker's warm device (started by its first test, reset before each later one). */
+  korvelWarm: { current: WarmDevice | null };
+}
+
+async function startDevice(options: { webBaseUrl: string | undefined; devstack: boolean; env: Record<string, string>; store: StoreSeed }, key: string): Promise<WarmDevice> {
+  const proc = await DeviceProcess.start({
+    ...(options.webBaseUrl !== undefined ? { webBaseUrl: options.webBaseUrl } : {}),
+    devstack: options.devstack,
+    env: options.env,
+    store: options.store,
+  });
+  try {
+    return { key, process: proc, webView: await WebViewTracker.connect(proc.cdpUrl, proc.webBaseUrl) };
+  } catch (error) {
+    await proc.stop({ abrupt: true });
+    throw error;
+  }
+}
+
+async function endDevice(device: WarmDevice): Promise<void> {
+  await device.webView.close();
+  // Its state is gone with its folder: nobody observes a graceful stop.
+  await device.process.stop({ abrupt: true });
+}
+
+export const test = base.extend<KorvelOptions & KorvelFixtures, WorkerFixtures>({
   webBaseUrl: [undefined, { option: true }],
   devstack: [true, { option: true }],
   signedIn: [false, { option: true }],
@@ -85,7 +141,20 @@ export const test = base.extend<KorvelOptions & KorvelFixtures>({
   deviceEnv: [{}, { option: true }],
   store: [{}, { option: true }],
 
-  korvel: async ({ webBaseUrl, devstack, signedIn, devicePermissions, devicePosition, deviceEnv, store }, use, testInfo) => {
+  korvelWarm: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function takes from its first parameter
+    async ({}, use) => {
+      const holder: { current: WarmDevice | null } = { current: null };
+      try {
+        await use(holder);
+      } finally {
+        if (holder.current) await endDevice(holder.current);
+      }
+    },
+    { scope: 'worker' },
+  ],
+
+  korvel: async ({ webBaseUrl, devstack, signedIn, devicePermissions, devicePosition, deviceEnv, store, korvelWarm }, use, testInfo) => {
     let seed: SessionSeed | null = null;
     if (signedIn === true) {
       if (!devstack) throw new Error('signedIn: true is the devstack sample partner; give a session of your own without the devstack');
@@ -93,40 +162,71 @@ export const test = base.extend<KorvelOptions & KorvelFixtures>({
     } else if (signedIn) {
       seed = signedIn;
     }
-    const proc = await DeviceProcess.start({
-      ...(webBaseUrl !== undefined ? { webBaseUrl } : {}),
-      devstack,
-      env: deviceEnv,
-      store: { ...(seed ? sessionStore(seed, Date.now()) : {}), ...store },
-    });
-    let webView: WebViewTracker | null = null;
-    try {
-      webView = await WebViewTracker.connect(proc.cdpUrl, proc.webBaseUrl);
-      const device = new DeviceClient(proc.controlUrl);
-      for (const [name, status] of Object.entries(devicePermissions) as Array<[PermissionName, PermissionStatus]>) await device.permissions.set(name, status);
-      if (devicePosition) await device.location.setPosition(devicePosition);
-      await use({ process: proc, webView });
-    } finally {
-      if (testInfo.status !== testInfo.expectedStatus) {
-        await testInfo.attach('device output', { body: proc.output(), contentType: 'text/plain' }).catch(() => undefined);
+    const storeSeed = { ...(seed ? sessionStore(seed, Date.now()) : {}), ...store };
+    // What only a new process can change; everything else a reset sets.
+    const key = JSON.stringify({ webBaseUrl: webBaseUrl ?? null, devstack, deviceEnv: Object.entries(deviceEnv).sort() });
+    const options = { webBaseUrl, devstack, env: deviceEnv, store: storeSeed };
+    let device: WarmDevice;
+    let ownDevice = false;
+    let logStart = 0;
+    const warm = korvelWarm.current;
+    // The attached output on a failure is the whole test's, set-up included.
+    let mark = warm && warm.key === key ? warm.process.outputMark : 0;
+    let reset: WarmDevice | null = null;
+    if (warm && warm.key === key && warm.process.running) {
+      try {
+        const before = warm.webView.generation;
+        logStart = (await warm.process.reset({ store: storeSeed, launch: false })).logCursor;
+        await applyStart(warm, devicePermissions, devicePosition);
+        await new DeviceClient(warm.process.controlUrl).app.launch();
+        await warm.webView.page({ after: before });
+        reset = warm;
+      } catch (error) {
+        // A device that cannot be reset is replaced, and the test starts on a new one.
+        testInfo.annotations.push({ type: 'korvel', description: `The worker's device could not be reset (${(error as Error).message}): a new one was started` });
+        await endDevice(warm);
+        korvelWarm.current = null;
       }
-      await webView?.close();
-      await proc.stop();
+    }
+    if (reset) {
+      device = reset;
+    } else if (korvelWarm.current && warm && warm.key !== key && warm.process.running) {
+      // Options of its own: a device for this test only.
+      device = await startDevice(options, key);
+      ownDevice = true;
+      await applyStart(device, devicePermissions, devicePosition);
+    } else {
+      if (korvelWarm.current) await endDevice(korvelWarm.current);
+      korvelWarm.current = null;
+      device = await startDevice(options, key);
+      korvelWarm.current = device;
+      await applyStart(device, devicePermissions, devicePosition);
+    }
+    if (device !== warm) mark = 0;
+    try {
+      await use({ process: device.process, webView: device.webView, logStart });
+    } finally {
+      if (testInfo.status !== testInfo.expectedStatus) await attachFailure(testInfo, device.process, mark);
+      if (ownDevice) await endDevice(device);
     }
   },
 
   device: async ({ korvel }, use) => {
     const { webView } = korvel;
     await use(
-      new DeviceClient(korvel.process.controlUrl, {
-        begin: () => {
-          const before = webView.generation;
-          return async () => {
-            await webView.page({ after: before });
-          };
+      new DeviceClient(
+        korvel.process.controlUrl,
+        {
+          begin: () => {
+            const before = webView.generation;
+            return async () => {
+              await webView.page({ after: before });
+            };
+          },
+          absent: () => webView.current === null,
         },
-        absent: () => webView.current === null,
-      }),
+        korvel.logStart,
+      ),
     );
   },
 

@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Devstack } from '../../devstack/index.js';
-import type { LogEntry } from '../../src/hosts/desktop/ui/live_log.js';
+import type { LogEntry } from '../../src/hosts/desktop/screen/live_log.js';
 import type { DeviceRuntime } from '../../src/hosts/desktop/runtime.js';
 import { startDeviceRig, type DeviceRig } from './device_rig.js';
 

@@ -10,11 +10,11 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceRuntime } from '../../src/hosts/desktop/runtime.js';
 import { DEVICE_SCALE } from '../../src/hosts/desktop/webview/browser.js';
-import { trayOf } from '../../src/hosts/desktop/device/tray_device.js';
 import type { NotificationDetails } from '../../src/core/platform/notifications.js';
 import { linkContext } from '../support/device_link_pair.js';
 import { startDeviceRig, type DeviceRig } from './device_rig.js';
 import { until } from '../support/until.js';
+import { deviceModule } from '../../src/hosts/desktop/device/virtual_device.js';
 
 const SHOTS = process.env.KORVEL_SCREENSHOT_DIR ?? join(tmpdir(), 'korvel-phone-screen');
 mkdirSync(SHOTS, { recursive: true });
@@ -235,10 +235,10 @@ describe('the system surfaces', () => {
 
     // A grouped inbox summary, as the unseen-notification sync shows it.
     const details = { channelId: 'high_importance_channel', importance: 4, priority: 1, groupKey: 'unseen', setAsGroupSummary: true, inbox: { lines: ['سفارش ۱: قطعه ترمز', 'سفارش ۲: فیلتر روغن', 'سفارش ۳: لنت'], contentTitle: '3 اعلان جدید', summaryText: 'اعلان‌های دیده‌نشده' } };
-    trayOf(runtime.device).show({ id: 0, title: '3 اعلان جدید', body: 'سفارش ۱: قطعه ترمز', details: details as unknown as NotificationDetails, payload: null }, 'app');
+    deviceModule(runtime.device, 'tray').show({ id: 0, title: '3 اعلان جدید', body: 'سفارش ۱: قطعه ترمز', details: details as unknown as NotificationDetails, payload: null }, 'app');
     await until('the inbox item drawn', async () => (await screen().shellPage.locator('.k-n-line').count()) === 3);
     await shot('shade-inbox');
-    await trayOf(runtime.device).dismiss('0');
+    await deviceModule(runtime.device, 'tray').dismiss('0');
 
     // A click on the first notification (on the live screen) taps it: the app opens its page.
     const first = (await tray()).find((i) => i.title === 'سفارش جدید 🛠️')!;

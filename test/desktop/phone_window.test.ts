@@ -2,10 +2,13 @@
 // taking the mouse, leaving the app when closed, and gone with everything else at shutdown.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceRuntime } from '../../src/hosts/desktop/runtime.js';
 import { until } from '../support/until.js';
+import { startNpmRun, stopAndWatch, type NpmRun, type StopTarget } from '../../soak/npm_run.js';
 import { startDeviceRig, type DeviceRig } from './device_rig.js';
 
 const XVFB = spawnSync('sh', ['-c', 'command -v Xvfb']).stdout.toString().trim();
@@ -24,12 +27,28 @@ async function startXvfb(): Promise<{ display: string; process: ChildProcess }> 
   return { display, process: child };
 }
 
+/** The processes of a phone window on a profile in `dataDir`. */
+function windowPids(dataDir: string): number[] {
+  const flag = `--user-data-dir=${join(dataDir, 'window-profile-')}`;
+  return readdirSync('/proc')
+    .filter((n) => /^\d+$/.test(n))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((a) => a.startsWith(flag));
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
 describe.skipIf(!XVFB)(XVFB ? 'the phone window' : 'the phone window (skipped: no Xvfb binary; scripts/setup.sh installs Debian\'s xvfb)', () => {
   let xvfb: { display: string; process: ChildProcess };
   let rig: DeviceRig;
   let runtime: DeviceRuntime | undefined;
   let cdp: Browser | null = null;
   const previousDisplay = process.env.DISPLAY;
+  const runs: NpmRun[] = [];
 
   beforeAll(async () => {
     xvfb = await startXvfb();
@@ -39,11 +58,17 @@ describe.skipIf(!XVFB)(XVFB ? 'the phone window' : 'the phone window (skipped: n
   });
 
   afterAll(async () => {
-    await cdp?.close().catch(() => undefined);
-    const left = await rig?.close(runtime);
-    if (previousDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = previousDisplay;
-    xvfb?.process.kill();
+    let left: string | undefined;
+    try {
+      // Each run is ended, whatever the one before met.
+      for (const r of runs) await r.dispose().catch(() => undefined);
+      await cdp?.close().catch(() => undefined);
+      left = await rig?.close(runtime);
+    } finally {
+      if (previousDisplay === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = previousDisplay;
+      xvfb?.process.kill();
+    }
     expect(left).toBe('');
   });
 
@@ -86,4 +111,20 @@ describe.skipIf(!XVFB)(XVFB ? 'the phone window' : 'the phone window (skipped: n
     await runtime!.shutdown();
     expect(phone.open).toBe(false);
   });
+
+  it.each<[StopTarget, NodeJS.Signals]>([
+    ['runtime', 'SIGKILL'],
+    ['runtime-parent', 'SIGKILL'],
+  ])('ends with the runtime when %s gets %s, and the next start sweeps stale window profiles', async (target, signal) => {
+    const run = startNpmRun({ window: true, env: { DISPLAY: xvfb.display } });
+    runs.push(run);
+    const stale = join(run.dataDir, 'window-profile-stale');
+    mkdirSync(stale, { recursive: true });
+    const ports = await run.launched();
+    expect(existsSync(stale)).toBe(false);
+    await until('the window', () => windowPids(run.dataDir).length > 0);
+    const { left } = await stopAndWatch(run, ports, target, signal);
+    expect(left).toEqual([]);
+    expect(windowPids(run.dataDir)).toEqual([]);
+  }, 90_000);
 });

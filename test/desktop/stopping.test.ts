@@ -1,7 +1,8 @@
 // `npm start` in a child process, as a user runs it: how it stops, and what it says when its
 // data folder or a port is taken.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +27,8 @@ describe('stopping npm start', () => {
     ['terminal', 'SIGINT'],
     ['runtime-parent', 'SIGKILL'],
     ['runtime', 'SIGHUP'],
+    ['runtime', 'SIGQUIT'],
+    ['runtime', 'SIGUSR2'],
   ])('%s given %s: every process ends and every port is free within 5 s', async (target, signal) => {
     const run = start({ cdpPort: await freePort() });
     const ports = await run.launched();
@@ -58,6 +61,33 @@ describe('start-up mistakes', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 90_000);
+
+  it.each([
+    [
+      "another program's database",
+      (path: string) => {
+        const db = new Database(path);
+        db.pragma('application_id = 7');
+        db.exec('CREATE TABLE notes (body TEXT)');
+        db.close();
+      },
+      "is not the device's store: it is another program's SQLite database (application id 7); the device does not start on it",
+    ],
+    ['a folder', (path: string) => mkdirSync(path), 'is a folder, not the device\'s store file'],
+  ] as const)('refuses to start on a store that is %s, naming it, and warns of a misspelt setting', async (_name, make, said) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvel-foreign-store-'));
+    const store = join(dataDir, 'store.sqlite');
+    make(store);
+    const before = statSync(store).isFile() ? readFileSync(store) : null;
+    const run = start({ dataDir, env: { KORVEL_WEB_BASEURL: 'http://127.0.0.1:1' } });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain('⚠️ KORVEL_WEB_BASEURL is not a setting and is ignored (did you mean KORVEL_WEB_BASE_URL?)');
+    expect(run.output()).toContain(`❌ Start-up failed: `);
+    expect(run.output()).toContain(`${store} ${said}`);
+    expect(run.output()).not.toContain('unable to open database file');
+    if (before) expect(readFileSync(store).equals(before)).toBe(true);
+    expect(run.alive()).toEqual([]);
+  }, 60_000);
 
   it.each([
     ['devstack-port', 'devstackPort'],

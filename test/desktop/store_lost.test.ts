@@ -3,7 +3,7 @@
 
 import { truncateSync } from 'node:fs';
 import { expect, it } from 'vitest';
-import { SqliteKeyValueStore } from '../../src/hosts/desktop/sqlite_store.js';
+import { SqliteKeyValueStore } from '../../src/hosts/desktop/shared/sqlite_store.js';
 import { startDeviceRig } from './device_rig.js';
 
 it('tells a store emptied since the last run from a first start', async () => {

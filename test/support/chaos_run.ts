@@ -13,13 +13,12 @@ import { PersistentKeys } from '../../src/core/persistent_keys.js';
 import { SERVICE_NOTIFICATION_OPTIONS, SERVICE_TASK_OPTIONS } from '../../src/core/services/background_socket_service.js';
 import { loadSettings } from '../../src/core/settings.js';
 import { endWorker, startContextWorker } from '../../src/hosts/desktop/context_worker.js';
-import { ControlApi } from '../../src/hosts/desktop/control_api.js';
-import { DeviceHub } from '../../src/hosts/desktop/device_link.js';
-import { installDeviceModules } from '../../src/hosts/desktop/device/index.js';
-import { serviceRunnerOf } from '../../src/hosts/desktop/device/foreground_service_device.js';
-import { trayOf } from '../../src/hosts/desktop/device/tray_device.js';
+import { ControlApi } from '../../src/hosts/desktop/device/control_api.js';
+import { DeviceHub } from '../../src/hosts/desktop/link/device_link.js';
+import { DeviceModules } from '../../src/hosts/desktop/device/index.js';
 import type { RuntimeControls, VirtualDevice } from '../../src/hosts/desktop/device/virtual_device.js';
-import { SqliteKeyValueStore } from '../../src/hosts/desktop/sqlite_store.js';
+import { SqliteKeyValueStore } from '../../src/hosts/desktop/shared/sqlite_store.js';
+import { deviceModule } from '../../src/hosts/desktop/device/virtual_device.js';
 
 export interface ChaosPlan {
   notifications: number;
@@ -137,7 +136,7 @@ export async function runChaos(plan: ChaosPlan): Promise<ChaosResult> {
       onShutdown: (fn) => void shutdownHooks.push(fn),
     };
     const device: VirtualDevice = { registry: {}, settings, dataDir, storePath, hub, control, runtime, log: () => undefined };
-    const cleanups = installDeviceModules(device);
+    const modules = new DeviceModules(device).install();
     const endAll = async () => {
       for (const fn of shutdownHooks) await fn();
       await Promise.all(
@@ -149,13 +148,13 @@ export async function runChaos(plan: ChaosPlan): Promise<ChaosResult> {
     };
     undo.push(async () => {
       await endAll();
-      for (const fn of cleanups.reverse()) await fn();
+      await modules.uninstall();
       await control.close();
     });
     for (const fn of bootHooks) await fn();
 
     const shows = new Map<string, number>();
-    const tray = trayOf(device);
+    const tray = deviceModule(device, 'tray');
     const show = tray.show.bind(tray);
     tray.show = (request, ...rest) => {
       // The task's own shows, counted by the notification they carry.
@@ -170,7 +169,7 @@ export async function runChaos(plan: ChaosPlan): Promise<ChaosResult> {
       return show(request, ...rest);
     };
 
-    const runner = serviceRunnerOf(device);
+    const runner = deviceModule(device, 'service');
     // The app's own service settings: restarted by the system, started at boot.
     runner.configure({ notification: SERVICE_NOTIFICATION_OPTIONS, task: SERVICE_TASK_OPTIONS });
     const start = await runner.start('Korvel', 'در حال دریافت اعلانها...', 'backgroundSocketTaskCallback', 'app');

@@ -2,7 +2,7 @@
 
 import { MessageChannel } from 'node:worker_threads';
 import type { ExecutionContextKind } from '../../src/core/platform/index.js';
-import { DeviceClient, type DeviceHub } from '../../src/hosts/desktop/device_link.js';
+import { DeviceClient, type DeviceHub } from '../../src/hosts/desktop/link/device_link.js';
 
 /** Links a context to the hub; `close` ends the client and both ports. */
 export function linkContext(hub: DeviceHub, id: string, kind: ExecutionContextKind): { client: DeviceClient; detach: () => void; close: () => void } {

@@ -5,8 +5,8 @@
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { vi } from 'vitest';
 import { loadSettings } from '../../src/core/settings.js';
-import { ControlApi } from '../../src/hosts/desktop/control_api.js';
-import { DeviceClient, DeviceHub } from '../../src/hosts/desktop/device_link.js';
+import { ControlApi } from '../../src/hosts/desktop/device/control_api.js';
+import { DeviceClient, DeviceHub } from '../../src/hosts/desktop/link/device_link.js';
 import type { VirtualDevice } from '../../src/hosts/desktop/device/virtual_device.js';
 
 export interface ModuleRig {

@@ -13,15 +13,16 @@ import { mountReceipts, type ReceiptApi } from '../../devstack/receipts/index.js
 import { Router, sendJson } from '../../devstack/router.js';
 import type { ExecutionContextKind, PlatformInstall } from '../../src/core/platform/index.js';
 import { loadSettings, type Settings } from '../../src/core/settings.js';
-import { httpPorts } from '../../src/hosts/desktop/adapters/http_ports.js';
-import { notificationPorts } from '../../src/hosts/desktop/adapters/notification_ports.js';
-import { pushPorts } from '../../src/hosts/desktop/adapters/push_ports.js';
+import { httpPorts } from '../../src/hosts/desktop/context/adapters/http_ports.js';
+import { notificationPorts } from '../../src/hosts/desktop/context/adapters/notification_ports.js';
+import { pushPorts } from '../../src/hosts/desktop/context/adapters/push_ports.js';
 import { endWorker, startContextWorker } from '../../src/hosts/desktop/context_worker.js';
-import { ControlApi } from '../../src/hosts/desktop/control_api.js';
-import { DeviceClient, DeviceHub } from '../../src/hosts/desktop/device_link.js';
-import { installPushDevice, pushClientOf, type PushClient } from '../../src/hosts/desktop/device/push_device.js';
-import { installTrayDevice, trayOf, type Tray } from '../../src/hosts/desktop/device/tray_device.js';
+import { ControlApi } from '../../src/hosts/desktop/device/control_api.js';
+import { DeviceClient, DeviceHub } from '../../src/hosts/desktop/link/device_link.js';
+import { installPushDevice, type PushClient } from '../../src/hosts/desktop/device/push_device.js';
+import { installTrayDevice, type Tray } from '../../src/hosts/desktop/device/tray_device.js';
 import type { RuntimeControls, VirtualDevice } from '../../src/hosts/desktop/device/virtual_device.js';
+import { deviceModule } from '../../src/hosts/desktop/device/virtual_device.js';
 
 export interface TestServer {
   url: string;
@@ -140,8 +141,8 @@ export async function startTestDevice(): Promise<TestDevice> {
 
   const testDevice: TestDevice = Object.assign(fixture, {
     device,
-    tray: trayOf(device),
-    push: pushClientOf(device),
+    tray: deviceModule(device, 'tray'),
+    push: deviceModule(device, 'push'),
     settings,
     server,
     deviceLog,

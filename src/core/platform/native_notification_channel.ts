@@ -1,7 +1,5 @@
 // The native host's notification channel "com.korvel.partner/notification".
 
-export const NATIVE_NOTIFICATION_CHANNEL = 'com.korvel.partner/notification';
-
 export type NativeNotificationData = Record<string, unknown>;
 
 export interface NativeNotificationChannel {

@@ -6,7 +6,7 @@ import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSocketFixture, type SocketFixture } from '../../../devstack/socket/fixture.js';
 import { captureLog, type LogCapture } from '../log.js';
-import { SqliteKeyValueStore } from '../../hosts/desktop/sqlite_store.js';
+import { SqliteKeyValueStore } from '../../hosts/desktop/shared/sqlite_store.js';
 import { MemoryKeyValueStore } from '../platform/memory_store.js';
 import type { LocalNotifications } from '../platform/notifications.js';
 import { ProcessedIds } from './background_socket_delivery.js';

@@ -8,6 +8,7 @@ import type { LocalNotifications } from '../platform/notifications.js';
 import type { PushMessaging, RemoteMessage } from '../platform/push.js';
 import type { PushProjectOptions } from '../settings.js';
 import { HIGH_IMPORTANCE_CHANNEL, highImportanceDetails, NOTIFICATION_INIT_SETTINGS } from './notification_channels.js';
+import { fallBackAfter } from '../time_limit.js';
 
 export const RECEIPT_PATH = '/api/fcm/received';
 export const RECEIPT_TIME_LIMIT_MS = 5000;
@@ -19,39 +20,6 @@ export class TimeLimitError extends Error {
     super(message);
     this.name = 'TimeoutException';
   }
-}
-
-/**
- * Waits for `work` at most `ms`. When the limit passes first, `onTimeout` runs and its answer
- * is taken (or its error raised). The timer is always cleared.
- */
-export function withTimeLimit<T>(work: Promise<T>, ms: number, onTimeout: () => T): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let done = false;
-    const timer = setTimeout(() => {
-      if (done) return;
-      done = true;
-      try {
-        resolve(onTimeout());
-      } catch (error) {
-        reject(error as Error);
-      }
-    }, ms);
-    work.then(
-      (value) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        reject(error as Error);
-      },
-    );
-  });
 }
 
 /** A value of the data record as text, or null when absent. */
@@ -121,7 +89,7 @@ export class FcmDeliveryReceipts {
         // The limit covers the status: a server that answered and is slow with its body has the receipt.
         statusOnly: true,
       });
-      const response = await withTimeLimit(request, RECEIPT_TIME_LIMIT_MS, () => {
+      const response = await fallBackAfter(request, RECEIPT_TIME_LIMIT_MS, () => {
         const error = new TimeLimitError(`No response within ${RECEIPT_TIME_LIMIT_MS} ms`);
         controller.abort(error);
         throw error;

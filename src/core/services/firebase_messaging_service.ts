@@ -10,7 +10,8 @@ import type { PushMessaging, RemoteMessage, Unsubscribe } from '../platform/push
 import type { JsonValue } from '../result.js';
 import { isPlainObject } from '../result.js';
 import type { PushProjectOptions } from '../settings.js';
-import { messageData, TimeLimitError, withTimeLimit, type FcmDeliveryReceipts } from './firebase_background_handler.js';
+import { messageData, TimeLimitError, type FcmDeliveryReceipts } from './firebase_background_handler.js';
+import { fallBackAfter } from '../time_limit.js';
 import { HIGH_IMPORTANCE_CHANNEL, NOTIFICATION_INIT_SETTINGS } from './notification_channels.js';
 
 /** A tapped notification's data: text keys, JSON values; `url` names the page to open. */
@@ -109,7 +110,7 @@ export class FirebaseMessagingService {
       return true;
     }
     try {
-      await withTimeLimit(this.messaging.initializeApp(this._options), FIREBASE_START_LIMIT_MS, () => {
+      await fallBackAfter(this.messaging.initializeApp(this._options), FIREBASE_START_LIMIT_MS, () => {
         debugLog('⏱️ Firebase initialization timed out - servers unreachable');
         throw new TimeLimitError('Firebase initialization timeout');
       });
@@ -264,7 +265,7 @@ export class FirebaseMessagingService {
   private async _getToken(): Promise<string | null> {
     try {
       const timedOut = Symbol('timed out');
-      const answer = await withTimeLimit<string | null | typeof timedOut>(this.messaging.getToken(), TOKEN_FETCH_LIMIT_MS, () => {
+      const answer = await fallBackAfter<string | null | typeof timedOut>(this.messaging.getToken(), TOKEN_FETCH_LIMIT_MS, () => {
         debugLog('⏱️ FCM token fetch timeout - Firebase servers unreachable');
         return timedOut;
       });

@@ -7,6 +7,7 @@ import { builtInstance } from '../platform/index.js';
 import { LocationTimeoutError, type LocationPlatform, type Position } from '../platform/location.js';
 import type { RuntimePermissions } from '../platform/permissions.js';
 import { DeviceErrorCode, DeviceErrorMessages, deviceFail, type ResultMap } from '../result.js';
+import { failAfter } from '../time_limit.js';
 
 export const LOCATION_TIME_LIMIT_MS = 15_000;
 const SETTINGS_RECHECK_MS = 500;
@@ -112,10 +113,6 @@ export class LocationService {
 
   /** The platform is asked to keep the time limit; the service keeps it too, so a fix that never answers still ends. */
   private _fix(): Promise<Position> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new LocationTimeoutError(`Location request timed out after ${LOCATION_TIME_LIMIT_MS} ms`)), LOCATION_TIME_LIMIT_MS);
-    });
     const fix = this._location.getCurrentPosition({
       accuracy: 'high',
       distanceFilter: 0,
@@ -123,7 +120,7 @@ export class LocationService {
       forceLocationManager: false,
       useMSLAltitude: false,
     });
-    return Promise.race([fix, limit]).finally(() => clearTimeout(timer));
+    return failAfter(fix, LOCATION_TIME_LIMIT_MS, () => new LocationTimeoutError(`Location request timed out after ${LOCATION_TIME_LIMIT_MS} ms`));
   }
 
   /** Never fails by itself: without a stored position it asks for a fresh one. */

@@ -1,16 +1,29 @@
+#!/usr/bin/env node
 // `npm start`: starts the devstack on loopback, boots the virtual device and launches the app.
 
+import { readFileSync, realpathSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Devstack } from '../../../devstack/index.js';
-import { DEVSTACK_DEFAULT_PORT, SettingsError, loadSettings, type Settings } from '../../core/settings.js';
+import { DEVSTACK_DEFAULT_PORT, SETTING_DEFAULTS, SettingsError, loadSettings, type Settings } from '../../core/settings.js';
 import { DataFolderInUseError, DataFolderLock } from './data_lock.js';
 import { watchLaunchers } from './launch_watch.js';
 import { DeviceRuntime, defaultDataDir } from './runtime.js';
+import { START_LINE_MARK, type StartLine } from './shared/start_line.js';
 
 export const DEFAULT_CONTROL_PORT = 8720;
+
+/** The port Chromium chose for remote debugging, as it writes it into its profile. */
+function cdpPortOf(dataDir: string): number | null {
+  try {
+    const port = Number(readFileSync(join(dataDir, 'webview-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+    return Number.isInteger(port) && port > 0 ? port : null;
+  } catch {
+    return null;
+  }
+}
 
 const USAGE = `Usage: npm start -- [options]
 
@@ -66,6 +79,42 @@ export function parseCli(argv: string[], env: Record<string, string | undefined>
     devstack: values['no-devstack'] !== true,
     devstackPort: port('devstack-port', values['devstack-port'], DEVSTACK_DEFAULT_PORT),
   };
+}
+
+/** KORVEL_* variables the desktop host, the devstack and the test tools read besides the app's settings. */
+const HOST_VARIABLES = [
+  'KORVEL_CHROMIUM',
+  'KORVEL_CONTEXT_LOADER',
+  'KORVEL_URL_OPENER',
+  'KORVEL_SIGNING_CERT_HEX',
+  'KORVEL_SCREENSHOT_DIR',
+  'KORVEL_DEVSTACK_PARTNER_ID',
+  'KORVEL_DEVSTACK_PARTNER_TOKEN',
+  'KORVEL_SOAK_MARK',
+  'KORVEL_SOAK_RUN',
+  'KORVEL_BENCH_RUN',
+];
+
+function editDistance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) next[j] = Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+    row = next;
+  }
+  return row[b.length]!;
+}
+
+/** A warning for each KORVEL_ variable that nothing reads (a misspelt setting is otherwise ignored without a word), naming the closest known one. */
+export function unknownSettingWarnings(env: Record<string, string | undefined>): string[] {
+  const known = [...Object.keys(SETTING_DEFAULTS), ...HOST_VARIABLES];
+  return Object.keys(env)
+    .filter((name) => name.startsWith('KORVEL_') && !known.includes(name))
+    .sort()
+    .map((name) => {
+      const closest = known.reduce((best, k) => (editDistance(name, k) < editDistance(name, best) ? k : best));
+      return `⚠️ ${name} is not a setting and is ignored (did you mean ${closest}?)`;
+    });
 }
 
 /** How long a stop may take before the process ends at once (Chromium and esbuild follow it). */
@@ -132,6 +181,7 @@ async function run(): Promise<number> {
       return 0;
     }
     settings = loadSettings(settingsEnv(options, process.env));
+    for (const warning of unknownSettingWarnings(process.env)) console.error(warning);
   } catch (error) {
     console.error(error instanceof SettingsError ? `Bad setting ${error.message}` : (error as Error).message);
     if (!(error instanceof SettingsError)) console.error(USAGE);
@@ -196,7 +246,8 @@ async function run(): Promise<number> {
     say(`🛑 ${signal} received`);
     end(0);
   };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
+  // SIGQUIT and SIGUSR2 end Node at once by default: they too get the clean stop.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGQUIT', 'SIGUSR2'] as const) process.on(signal, onSignal);
   // npm passes a signal to its child only, and dies at once on SIGKILL: the runtime watches
   // the processes that launched it and stops when one of them is gone.
   watchLaunchers((pid) => {
@@ -235,11 +286,22 @@ async function run(): Promise<number> {
     if (options.cdpPort !== undefined) say(`🔧 Chromium remote debugging: http://127.0.0.1:${options.cdpPort}`);
     say(`🌐 Web app: ${settings.webBaseUrl}/partner`);
     await booted.launchApp(null);
+    const cdpPort = options.cdpPort !== undefined ? cdpPortOf(options.dataDir) : null;
+    const line: StartLine = {
+      controlUrl: booted.controlUrl,
+      devstackUrl: devstack?.url ?? null,
+      webBaseUrl: settings.webBaseUrl,
+      cdpUrl: cdpPort ? `http://127.0.0.1:${cdpPort}` : null,
+      dataDir: options.dataDir,
+      pid: process.pid,
+    };
+    say(START_LINE_MARK + JSON.stringify(line));
     say('✅ App launched. Ctrl-C stops everything.');
     return -1;
   } catch (error) {
     if (stopping) return -1;
     console.error(`❌ Start-up failed: ${(error as Error).message}`);
+    say(START_LINE_MARK + JSON.stringify({ error: (error as Error).message }));
     exitCode = 1;
     await stop();
     return 1;
@@ -252,6 +314,7 @@ export async function main(): Promise<void> {
   if (code >= 0) process.exit(code);
 }
 
-// Run when started as the program (`node --import tsx cli.ts`), not when imported; `npm start`
-// calls `main` from its build (scripts/start.mjs).
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
+// Run when started as the program (`node --import tsx cli.ts`, the package's bin), not when
+// imported; `npm start` calls `main` from its build (scripts/start.mjs). A package's bin is a link
+// to this file: its real path is compared.
+if (process.argv[1] && realpathSync(resolve(process.argv[1])) === fileURLToPath(import.meta.url)) await main();

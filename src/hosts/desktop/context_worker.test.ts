@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { contextExecArgv, endWorker, newContextThread, WarmWorkers, type ContextWorkerData } from './context_worker.js';
+import { contextExecArgv, endWorker, newContextThread, WarmWorkers } from './context_worker.js';
+import type { ContextWorkerData } from './link/context_start.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'korvel-context-worker-'));
 const started: Worker[] = [];
@@ -94,7 +95,7 @@ describe('WarmWorkers', () => {
       [
         "import { writeFileSync } from 'node:fs';",
         "import { parentPort, workerData } from 'node:worker_threads';",
-        `import { contextStarted } from ${JSON.stringify(new URL('./contexts/context_start.ts', import.meta.url).pathname)};`,
+        `import { contextStarted } from ${JSON.stringify(new URL('./link/context_start.ts', import.meta.url).pathname)};`,
         `writeFileSync(${JSON.stringify(join(dir, 'evaluated.json'))}, JSON.stringify(workerData));`,
         'await contextStarted();',
         "parentPort!.once('message', () => parentPort!.postMessage(workerData));",

@@ -13,8 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import type { BuildOptions, Metafile } from 'esbuild';
 import type { ExecutionContextKind } from '../../core/platform/index.js';
-import type { Settings } from '../../core/settings.js';
-import { CONTEXT_START_KEY } from './contexts/context_start.js';
+import { CONTEXT_START_KEY, type ContextWorkerData } from './link/context_start.js';
 
 const require = createRequire(import.meta.url);
 const nodeModules = dirname(dirname(require.resolve('tsx/package.json')));
@@ -23,18 +22,6 @@ const bundleDir = join(nodeModules, '.cache', 'korvel-contexts');
 // The ESM entry of tsx's loader API; require.resolve would give its CommonJS build.
 const tsxApi = pathToFileURL(join(nodeModules, 'tsx', 'dist/esm/api/index.mjs')).href;
 const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
-
-/** What every context receives at its start. */
-export interface ContextWorkerData {
-  id: string;
-  kind: ExecutionContextKind;
-  settings: Settings;
-  /** The device's data folder: the store file, the Download and documents folders. */
-  dataDir: string;
-  storePath: string;
-  /** Extra start data for the context's entry (a push message, a start reason, ...). */
-  extra?: unknown;
-}
 
 interface Bundle {
   file: string;

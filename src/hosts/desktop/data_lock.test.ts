@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -34,6 +34,9 @@ describe('data folder lock', () => {
     ['a dead pid', () => ({ pid: 2 ** 22 + 1, startedAt: 'then' })],
     ['a pid reused by another process', () => ({ pid: other.pid, start: '1', startedAt: 'then' })],
     ['a half-written file', () => null],
+    // kill(0) and kill(-1) would answer for process groups: neither names a device.
+    ['pid 0', () => ({ pid: 0, startedAt: 'then' })],
+    ['pid -1', () => ({ pid: -1, startedAt: 'then' })],
   ])('takes over a stale lock: %s', (_name, owner) => {
     const dir = folder();
     const stale = owner();
@@ -44,5 +47,33 @@ describe('data folder lock', () => {
     expect(JSON.parse(readFileSync(join(dir, LOCK_FILE), 'utf8'))).toMatchObject({ pid: process.pid, controlPort: 1234 });
     lock.release();
     expect(() => readFileSync(join(dir, LOCK_FILE))).toThrow();
+  });
+
+  it('takes over an empty folder where the lock belongs, leaving nothing beside it; refuses one with files', () => {
+    const dir = folder();
+    mkdirSync(join(dir, LOCK_FILE), { recursive: true });
+    const lock = DataFolderLock.acquire(dir);
+    expect(readdirSync(dir)).toEqual([LOCK_FILE]);
+    lock.release();
+    expect(readdirSync(dir)).toEqual([]);
+
+    mkdirSync(join(dir, LOCK_FILE));
+    writeFileSync(join(dir, LOCK_FILE, 'keep'), 'x');
+    expect(() => DataFolderLock.acquire(dir)).toThrow(`${join(dir, LOCK_FILE)} is a folder with files in it, not the device's lock: move it away`);
+    expect(readdirSync(dir)).toEqual([LOCK_FILE]);
+    expect(readdirSync(join(dir, LOCK_FILE))).toEqual(['keep']);
+  });
+
+  it('never writes through a link planted where its temporary file goes', () => {
+    const dir = folder();
+    const victim = join(root, `victim-${n}`);
+    writeFileSync(victim, 'untouched');
+    const lock = DataFolderLock.acquire(dir);
+    // The old fixed name, and a guess at the new one's prefix.
+    symlinkSync(victim, join(dir, `${LOCK_FILE}.${process.pid}.tmp`));
+    lock.update({ controlPort: 4321 });
+    expect(readFileSync(victim, 'utf8')).toBe('untouched');
+    expect(JSON.parse(readFileSync(join(dir, LOCK_FILE), 'utf8'))).toMatchObject({ controlPort: 4321 });
+    lock.release();
   });
 });

@@ -2,7 +2,8 @@
 // the second would take neither cleanly. The lock is a file in the folder with the owner's pid
 // and ports; one whose owner is gone (a killed run) is taken over.
 
-import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { lstatSync, mkdirSync, readFileSync, renameSync, rmdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const LOCK_FILE = 'device.lock';
@@ -44,6 +45,8 @@ function startOf(pid: number): string | undefined {
 }
 
 function alive(owner: LockOwner): boolean {
+  // kill(0, …) and kill(-1, …) address process groups, not a process: only a positive pid can be an owner.
+  if (!Number.isSafeInteger(owner.pid) || owner.pid <= 0) return false;
   try {
     process.kill(owner.pid, 0);
   } catch (error) {
@@ -61,6 +64,18 @@ function readOwner(file: string): LockOwner | null {
     // Unreadable or half written: no owner can be shown, and none is alive to answer for it.
   }
   return null;
+}
+
+class LockFolderError extends Error {}
+
+/** A folder where the lock belongs: an empty one goes; one with files in it is not ours to remove. */
+function removeFolderLock(aside: string, file: string): void {
+  try {
+    rmdirSync(aside);
+  } catch {
+    renameSync(aside, file);
+    throw new LockFolderError(`${file} is a folder with files in it, not the device's lock: move it away`);
+  }
 }
 
 export class DataFolderLock {
@@ -96,8 +111,10 @@ export class DataFolderLock {
         const moved = readOwner(aside);
         // Between the read and the move another run may have taken it over: that lock goes back.
         if (moved && alive(moved) && (moved.pid !== current?.pid || moved.start !== current?.start)) renameSync(aside, file);
+        else if (lstatSync(aside).isDirectory()) removeFolderLock(aside, file);
         else unlinkSync(aside);
-      } catch {
+      } catch (error) {
+        if (error instanceof LockFolderError) throw error;
         // Another run moved it first; the next attempt sees whose it is now.
       }
     }
@@ -108,8 +125,9 @@ export class DataFolderLock {
   update(ports: Pick<LockOwner, 'devstackPort' | 'controlPort' | 'cdpPort'>): void {
     if (!this._held) return;
     this._owner = { ...this._owner, ...ports };
-    const temp = `${this.file}.${process.pid}.tmp`;
-    writeFileSync(temp, JSON.stringify(this._owner));
+    // Created exclusively under a name no one can guess ahead: a planted file or link there is never written through.
+    const temp = `${this.file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+    writeFileSync(temp, JSON.stringify(this._owner), { flag: 'wx', mode: 0o600 });
     renameSync(temp, this.file);
   }
 

@@ -10,27 +10,30 @@ import { errorText, setLogSink, type LogSink } from '../../core/log.js';
 import type { ExecutionContextKind } from '../../core/platform/index.js';
 import type { AppLifecycleState } from '../../core/platform/lifecycle.js';
 import type { Settings } from '../../core/settings.js';
-import { startContextWorker, endWorker, prepareContextBundles, WarmWorkers, type ContextWorkerData } from './context_worker.js';
-import { ControlApi } from './control_api.js';
-import { bindAppHost, type AppHost } from './device/app_device.js';
-import { DEVICE_MODULES, type DeviceModule } from './device/index.js';
+import { startContextWorker, endWorker, prepareContextBundles, WarmWorkers } from './context_worker.js';
+import type { ContextWorkerData } from './link/context_start.js';
+import { ControlApi } from './device/control_api.js';
+import type { AppHost } from './device/app_device.js';
+import { installDeviceReset, type ResetHost } from './device/device_reset.js';
+import { DEVICE_MODULES, DeviceModules, type DeviceModule } from './device/index.js';
 import type { RuntimeControls, VirtualDevice } from './device/virtual_device.js';
-import { DeviceHub } from './device_link.js';
-import { checkStoreFile } from './sqlite_store.js';
-import { LiveLog, type LogEntry } from './ui/live_log.js';
-import { PhoneWindow } from './ui/phone_window.js';
-import { bindScreenHost, installScreenDevice } from './ui/screen_device.js';
-import { AppScreen } from './ui/app_screen.js';
-import type { AppStartData } from './ui/protocol.js';
-import { ScreenEvents } from './ui/protocol.js';
+import { DeviceHub } from './link/device_link.js';
+import { checkStoreFile, ForeignStoreError } from './shared/sqlite_store.js';
+import { LiveLog, type LogEntry } from './screen/live_log.js';
+import { PhoneWindow, sweepWindowProfiles } from './screen/phone_window.js';
+import { installScreenDevice } from './device/screen_device.js';
+import { AppScreen } from './screen/app_screen.js';
+import type { AppStartData } from './link/screen_protocol.js';
 import { DeviceBrowser, findChromium } from './webview/browser.js';
 
 
 /** The longest an app that goes to the background before a kill has to act on it. */
 const KILL_GRACE_MS = 500;
-export const APP_ENTRY = new URL('./contexts/app_context.ts', import.meta.url);
+// Compiled (the package) the entries are .js files beside this one.
+const EXT = import.meta.url.endsWith('.ts') ? 'ts' : 'js';
+export const APP_ENTRY = new URL(`./context/app_context.${EXT}`, import.meta.url);
 /** Every context's entry, bundled at boot so that no launch waits for a build. */
-const CONTEXT_ENTRIES = [APP_ENTRY, new URL('./contexts/task_context.ts', import.meta.url), new URL('./contexts/push_context.ts', import.meta.url)];
+const CONTEXT_ENTRIES = [APP_ENTRY, new URL(`./context/task_context.${EXT}`, import.meta.url), new URL(`./context/push_context.${EXT}`, import.meta.url)];
 
 /** Where the device keeps its data when no folder is given: $XDG_DATA_HOME/korvel-partner. */
 export function defaultDataDir(env: Record<string, string | undefined> = process.env): string {
@@ -70,7 +73,7 @@ interface RunningApp extends RunningContext {
   launchReason: { notificationTap?: unknown } | null;
 }
 
-export class DeviceRuntime implements RuntimeControls, AppHost {
+export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
   readonly hub = new DeviceHub();
   readonly control = new ControlApi();
   readonly log: LiveLog;
@@ -83,7 +86,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
   private _next = 0;
   private readonly _bootHooks: Array<() => void | Promise<void>> = [];
   private readonly _shutdownHooks: Array<() => void | Promise<void>> = [];
-  private readonly _cleanups: Array<() => void | Promise<void>> = [];
+  private readonly _modules: DeviceModules;
   private _previousSink: LogSink | null = null;
   private _controlPort = 0;
   private _down = false;
@@ -91,6 +94,8 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
   /** The app's next context, started ahead. */
   private readonly _warm = new WarmWorkers();
   private _window: PhoneWindow | null = null;
+  /** What existed before the modules were installed: a reset takes off what they added. */
+  private _beforeModules = { routes: 0, methods: new Set<string>(), boot: 0, shutdown: 0, registry: new Set<string>() };
 
   private constructor(private readonly _options: RuntimeOptions) {
     this.log = new LiveLog(5000, _options.echo ?? null);
@@ -105,6 +110,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
       runtime: this,
       log: (line) => this.log.add('device', line),
     };
+    this._modules = new DeviceModules(this.device);
   }
 
   /** Boots the device: its screen, its modules, its control API, then the boot hooks. */
@@ -174,8 +180,8 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     this._screen = await AppScreen.open(this.hub, this._browser, true, () => {
       this.launchApp(null).catch((error: unknown) => this.log.add('device', `❌ Launch failed: ${errorText(error)}`));
     });
-    bindAppHost(this.device, this);
-    bindScreenHost(this.device, {
+    this.device.registry.app = this;
+    this.device.registry.screen = {
       screen: this._screen.screen,
       keys: {
         appOnScreen: () => this._app !== null && this.screen.shown,
@@ -185,16 +191,22 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
         launch: () => this.launchApp(null),
         kill: () => this.killApp(),
       },
-    });
-    // The screen's module comes last: it reads what the others publish.
-    for (const install of [...(this._options.modules ?? DEVICE_MODULES), installScreenDevice]) {
-      const cleanup = install(this.device);
-      if (cleanup) this._cleanups.push(cleanup);
-    }
+    };
+    installDeviceReset(this.device, this);
+    this._beforeModules = {
+      routes: this.control.routeCount(),
+      methods: new Set(this.hub.methodNames()),
+      boot: this._bootHooks.length,
+      shutdown: this._shutdownHooks.length,
+      registry: new Set(Object.keys(this.device.registry)),
+    };
+    this._install();
     this._controlPort = await this.control.listen(this._options.controlPort ?? 0);
     // A build that failed here is tried again, and reported, by the launch that needs it.
     await bundled.catch((error: unknown) => this.log.add('device', `⚠️ Contexts not bundled ahead: ${errorText(error)}`));
     if (!this._options.headless) {
+      const swept = sweepWindowProfiles(this._options.dataDir);
+      if (swept > 0) this.log.add('device', `🧹 ${swept} window profile(s) of an earlier run removed`);
       this._window = new PhoneWindow({
         executablePath: this._options.chromiumPath ?? findChromium(),
         url: `${this.controlUrl}/screen/window`,
@@ -252,6 +264,40 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     this.log.add('device', '🚀 Device booted again');
   }
 
+  // ---- ResetHost
+
+  async uninstallModules(): Promise<void> {
+    await this._launching?.catch(() => undefined);
+    await this._runHooks(this._shutdownHooks, 'shutdown');
+    await this._endContexts();
+    await this._modules.uninstall();
+    const mark = this._beforeModules;
+    this.control.dropRoutesFrom(mark.routes);
+    this.hub.dropMethodsExcept(mark.methods);
+    this._bootHooks.splice(mark.boot);
+    this._shutdownHooks.splice(mark.shutdown);
+    // What the modules published goes; what the runtime published (the app, the screen) stays.
+    for (const key of Object.keys(this.device.registry)) if (!mark.registry.has(key)) delete this.device.registry[key as keyof typeof this.device.registry];
+  }
+
+  async installModules(): Promise<void> {
+    if (this._down) throw new Error('The device is shutting down');
+    for (const dir of [join(this._options.dataDir, 'storage/emulated/0/Download'), join(this._options.dataDir, 'documents')]) mkdirSync(dir, { recursive: true });
+    this._storeLost = null;
+    this._checkStore();
+    this._install();
+    await this._runHooks(this._bootHooks, 'boot');
+  }
+
+  async clearWebViewProfile(): Promise<void> {
+    const s = this._options.settings;
+    await this.browser.clearProfile([s.webBaseUrl, s.apiUrl, s.socketUrl].filter((u): u is string => typeof u === 'string'));
+  }
+
+  logCursor(): number {
+    return this.log.since(Number.MAX_SAFE_INTEGER).next;
+  }
+
   // ---- AppHost
 
   appDetails(): { running: boolean; foreground: boolean; id: string | null; lifecycle: AppLifecycleState | null; launchReason: unknown } {
@@ -262,12 +308,12 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
   setLifecycle(state: AppLifecycleState): void {
     const app = this._requireApp();
     app.lifecycle = state;
-    this.hub.emit(app.id, ScreenEvents.lifecycle, { state });
+    this.hub.emit(app.id, 'lifecycle.change', { state });
   }
 
   /** The system back action. */
   back(): void {
-    this.hub.emit(this._requireApp().id, ScreenEvents.back, null);
+    this.hub.emit(this._requireApp().id, 'lifecycle.back', null);
   }
 
   /** Leaving the app: it goes through inactive, hidden and paused to detached and its screen closes; its context stays. */
@@ -318,13 +364,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
     await this._runHooks(this._shutdownHooks, 'shutdown');
     await this._warm.close();
     await this._endContexts();
-    for (const cleanup of this._cleanups.splice(0).reverse()) {
-      try {
-        await cleanup();
-      } catch (error) {
-        this.log.add('device', `⚠️ Clean-up failed: ${errorText(error)}`);
-      }
-    }
+    await this._modules.uninstall();
     this.log.release();
     await this._window?.close();
     await this.control.close();
@@ -334,6 +374,11 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
   }
 
   // ---- inside
+
+  private _install(): void {
+    // The screen's module comes last: it reads what the others publish.
+    this._modules.install([...(this._options.modules ?? DEVICE_MODULES), installScreenDevice]);
+  }
 
   /**
    * As a phone does before it ends an app's process (a swipe away, a shutdown): an app on screen
@@ -404,7 +449,8 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
         }
         // The next launch finds its context started.
         if (kind === 'app' && !this._down) this._warm.prepare(entry, { evaluateAhead: entry.href === APP_ENTRY.href });
-        this.log.add('device', `🛑 Context ${id} ended (exit code ${code})`);
+        // A normal end (a task that finished, a handled push) is no error.
+        this.log.add('device', `${code === 0 ? '✅' : '🛑'} Context ${id} ended (exit code ${code})`);
         resolve(code);
       });
     });
@@ -427,6 +473,8 @@ export class DeviceRuntime implements RuntimeControls, AppHost {
       this._storeLost = `The store file ${path} was emptied since the device last ran: the session and everything the app kept in it were lost, and the app starts signed out`;
       this.log.add('device', `❌ ${this._storeLost}`);
     } catch (error) {
+      // Another program's file, or a folder, is never written into: the device does not start.
+      if (error instanceof ForeignStoreError) throw error;
       // The contexts meet the same failure when they open the store, and report it there.
       this.log.add('device', `⚠️ Store check failed: ${errorText(error)}`);
     }

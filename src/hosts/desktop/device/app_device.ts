@@ -3,13 +3,12 @@
 // kill, move through the lifecycle, press back, see the screen and read the live log.
 
 import type { AppLifecycleState } from '../../../core/platform/lifecycle.js';
-import { ControlError, RAW, bodyField } from '../control_api.js';
-import type { LiveLog } from '../ui/live_log.js';
-import { AppMethods } from '../ui/protocol.js';
+import { ControlError, RAW, bodyField } from './control_api.js';
+import type { LiveLog } from '../screen/live_log.js';
 import type { VirtualDevice } from './virtual_device.js';
-import { controlPanel } from '../ui/control_panel.js';
+import { controlPanel } from '../screen/control_panel.js';
 
-/** What the runtime offers this module beyond RuntimeControls. */
+/** What the runtime offers this module beyond RuntimeControls (published as `registry.app`). */
 export interface AppHost {
   readonly log: LiveLog;
   appDetails(): { running: boolean; foreground: boolean; id: string | null; lifecycle: AppLifecycleState | null; launchReason: unknown };
@@ -20,74 +19,21 @@ export interface AppHost {
   screenshot(): Promise<Buffer>;
 }
 
-const hosts = new WeakMap<VirtualDevice, AppHost>();
-
-/** The runtime binds itself before the device modules are installed. */
-export function bindAppHost(device: VirtualDevice, host: AppHost): void {
-  hosts.set(device, host);
-}
-
-/**
- * System dialogs over the app (a permission prompt, the location switch). While one shows, an
- * app that was on screen and resumed is inactive; when the last one closes it is resumed again,
- * as on a phone, so what the app does at a resume happens after the dialog too. Without an app
- * host (a device module under test) a dialog changes nothing.
- */
-export function systemDialogs(device: VirtualDevice): { open(): () => void } {
-  // One count per device, whichever module shows the dialog.
-  const known = dialogsOf.get(device);
-  if (known) return known;
-  let shown = 0;
-  let covered: string | null = null;
-  const dialogs = {
-    open() {
-      const host = hosts.get(device);
-      const app = host?.appDetails();
-      if (shown === 0 && host && app?.foreground && app.lifecycle === 'resumed') {
-        covered = app.id;
-        host.setLifecycle('inactive');
-      }
-      shown++;
-      let closed = false;
-      return () => {
-        if (closed) return;
-        closed = true;
-        shown--;
-        const id = covered;
-        if (shown > 0 || id === null) return;
-        covered = null;
-        const now = host?.appDetails();
-        // Not when the app went on to the background or ended meanwhile.
-        if (!host || now?.id !== id || now.lifecycle !== 'inactive') return;
-        try {
-          host.setLifecycle('resumed');
-        } catch {
-          // The app ended as the dialog closed.
-        }
-      };
-    },
-  };
-  dialogsOf.set(device, dialogs);
-  return dialogs;
-}
-
-const dialogsOf = new WeakMap<VirtualDevice, { open(): () => void }>();
-
 const STATES: readonly AppLifecycleState[] = ['resumed', 'inactive', 'paused', 'detached', 'hidden'];
 const LONG_POLL_LIMIT_MS = 25_000;
 
 export function installAppDevice(device: VirtualDevice): void {
-  const host = hosts.get(device);
+  const host = device.registry.app;
   if (!host) return;
   const { hub, control, runtime } = device;
 
-  hub.handle(AppMethods.leave, async (_p, from) => {
+  hub.handle('app.leave', async (_p, from) => {
     if (from.kind !== 'app' || from.id !== host.appDetails().id) return false;
     await host.leaveApp();
     return true;
   });
-  hub.handle(AppMethods.lifecycle, () => host.appDetails().lifecycle);
-  hub.handle(AppMethods.launchReason, (_p, from) => (from.kind === 'app' && from.id === host.appDetails().id ? host.appDetails().launchReason : null));
+  hub.handle('app.lifecycle', () => host.appDetails().lifecycle);
+  hub.handle('app.launchReason', (_p, from) => (from.kind === 'app' && from.id === host.appDetails().id ? host.appDetails().launchReason : null));
 
   const requireApp = () => {
     if (!host.appDetails().running) throw new ControlError(409, 'The app is not running');
@@ -136,7 +82,7 @@ export function installAppDevice(device: VirtualDevice): void {
   });
   control.route('GET', '/', (_req, res) => {
     const html = controlPanel(control.routes());
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'content-security-policy': "default-src 'self'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src 'self'" });
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'content-security-policy': "default-src 'self'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src 'self'; frame-ancestors 'none'" });
     res.end(html);
     return RAW;
   });

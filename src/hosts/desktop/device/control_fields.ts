@@ -1,6 +1,6 @@
 // Small readers of control request bodies shared by the device modules.
 
-import { bodyField, ControlError } from '../control_api.js';
+import { bodyField, ControlError } from './control_api.js';
 
 export function oneOf<T extends string>(value: unknown, allowed: readonly T[], what: string): T {
   if (typeof value !== 'string' || !(allowed as readonly string[]).includes(value)) {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startModuleRig } from '../../../../test/support/device_module_rig.js';
-import { DesktopDeviceInfo } from '../adapters/device_info_ports.js';
+import { DesktopDeviceInfo } from '../context/adapters/device_info_ports.js';
 import { installDeviceProfileDevice } from './device_profile_device.js';
 
 const cleanups: Array<() => unknown> = [];

@@ -5,8 +5,8 @@
 import { join } from 'node:path';
 import type { AndroidDeviceInfo } from '../../../core/platform/device_info.js';
 import { isPlainObject } from '../../../core/result.js';
-import { packageInfo } from '../app_package.js';
-import { ControlError } from '../control_api.js';
+import { packageInfo } from '../shared/app_package.js';
+import { ControlError } from './control_api.js';
 import { readJsonFile, writeJsonFile } from './device_state_file.js';
 import type { VirtualDevice } from './virtual_device.js';
 

@@ -57,6 +57,11 @@ export function deviceStateFile(owner: object, dataDir: string): DeviceStateFile
   return file;
 }
 
+/** The next `deviceStateFile` of this owner reads the file again (after a reset emptied it). */
+export function forgetDeviceStateFile(owner: object): void {
+  files.delete(owner);
+}
+
 /** A saved object merged over its defaults; anything else gives the defaults. */
 export function savedObject<T extends object>(value: unknown, defaults: T): T {
   return isPlainObject(value) ? ({ ...defaults, ...value } as T) : { ...defaults };

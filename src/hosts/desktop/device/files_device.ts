@@ -8,12 +8,11 @@ import { access, open, readdir, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { OpenResult, OpenResultType } from '../../../core/platform/files.js';
 import { PUBLIC_DOWNLOAD_DIR } from '../../../core/platform/files.js';
-import { bodyField } from '../control_api.js';
-import { DOCUMENTS_DIR, hostPath } from '../device_paths.js';
+import { bodyField } from './control_api.js';
+import { DOCUMENTS_DIR, hostPath } from '../shared/device_paths.js';
 import { oneOf } from './control_fields.js';
 import { deviceStateFile, type DeviceStateFile } from './device_state_file.js';
 import { findProgram } from './program_path.js';
-import { moduleSlot } from './module_slot.js';
 import type { VirtualDevice } from './virtual_device.js';
 
 /** `system` opens with xdg-open; the others answer that result without opening anything. */
@@ -168,16 +167,9 @@ export class FilesDevice {
   }
 }
 
-const devices = moduleSlot<FilesDevice>('files');
-
-/** The device's files module (installed with it). */
-export function filesOf(device: VirtualDevice): FilesDevice {
-  return devices.of(device);
-}
-
 export function installFilesDevice(device: VirtualDevice, options: FilesDeviceOptions = {}): () => void {
   const files = new FilesDevice(device, options);
-  devices.set(device, files);
+  device.registry.files = files;
   const c = device.control;
 
   device.hub.handle('files.open', ({ path }) => files.openFile(path));

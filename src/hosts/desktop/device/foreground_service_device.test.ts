@@ -9,15 +9,16 @@ import { PersistentKeys } from '../../../core/persistent_keys.js';
 import { BackgroundSocketService } from '../../../core/services/background_socket_service.js';
 import { StatusTexts } from '../../../core/services/background_socket_protocol.js';
 import { loadSettings, type Settings } from '../../../core/settings.js';
-import { DesktopForegroundService } from '../adapters/foreground_service_ports.js';
+import { DesktopForegroundService } from '../context/adapters/foreground_service_ports.js';
 import { endWorker, startContextWorker } from '../context_worker.js';
-import { ControlApi } from '../control_api.js';
-import { DeviceClient, DeviceHub } from '../device_link.js';
-import { SqliteKeyValueStore } from '../sqlite_store.js';
-import { installForegroundServiceDevice, serviceRunnerOf } from './foreground_service_device.js';
+import { ControlApi } from './control_api.js';
+import { DeviceClient, DeviceHub } from '../link/device_link.js';
+import { SqliteKeyValueStore } from '../shared/sqlite_store.js';
+import { installForegroundServiceDevice } from './foreground_service_device.js';
 import { installNetworkDevice } from './network_device.js';
-import { installTrayDevice, trayOf } from './tray_device.js';
+import { installTrayDevice } from './tray_device.js';
 import type { RuntimeControls, VirtualDevice } from './virtual_device.js';
+import { deviceModule } from './virtual_device.js';
 
 /** The parts of the runtime this module uses: real context workers, boot and shutdown hooks. */
 class TestRuntime implements RuntimeControls {
@@ -145,8 +146,8 @@ async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 
   }
 }
 
-const ongoing = (r: Rig) => trayOf(r.device).items().find((i) => i.source === 'service')?.body ?? null;
-const shown = (r: Rig) => trayOf(r.device).items().filter((i) => i.source !== 'service');
+const ongoing = (r: Rig) => deviceModule(r.device, 'tray').items().find((i) => i.source === 'service')?.body ?? null;
+const shown = (r: Rig) => deviceModule(r.device, 'tray').items().filter((i) => i.source !== 'service');
 
 async function controlCall(r: Rig, method: string, path: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
   const res = await fetch(`${r.controlUrl}${path}`, { method, headers: { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
@@ -215,7 +216,7 @@ describe('the runner with a real task worker', () => {
     expect((await controlCall(r, 'POST', '/service/system-stop')).json).toEqual({ stopped: true });
     await until(() => fx.socket.connections(1001) === 0, 'the task to go');
     expect(await r.app.runner.isRunningService()).toBe(false);
-    expect(serviceRunnerOf(r.device).state().restartPending).toBe(false);
+    expect(deviceModule(r.device, 'service').state().restartPending).toBe(false);
     await r.app.service.restoreServiceIfEnabled();
     await until(() => ongoing(r) === StatusTexts.connected, 'the service to run again');
     expect(await r.app.runner.isRunningService()).toBe(true);
@@ -224,11 +225,11 @@ describe('the runner with a real task worker', () => {
   it('restarts the task when its worker dies', async () => {
     const r = await rig();
     await startConnected(r);
-    const first = serviceRunnerOf(r.device).state().taskContextId;
+    const first = deviceModule(r.device, 'service').state().taskContextId;
     expect((await controlCall(r, 'POST', '/service/kill-task')).json).toEqual({ killed: true });
     const restartedLine = () => r.lines.some((l) => l.startsWith('task: 🚀 [BG Task] Started at ') && l.endsWith(' by restart'));
     // The ongoing item keeps the last text across the restart, so the new task's own start line is waited for too.
-    await until(() => serviceRunnerOf(r.device).state().taskContextId !== first && ongoing(r) === StatusTexts.connected && restartedLine(), 'the restarted task');
+    await until(() => deviceModule(r.device, 'service').state().taskContextId !== first && ongoing(r) === StatusTexts.connected && restartedLine(), 'the restarted task');
     const { json } = await controlCall(r, 'GET', '/service');
     expect(json).toMatchObject({ running: true, restarts: 1, starter: 'restart' });
     expect(restartedLine()).toBe(true);
@@ -245,24 +246,24 @@ describe('the runner with a real task worker', () => {
 
     const after = await rig(dir);
     await until(() => ongoing(after) === StatusTexts.connected, 'the boot start');
-    expect(serviceRunnerOf(after.device).state().starter).toBe('boot');
+    expect(deviceModule(after.device, 'service').state().starter).toBe('boot');
     await after.app.service.stop();
     await after.close();
     rigs.splice(rigs.indexOf(after), 1);
 
     const again = await rig(dir);
-    expect(serviceRunnerOf(again.device).state().running).toBe(false);
+    expect(deviceModule(again.device, 'service').state().running).toBe(false);
   });
 
   it('a stop while the task is still coming up wins: the start fails and nothing runs', async () => {
     const r = await rig();
     await r.app.service.initialize();
     const starting = r.app.runner.startService('Korvel', 'x', 'backgroundSocketTaskCallback');
-    await until(() => serviceRunnerOf(r.device).state().starting, 'the start to begin');
+    await until(() => deviceModule(r.device, 'service').state().starting, 'the start to begin');
     expect((await r.app.runner.stopService()).ok).toBe(true);
     expect((await starting).ok).toBe(false);
     expect(await r.app.runner.isRunningService()).toBe(false);
-    expect(serviceRunnerOf(r.device).state()).toMatchObject({ taskContextId: null, entryPoint: null });
+    expect(deviceModule(r.device, 'service').state()).toMatchObject({ taskContextId: null, entryPoint: null });
   });
 
   it.each([
@@ -287,7 +288,7 @@ describe('battery settings', () => {
     expect(await r.app.runner.requestIgnoreBatteryOptimization()).toBe(true);
     expect(await r.app.runner.isIgnoringBatteryOptimizations()).toBe(true);
     expect((await controlCall(r, 'POST', '/service/battery', { requestAnswer: 'maybe' })).status).toBe(400);
-    expect(serviceRunnerOf(r.device).state()).toMatchObject({ batteryExempt: true, batteryRequests: 2 });
+    expect(deviceModule(r.device, 'service').state()).toMatchObject({ batteryExempt: true, batteryRequests: 2 });
   });
 
 });

@@ -7,17 +7,17 @@ import { join } from 'node:path';
 import { errorText } from '../../../core/log.js';
 import { isPlainObject } from '../../../core/result.js';
 import type { ServiceNotificationOptions, ServiceStartReason, ServiceStartResult, ServiceTaskOptions } from '../../../core/platform/foreground_service.js';
-import { bodyField, ControlError } from '../control_api.js';
-import { DeviceCallError, type ContextInfo } from '../device_link.js';
-import type { DeviceParams, TaskReadyInfo } from '../device_protocol.js';
+import { bodyField, ControlError } from './control_api.js';
+import { DeviceCallError, type ContextInfo } from '../link/device_link.js';
+import type { DeviceParams, TaskReadyInfo } from '../link/device_protocol.js';
 import { readJsonFile, writeJsonFile } from './device_state_file.js';
-import { moduleSlot } from './module_slot.js';
 import type { RuntimeControls, VirtualDevice } from './virtual_device.js';
 import { HeldDialogs } from './held_dialogs.js';
+import { failAfter, fallBackAfter } from '../../../core/time_limit.js';
 
 /** The ongoing tray item of the service. */
 export const SERVICE_TRAY_KEY = 'foreground-service';
-const TASK_ENTRY = new URL('../contexts/task_context.ts', import.meta.url);
+const TASK_ENTRY = new URL(`../context/task_context.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`, import.meta.url);
 /** How long a started task may take to register its handler. */
 const READY_LIMIT_MS = 20_000;
 /** How long `onDestroy` may take before the worker is ended anyway. */
@@ -163,7 +163,6 @@ export class ServiceRunner {
     this._starting = true;
     const generation = this._generation;
     let task: RunningTask | null = null;
-    let limit: ReturnType<typeof setTimeout> | undefined;
     try {
       const ready = new Promise<TaskReadyInfo>((resolve, reject) => {
         this._readyWaiter = { starter, resolve: (info) => (resolve(info), info), reject };
@@ -178,10 +177,7 @@ export class ServiceRunner {
         throw new Error(`The task ended before it came up (exit code ${code})`);
       });
       ended.catch(() => undefined);
-      const timeout = new Promise<never>((_, reject) => {
-        limit = setTimeout(() => reject(new Error('The task did not come up in time')), READY_LIMIT_MS);
-      });
-      await Promise.race([ready, ended, timeout]);
+      await failAfter(Promise.race([ready, ended]), READY_LIMIT_MS, () => new Error('The task did not come up in time'));
       if (generation !== this._generation || this._task !== task) throw new Error('The service was stopped while it started');
       task.ready = true;
       this._showOngoing(service.title, this._text ?? service.text);
@@ -196,7 +192,6 @@ export class ServiceRunner {
       }
       return { ok: false, reason: errorText(error) };
     } finally {
-      if (limit !== undefined) clearTimeout(limit);
       this._readyWaiter = null;
       this._starting = false;
     }
@@ -240,18 +235,11 @@ export class ServiceRunner {
   private async _destroy(task: RunningTask): Promise<void> {
     task.destroying = true;
     if (task.ready) {
-      let limit: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([
-        new Promise<void>((resolve) => {
-          this._destroyWaiters.set(task.ctx.id, resolve);
-          if (this._device.hub.emit(task.ctx.id, 'service.destroy', { timestamp: Date.now(), isTimeout: false }) === 0) resolve();
-        }),
-        task.ctx.exited.then(() => undefined),
-        new Promise<void>((resolve) => {
-          limit = setTimeout(resolve, DESTROY_LIMIT_MS);
-        }),
-      ]);
-      if (limit !== undefined) clearTimeout(limit);
+      const destroyed = new Promise<void>((resolve) => {
+        this._destroyWaiters.set(task.ctx.id, resolve);
+        if (this._device.hub.emit(task.ctx.id, 'service.destroy', { timestamp: Date.now(), isTimeout: false }) === 0) resolve();
+      });
+      await fallBackAfter(Promise.race([destroyed, task.ctx.exited.then(() => undefined)]), DESTROY_LIMIT_MS, () => undefined);
       this._destroyWaiters.delete(task.ctx.id);
     }
     await task.ctx.stop().catch(() => undefined);
@@ -370,17 +358,10 @@ export class ServiceRunner {
   }
 }
 
-const runners = moduleSlot<ServiceRunner>('service');
-
-/** The device's runner (installed with this module). */
-export function serviceRunnerOf(device: VirtualDevice): ServiceRunner {
-  return runners.of(device);
-}
-
 /** The device module for the foreground-service runner and battery settings. */
 export function installForegroundServiceDevice(device: VirtualDevice): () => Promise<void> {
   const runner = new ServiceRunner(device);
-  runners.set(device, runner);
+  device.registry.service = runner;
   device.registry.batteryDialogs = runner.batteryDialogs;
   const { hub, control } = device;
 

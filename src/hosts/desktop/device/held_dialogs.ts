@@ -2,7 +2,7 @@
 // dialog, or the control API). The screen draws what `pending()` lists and follows `onChange`.
 
 import { randomUUID } from 'node:crypto';
-import { ControlError } from '../control_api.js';
+import { ControlError } from './control_api.js';
 import type { DeviceDialogsApi, HeldSystemDialog } from './virtual_device.js';
 
 export class HeldDialogs<A extends string> implements DeviceDialogsApi {

@@ -8,9 +8,9 @@ import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs
 import { extname, join } from 'node:path';
 import sharp from 'sharp';
 import type { ImageSource, PickOptions } from '../../../core/platform/image_picker.js';
-import { bodyField, ControlError } from '../control_api.js';
-import { DeviceCallError } from '../device_link.js';
-import { CACHE_DIR, devicePathOf, hostPath } from '../device_paths.js';
+import { bodyField, ControlError } from './control_api.js';
+import { DeviceCallError } from '../link/device_link.js';
+import { CACHE_DIR, devicePathOf, hostPath } from '../shared/device_paths.js';
 import { oneOf } from './control_fields.js';
 import { deviceStateFile, savedObject, type DeviceStateFile } from './device_state_file.js';
 import type { VirtualDevice } from './virtual_device.js';
@@ -221,6 +221,9 @@ function pickOptions(raw: unknown): PickOptions {
   return options;
 }
 
+/** A picture comes as base64 in JSON: a camera's photo, with room to spare. */
+const MAX_PICTURE_BODY = 64 * 1024 * 1024;
+
 export function installImagePickerDevice(device: VirtualDevice): void {
   const picker = new ImagePickerDevice(device);
   const c = device.control;
@@ -228,10 +231,15 @@ export function installImagePickerDevice(device: VirtualDevice): void {
   device.hub.handle('imagePicker.pick', ({ source, options }) => picker.pick(source, pickOptions(options)));
 
   c.route('GET', '/camera', () => picker.camera());
-  c.route('PUT', '/camera/picture', async (req) => {
-    await picker.setCameraPicture(await pictureFromBody(req.body));
-    return picker.camera();
-  });
+  c.route(
+    'PUT',
+    '/camera/picture',
+    async (req) => {
+      await picker.setCameraPicture(await pictureFromBody(req.body));
+      return picker.camera();
+    },
+    { maxBody: MAX_PICTURE_BODY },
+  );
   c.route('DELETE', '/camera/picture', async () => {
     await picker.clearCameraPicture();
     return picker.camera();
@@ -242,11 +250,16 @@ export function installImagePickerDevice(device: VirtualDevice): void {
   });
 
   c.route('GET', '/gallery', () => picker.galleryList());
-  c.route('POST', '/gallery/pictures', async (req) => {
-    const picture = await pictureFromBody(req.body);
-    await writeFile(join(picker.galleryDir, picture.name), picture.bytes);
-    return picker.galleryList();
-  });
+  c.route(
+    'POST',
+    '/gallery/pictures',
+    async (req) => {
+      const picture = await pictureFromBody(req.body);
+      await writeFile(join(picker.galleryDir, picture.name), picture.bytes);
+      return picker.galleryList();
+    },
+    { maxBody: MAX_PICTURE_BODY },
+  );
   c.route('DELETE', '/gallery/pictures/:name', async (req) => {
     await rm(join(picker.galleryDir, plainName(req.params['name'])), { force: true });
     return picker.galleryList();

@@ -1,6 +1,7 @@
 // Installs every module of the virtual device: its state, its device methods for the
 // contexts, and its control routes. Each capability is its own module.
 
+import { errorText } from '../../../core/log.js';
 import { installAppDevice } from './app_device.js';
 import { installDeviceProfileDevice } from './device_profile_device.js';
 import { installFilesDevice } from './files_device.js';
@@ -15,8 +16,6 @@ import { installSmsDevice } from './sms_device.js';
 import { installTrayDevice } from './tray_device.js';
 import { installUrlLauncherDevice } from './url_launcher_device.js';
 import type { VirtualDevice } from './virtual_device.js';
-
-export type { VirtualDevice, RuntimeControls } from './virtual_device.js';
 
 /** Each module answers a clean-up to run at shutdown. */
 export type DeviceModule = (device: VirtualDevice) => (() => void | Promise<void>) | void;
@@ -37,11 +36,32 @@ export const DEVICE_MODULES: DeviceModule[] = [
   (device) => installFilesDevice(device),
 ];
 
-export function installDeviceModules(device: VirtualDevice): Array<() => void | Promise<void>> {
-  const cleanups: Array<() => void | Promise<void>> = [];
-  for (const install of DEVICE_MODULES) {
-    const cleanup = install(device);
-    if (cleanup) cleanups.push(cleanup);
+/**
+ * The modules installed on a device, as the runtime, the test rigs and the benchmarks install
+ * them: in order (a module reads what the ones before it published), and undone together, the
+ * last installed first. A clean-up that fails is logged and the others still run; a module that
+ * fails to install leaves the ones before it to `uninstall`.
+ */
+export class DeviceModules {
+  private readonly _cleanups: Array<() => void | Promise<void>> = [];
+
+  constructor(private readonly _device: VirtualDevice) {}
+
+  install(modules: readonly DeviceModule[] = DEVICE_MODULES): this {
+    for (const install of modules) {
+      const cleanup = install(this._device);
+      if (cleanup) this._cleanups.push(cleanup);
+    }
+    return this;
   }
-  return cleanups;
+
+  async uninstall(): Promise<void> {
+    for (const cleanup of this._cleanups.splice(0).reverse()) {
+      try {
+        await cleanup();
+      } catch (error) {
+        this._device.log(`⚠️ Clean-up failed: ${errorText(error)}`);
+      }
+    }
+  }
 }

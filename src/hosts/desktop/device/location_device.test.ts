@@ -1,6 +1,6 @@
 import { MessageChannel } from 'node:worker_threads';
 import { LocationService } from '../../../core/services/location_service.js';
-import { DeviceClient } from '../device_link.js';
+import { DeviceClient } from '../link/device_link.js';
 import { describe, expect, it, vi } from 'vitest';
 import { servicesDeviceEachTest, type ServicesDevice } from '../../../../test/support/device_services_rig.js';
 

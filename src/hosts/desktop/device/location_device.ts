@@ -3,29 +3,18 @@
 // the device methods the contexts call, and the control routes.
 
 import type { LocationPermission, Position, PositionSettings } from '../../../core/platform/location.js';
-import { bodyField, ControlError } from '../control_api.js';
-import { DeviceCallError } from '../device_link.js';
+import { bodyField, ControlError } from './control_api.js';
+import { DeviceCallError } from '../link/device_link.js';
 import { finiteField, oneOf } from './control_fields.js';
 import { deviceStateFile, savedObject, type DeviceStateFile } from './device_state_file.js';
 import { HeldDialogs } from './held_dialogs.js';
 import type { DevicePermissionsApi, VirtualDevice } from './virtual_device.js';
-import { systemDialogs } from './app_device.js';
+import { SystemDialogs } from './system_dialogs.js';
+import { DEFAULT_POSITION, type DevicePosition } from '../link/device_position.js';
+
 
 /** `ask`: the dialog stays on the phone's screen until a person answers it. */
 export type EnableDialogPolicy = 'accept' | 'decline' | 'unavailable' | 'ask';
-
-export interface DevicePosition {
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-  /** metres above the reference ellipsoid */
-  altitude: number;
-  /** metres above mean sea level, when known */
-  altitudeMsl?: number;
-  speed: number;
-  /** ms since epoch; absent: the time of each fix */
-  timestamp?: number;
-}
 
 interface LocationState {
   serviceEnabled: boolean;
@@ -37,9 +26,6 @@ interface LocationState {
 }
 
 const ENABLE_POLICIES: readonly EnableDialogPolicy[] = ['accept', 'decline', 'unavailable', 'ask'];
-
-/** Where a new device is, and where the web view's own position emulation starts. */
-export const DEFAULT_POSITION: DevicePosition = { latitude: 35.6997, longitude: 51.338, accuracy: 12, altitude: 1215, altitudeMsl: 1190, speed: 0 };
 
 function positionFromBody(body: unknown): DevicePosition {
   const latitude = finiteField(body, 'latitude');
@@ -190,7 +176,7 @@ export class LocationDevice {
 
 export function installLocationDevice(device: VirtualDevice): () => void {
   const location = new LocationDevice(device);
-  location.lifecycle = systemDialogs(device);
+  location.lifecycle = SystemDialogs.of(device);
   device.registry.locationDialogs = location.dialogs;
   const { hub, control: c } = device;
 

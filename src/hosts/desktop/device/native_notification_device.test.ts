@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startModuleRig } from '../../../../test/support/device_module_rig.js';
-import { DeviceNativeNotificationChannel } from '../adapters/native_notification_ports.js';
+import { DeviceNativeNotificationChannel } from '../context/adapters/native_notification_ports.js';
 import { NativeNotificationDevice } from './native_notification_device.js';
 
 const cleanups: Array<() => unknown> = [];

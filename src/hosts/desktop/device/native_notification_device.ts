@@ -3,7 +3,7 @@
 // launched it; with the control routes.
 
 import type { NativeNotificationData } from '../../../core/platform/native_notification_channel.js';
-import { bodyField } from '../control_api.js';
+import { bodyField } from './control_api.js';
 import type { VirtualDevice } from './virtual_device.js';
 
 export class NativeNotificationDevice {

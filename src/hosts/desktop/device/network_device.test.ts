@@ -2,7 +2,7 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConnectionKind } from '../../../core/platform/connectivity.js';
 import { nextEvent, startModuleRig } from '../../../../test/support/device_module_rig.js';
-import { DeviceConnectivity } from '../adapters/network_ports.js';
+import { DeviceConnectivity } from '../context/adapters/network_ports.js';
 import { kindsFromInterfaces, NetworkDevice, type NetworkDeviceOptions } from './network_device.js';
 
 const cleanups: Array<() => unknown> = [];

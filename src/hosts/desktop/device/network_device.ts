@@ -7,9 +7,9 @@ import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { errorText } from '../../../core/log.js';
 import type { ConnectionKind } from '../../../core/platform/connectivity.js';
 import type { ExecutionContextKind } from '../../../core/platform/index.js';
-import { bodyField, ControlError } from '../control_api.js';
-import { DeviceCallError } from '../device_link.js';
-import { withTimeLimit } from '../time_limit.js';
+import { bodyField, ControlError } from './control_api.js';
+import { DeviceCallError } from '../link/device_link.js';
+import { failAfter } from '../../../core/time_limit.js';
 import type { VirtualDevice } from './virtual_device.js';
 
 const CONTEXT_KINDS: ExecutionContextKind[] = ['app', 'task', 'push'];
@@ -134,7 +134,7 @@ export class NetworkDevice {
     if (!this.isOnline()) {
       throw new DeviceCallError(`Failed host lookup: '${host}' (no network)`, 'ENETUNREACH');
     }
-    return withTimeLimit(
+    return failAfter(
       this._resolve(host),
       timeoutMs,
       () => new DeviceCallError(`Host lookup timed out after ${timeoutMs} ms`, 'ETIMEOUT'),

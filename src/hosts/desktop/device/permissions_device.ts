@@ -5,13 +5,12 @@
 import { randomUUID } from 'node:crypto';
 import { isPermission, isPermissionStatus, type PermissionStatus } from '../../../core/platform/permissions.js';
 import { isPlainObject } from '../../../core/result.js';
-import { bodyField, ControlError } from '../control_api.js';
-import { DeviceCallError } from '../device_link.js';
+import { bodyField, ControlError } from './control_api.js';
+import { DeviceCallError } from '../link/device_link.js';
 import { oneOf } from './control_fields.js';
 import { deviceStateFile, type DeviceStateFile } from './device_state_file.js';
-import { moduleSlot } from './module_slot.js';
 import type { DeviceDialogsApi, DevicePermissionsApi, HeldSystemDialog, VirtualDevice } from './virtual_device.js';
-import { systemDialogs } from './app_device.js';
+import { SystemDialogs } from './system_dialogs.js';
 
 export type DialogPolicy = 'grant' | 'deny' | 'denyForever' | 'hold';
 export type DialogAnswer = 'grant' | 'deny' | 'denyForever';
@@ -202,17 +201,9 @@ export class PermissionsDevice implements DevicePermissionsApi, DeviceDialogsApi
   }
 }
 
-const tables = moduleSlot<PermissionsDevice>('permissions');
-
-/** The device's permission table (installed with this module). */
-export function permissionsOf(device: VirtualDevice): PermissionsDevice {
-  return tables.of(device);
-}
-
 export function installPermissionsDevice(device: VirtualDevice): () => void {
   const table = new PermissionsDevice(device);
-  table.dialogs = systemDialogs(device);
-  tables.set(device, table);
+  table.dialogs = SystemDialogs.of(device);
   device.registry.permissions = table;
   device.registry.permissionDialogs = table;
   const { hub, control: c } = device;

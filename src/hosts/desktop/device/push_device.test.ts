@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PUSH_CONTEXT_ENTRY, PushClient } from './push_device.js';
 import { settle, startTestDevice, type LinkedContext, type TestDevice } from '../../../../test/support/notification_fixture.js';
+import type { PermissionsDevice } from './permissions_device.js';
 
 const realSetTimeout = globalThis.setTimeout;
 const realWait = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
@@ -196,7 +197,8 @@ describe('push delivery', () => {
     const app = dev.link('app');
     const ask = { alert: true, badge: true, sound: true, provisional: false };
     expect(await app.ports.push!.requestPermission(ask)).toBe('authorized');
-    dev.device.registry.permissions = { status: () => 'denied', request: async () => 'permanentlyDenied' };
+    // A table that refuses: only the two calls the push client makes.
+    dev.device.registry.permissions = { status: () => 'denied', request: async () => 'permanentlyDenied' } as Partial<PermissionsDevice> as PermissionsDevice;
     expect(await app.ports.push!.requestPermission(ask)).toBe('denied');
   });
 });

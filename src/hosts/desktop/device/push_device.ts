@@ -14,13 +14,13 @@ import type { AuthorizationStatus, RemoteMessage } from '../../../core/platform/
 import type { PushProjectOptions } from '../../../core/settings.js';
 import { notificationDetails } from '../../../core/services/notification_channels.js';
 import { isPlainObject } from '../../../core/result.js';
-import { ControlError, bodyField } from '../control_api.js';
-import { DeviceCallError, type ContextInfo } from '../device_link.js';
-import { trayOf, type TapResult } from './tray_device.js';
-import { moduleSlot } from './module_slot.js';
-import type { VirtualDevice } from './virtual_device.js';
+import { toRemoteMessage } from '../link/remote_message.js';
+import { ControlError, bodyField } from './control_api.js';
+import { DeviceCallError, type ContextInfo } from '../link/device_link.js';
+import type { TapResult } from './tray_device.js';
+import { deviceModule, type VirtualDevice } from './virtual_device.js';
 
-export const PUSH_CONTEXT_ENTRY = new URL('../contexts/push_context.ts', import.meta.url);
+export const PUSH_CONTEXT_ENTRY = new URL(`../context/push_context.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`, import.meta.url);
 
 export const NO_APP_ERROR = "No Firebase App '[DEFAULT]' has been created - call Firebase.initializeApp()";
 
@@ -44,26 +44,6 @@ interface Persisted {
   installationId: string;
   projectId: string | null;
   appId: string | null;
-}
-
-/** Any received shape as a message: data keeps its text values, an absent part is null. */
-export function toRemoteMessage(value: unknown): RemoteMessage {
-  const v = isPlainObject(value) ? value : {};
-  const data: Record<string, string> = {};
-  if (isPlainObject(v['data'])) {
-    for (const [key, item] of Object.entries(v['data'])) {
-      if (item === undefined || item === null) continue;
-      Object.defineProperty(data, key, { value: typeof item === 'string' ? item : String(item), enumerable: true, writable: true, configurable: true });
-    }
-  }
-  const n = v['notification'];
-  const text = (x: unknown) => (typeof x === 'string' ? x : null);
-  return {
-    messageId: typeof v['messageId'] === 'string' ? v['messageId'] : null,
-    data,
-    notification: isPlainObject(n) ? { title: text(n['title']), body: text(n['body']) } : null,
-    sentTime: typeof v['sentTime'] === 'number' ? v['sentTime'] : null,
-  };
 }
 
 function authorization(status: PermissionStatus): AuthorizationStatus {
@@ -365,7 +345,7 @@ export class PushClient {
   }
 
   private _show(message: RemoteMessage): void {
-    const tray = trayOf(this._device);
+    const tray = deviceModule(this._device, 'tray');
     tray.show(
       {
         id: 0,
@@ -424,12 +404,6 @@ export class PushClient {
   }
 }
 
-const clients = moduleSlot<PushClient>('push');
-
-export function pushClientOf(device: VirtualDevice): PushClient {
-  return clients.of(device);
-}
-
 function stringMap(value: unknown): Record<string, string> {
   if (value === undefined || value === null) return {};
   if (!isPlainObject(value)) throw new ControlError(400, '"data" must be an object of texts');
@@ -439,7 +413,7 @@ function stringMap(value: unknown): Record<string, string> {
 
 export function installPushDevice(device: VirtualDevice): () => void {
   const client = new PushClient(device);
-  clients.set(device, client);
+  device.registry.push = client;
   const { hub } = device;
 
   hub.handle('push.appStarted', () => {

@@ -24,7 +24,7 @@ describe('in a context worker', () => {
     writeFileSync(
       entry,
       [
-        `import { startContext } from ${JSON.stringify(src('../contexts/bootstrap.ts'))};`,
+        `import { startContext } from ${JSON.stringify(src('../context/bootstrap.ts'))};`,
         `import { buildAppRoot } from ${JSON.stringify(src('../../../roots/app_root.ts'))};`,
         `import { FileAccessService } from ${JSON.stringify(src('../../../core/services/file_access_service.ts'))};`,
         `import { ImagePickerService } from ${JSON.stringify(src('../../../core/services/image_picker_service.ts'))};`,

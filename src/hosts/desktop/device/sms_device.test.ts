@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../../core/log.js';
 import { SmsAutoReadService } from '../../../core/services/sms_auto_read_service.js';
 import { startModuleRig } from '../../../../test/support/device_module_rig.js';
-import { PACKAGE_NAME } from '../app_package.js';
-import { DeviceSmsRetriever } from '../adapters/sms_ports.js';
+import { PACKAGE_NAME } from '../shared/app_package.js';
+import { DeviceSmsRetriever } from '../context/adapters/sms_ports.js';
 import { appSignatureHash, DEFAULT_SIGNING_CERT_HEX, SmsDevice, type SmsDeviceOptions } from './sms_device.js';
 
 const cleanups: Array<() => unknown> = [];

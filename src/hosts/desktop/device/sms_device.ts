@@ -3,9 +3,9 @@
 // carry the hash; with the control routes. Message texts never reach the log.
 
 import { createHash } from 'node:crypto';
-import { bodyField } from '../control_api.js';
-import { PACKAGE_NAME } from '../app_package.js';
-import { DeviceCallError } from '../device_link.js';
+import { bodyField } from './control_api.js';
+import { PACKAGE_NAME } from '../shared/app_package.js';
+import { DeviceCallError } from '../link/device_link.js';
 import type { VirtualDevice } from './virtual_device.js';
 
 /**

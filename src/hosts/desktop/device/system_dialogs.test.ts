@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AppLifecycleState } from '../../../core/platform/lifecycle.js';
 import { servicesDeviceEachTest, until } from '../../../../test/support/device_services_rig.js';
-import { bindAppHost, type AppHost } from './app_device.js';
+import type { AppHost } from './app_device.js';
 
 const t = servicesDeviceEachTest();
 
@@ -17,7 +17,7 @@ describe('system dialogs and the app lifecycle', () => {
         states.push(state);
       },
     } as unknown as AppHost;
-    bindAppHost(t.dev.device, host);
+    t.dev.device.registry.app = host;
     return { states, host };
   }
 

@@ -6,7 +6,7 @@ import type { RuntimePermissions } from '../../../core/platform/permissions.js';
 import { FirebaseMessagingService, type NotificationData } from '../../../core/services/firebase_messaging_service.js';
 import { highImportanceDetails, NOTIFICATION_INIT_SETTINGS, PARTNER_CHANNEL } from '../../../core/services/notification_channels.js';
 import { NotificationPermissionService } from '../../../core/services/notification_permission_service.js';
-import type { DeviceParams } from '../device_protocol.js';
+import type { DeviceParams } from '../link/device_protocol.js';
 import { TRAY_LIMIT } from './tray_device.js';
 import { settle, startTestDevice, type LinkedContext, type TestDevice } from '../../../../test/support/notification_fixture.js';
 

@@ -4,10 +4,9 @@
 
 import type { NotificationChannel, NotificationDetails, NotificationTap, LaunchDetails } from '../../../core/platform/notifications.js';
 import { errorText } from '../../../core/log.js';
-import { ControlError } from '../control_api.js';
-import type { ContextInfo } from '../device_link.js';
-import type { DeviceParams } from '../device_protocol.js';
-import { moduleSlot } from './module_slot.js';
+import { ControlError } from './control_api.js';
+import type { ContextInfo } from '../link/device_link.js';
+import type { DeviceParams } from '../link/device_protocol.js';
 import type { DeviceTrayApi, VirtualDevice } from './virtual_device.js';
 
 export type TraySource = 'app' | 'push' | 'service';
@@ -251,16 +250,8 @@ export class Tray implements DeviceTrayApi {
   }
 }
 
-const trays = moduleSlot<Tray>('tray');
-
-/** The device's tray (installed with the tray module). */
-export function trayOf(device: VirtualDevice): Tray {
-  return trays.of(device);
-}
-
 export function installTrayDevice(device: VirtualDevice): () => void {
   const tray = new Tray(device);
-  trays.set(device, tray);
   device.registry.tray = tray;
 
   device.hub.handle('tray.initialize', (params, from) => tray.initialize(from, params));

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { startModuleRig } from '../../../../test/support/device_module_rig.js';
-import { DeviceUrlLauncher } from '../adapters/url_launcher_ports.js';
+import { DeviceUrlLauncher } from '../context/adapters/url_launcher_ports.js';
 import { findDesktopOpener, UrlLauncherDevice, type UrlLauncherDeviceOptions } from './url_launcher_device.js';
 
 const cleanups: Array<() => unknown> = [];

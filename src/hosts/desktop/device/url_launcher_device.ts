@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { isAbsolute } from 'node:path';
 import { errorText } from '../../../core/log.js';
-import { ControlError } from '../control_api.js';
+import { ControlError } from './control_api.js';
 import { findProgram } from './program_path.js';
 import type { VirtualDevice } from './virtual_device.js';
 

@@ -3,9 +3,16 @@
 import type { ConnectionKind } from '../../../core/platform/connectivity.js';
 import type { PermissionStatus } from '../../../core/platform/permissions.js';
 import type { Settings } from '../../../core/settings.js';
-import type { ControlApi } from '../control_api.js';
-import type { DeviceHub } from '../device_link.js';
-import type { TapResult, TrayItem } from './tray_device.js';
+import type { ControlApi } from './control_api.js';
+import type { DeviceHub } from '../link/device_link.js';
+import type { AppHost } from './app_device.js';
+import type { FilesDevice } from './files_device.js';
+import type { ServiceRunner } from './foreground_service_device.js';
+import type { PermissionsDevice } from './permissions_device.js';
+import type { PushClient } from './push_device.js';
+import type { ScreenHost } from './screen_device.js';
+import type { SystemDialogs } from './system_dialogs.js';
+import type { TapResult, Tray, TrayItem } from './tray_device.js';
 
 /** What a device module needs from the runtime to launch or reach contexts. */
 export interface RuntimeControls {
@@ -71,14 +78,33 @@ export interface DeviceNetworkApi {
   onChange(listener: () => void): () => void;
 }
 
-/** Device modules publish what other modules use here; each key has one owner. */
+/**
+ * The one place where device modules meet: each module publishes what it installed under its
+ * key (each key has one owner), and the others, the tests and the benchmarks read it here. The
+ * runtime publishes `app` and `screen` before it installs the modules; under a module's own
+ * tests they are absent.
+ */
 export interface DeviceRegistry {
-  tray?: DeviceTrayApi;
-  permissions?: DevicePermissionsApi;
+  app?: AppHost;
+  screen?: ScreenHost;
+  /** One count of the system dialogs over the app, whichever module shows one. */
+  systemDialogs?: SystemDialogs;
+  tray?: Tray;
+  push?: PushClient;
+  service?: ServiceRunner;
+  permissions?: PermissionsDevice;
+  files?: FilesDevice;
   network?: DeviceNetworkApi;
   permissionDialogs?: DeviceDialogsApi;
   locationDialogs?: DeviceDialogsApi;
   batteryDialogs?: DeviceDialogsApi;
+}
+
+/** What a module published; fails when that module is not installed on this device. */
+export function deviceModule<K extends keyof DeviceRegistry>(device: VirtualDevice, key: K): NonNullable<DeviceRegistry[K]> {
+  const value = device.registry[key];
+  if (value === undefined) throw new Error(`The ${key} module is not installed on this device`);
+  return value;
 }
 
 export interface VirtualDevice {

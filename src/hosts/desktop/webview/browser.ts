@@ -105,6 +105,8 @@ export class DeviceBrowser {
   private _spareTimer: NodeJS.Timeout | null = null;
   /** The size the next web view is expected to have, given to the spare page ahead. */
   private _viewSize: { width: number; height: number } | null = null;
+  /** Origins pages of this browser reached: what a profile reset clears. */
+  private readonly _origins = new Set<string>();
 
   private constructor(
     readonly context: BrowserContext,
@@ -139,6 +141,7 @@ export class DeviceBrowser {
       const info = (await session.send('Browser.getVersion')) as { product: string };
       const version = info.product.replace(/^[^/]*\//, '');
       const device = new DeviceBrowser(context, version, session);
+      context.on('request', (request) => device._noteOrigin(request.url()));
       context.on('page', (page) => {
         // A window opens blank or already on its address; it is known by its first address.
         if (device._takePopup(page.url())) {
@@ -184,6 +187,36 @@ export class DeviceBrowser {
   /** `origin` omitted: every origin. */
   async setPermission(name: string, setting: 'granted' | 'denied' | 'prompt', origin?: string): Promise<void> {
     await this._browserSession.send('Browser.setPermission', { permission: { name }, setting, ...(origin ? { origin } : {}) });
+  }
+
+  private _noteOrigin(url: string): void {
+    if (!url.startsWith('http')) return;
+    try {
+      const { origin, hostname } = new URL(url);
+      // The shell's own screens (*.invalid) are the device's, not a web page's.
+      if (!hostname.endsWith('.invalid')) this._origins.add(origin);
+    } catch {
+      // Not an address.
+    }
+  }
+
+  /**
+   * Forgets what pages kept (cookies, storage, caches, service workers of every origin they
+   * reached) and every permission granted since the start; the start's denials are set again.
+   */
+  async clearProfile(extraOrigins: string[] = []): Promise<void> {
+    for (const o of extraOrigins) this._noteOrigin(o);
+    await this.context.clearCookies();
+    // The Storage domain answers on a page's session, not on the browser's; it clears for any origin.
+    const page = this.context.pages().find((p) => !p.isClosed()) ?? (await this.newPage());
+    const session = await this.context.newCDPSession(page);
+    try {
+      for (const origin of this._origins) await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+    await this._browserSession.send('Browser.resetPermissions');
+    for (const name of ['geolocation', 'microphone', 'camera']) await this.setPermission(name, 'denied');
   }
 
   /** The size web views are expected to have: spare pages made from now on take it ahead. */

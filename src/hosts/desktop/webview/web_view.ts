@@ -15,7 +15,7 @@ import type {
   WebViewController,
   WebViewSettings,
 } from '../../../core/platform/webview.js';
-import { DEFAULT_POSITION } from '../device/location_device.js';
+import { DEFAULT_POSITION } from '../link/device_position.js';
 import type { DeviceBrowser } from './browser.js';
 import { isAbort, webViewErrorCode, WebViewErrorCode } from './net_errors.js';
 import { settleExpression, type LayerMessage } from './page_layer.js';

@@ -12,16 +12,15 @@ import { FileAccessService } from '../../../../../core/services/file_access_serv
 import { LocationService } from '../../../../../core/services/location_service.js';
 import { MemoryKeyValueStore } from '../../../../../core/platform/memory_store.js';
 import { loadSettings } from '../../../../../core/settings.js';
-import { ControlApi } from '../../../../../hosts/desktop/control_api.js';
-import { DeviceClient, DeviceHub } from '../../../../../hosts/desktop/device_link.js';
-import { filesOf } from '../../../../../hosts/desktop/device/files_device.js';
-import { permissionsOf } from '../../../../../hosts/desktop/device/permissions_device.js';
+import { ControlApi } from '../../../../../hosts/desktop/device/control_api.js';
+import { DeviceClient, DeviceHub } from '../../../../../hosts/desktop/link/device_link.js';
 import type { RuntimeControls, VirtualDevice } from '../../../../../hosts/desktop/device/virtual_device.js';
 import { installServiceModules, servicePorts } from '../../../../../../test/support/device_services_rig.js';
 import { DeviceBrowser } from '../../../../../hosts/desktop/webview/browser.js';
 import { ChromiumWebView } from '../../../../../hosts/desktop/webview/web_view.js';
 import { PARTNER_WEBVIEW_SETTINGS } from './webview_settings.js';
 import { onDownloadStart, onGeolocationPermissionsShowPrompt, onPermissionRequest, type WebPromptContext } from './web_prompts.js';
+import { deviceModule } from '../../../../../hosts/desktop/device/virtual_device.js';
 
 const CHROMIUM = process.env['KORVEL_CHROMIUM'] ?? '/usr/bin/chromium';
 
@@ -140,9 +139,9 @@ describe.skipIf(!existsSync(CHROMIUM))('prompts in Chromium', () => {
   };
 
   it('grants the microphone to the web app by the system status, and never to another origin', async () => {
-    permissionsOf(device).setStatus('microphone', 'denied');
+    deviceModule(device, 'permissions').setStatus('microphone', 'denied');
     expect(await microphone()).toBe('refused:NotAllowedError');
-    permissionsOf(device).setStatus('microphone', 'granted');
+    deviceModule(device, 'permissions').setStatus('microphone', 'granted');
     expect(await microphone()).toBe('granted');
 
     await goTo(`${other.origin}/elsewhere`);
@@ -154,13 +153,13 @@ describe.skipIf(!existsSync(CHROMIUM))('prompts in Chromium', () => {
   it('asks the device for the position for the web app only, and keeps its answer', async () => {
     await goTo(`${other.origin}/elsewhere`);
     expect(await position()).toBe('error:1');
-    expect(permissionsOf(device).snapshot().dialogs.filter((d) => d.permission === 'location')).toEqual([]);
+    expect(deviceModule(device, 'permissions').snapshot().dialogs.filter((d) => d.permission === 'location')).toEqual([]);
 
     await goTo(`${app.origin}/partner`);
-    permissionsOf(device).setPolicy(undefined, 'grant');
+    deviceModule(device, 'permissions').setPolicy(undefined, 'grant');
     expect(await position()).toBe('at:35.6997');
-    expect(permissionsOf(device).snapshot().dialogs.filter((d) => d.permission === 'location')).toMatchObject([{ answer: 'grant' }]);
-    expect(permissionsOf(device).status('location')).toBe('granted');
+    expect(deviceModule(device, 'permissions').snapshot().dialogs.filter((d) => d.permission === 'location')).toMatchObject([{ answer: 'grant' }]);
+    expect(deviceModule(device, 'permissions').status('location')).toBe('granted');
   });
 
   it('saves a download the page starts into the Download folder under the suggested name', async () => {
@@ -177,6 +176,6 @@ describe.skipIf(!existsSync(CHROMIUM))('prompts in Chromium', () => {
     while (snacks.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(snacks).toEqual(['در حال دانلود: گزارش.pdf', '✅ دانلود شد: گزارش.pdf']);
     expect(readFileSync(saved, 'utf8')).toBe('%PDF-1.4 report');
-    expect(filesOf(device).opened()).toMatchObject([{ path: '/storage/emulated/0/Download/گزارش.pdf', result: { type: 'noAppToOpen' } }]);
+    expect(deviceModule(device, 'files').opened()).toMatchObject([{ path: '/storage/emulated/0/Download/گزارش.pdf', result: { type: 'noAppToOpen' } }]);
   });
 });

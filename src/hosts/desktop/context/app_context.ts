@@ -1,0 +1,19 @@
+// The app's UI context: builds the platform, then the context's root, then runs the app's start-up.
+
+import { debugLog, errorText } from '../../../core/log.js';
+import { startContext } from './bootstrap.js';
+import { contextStarted } from '../link/context_start.js';
+
+// The root's and the start-up's modules are evaluated while a warm worker waits for its
+// context's data; their failure is the start-up's, reported below.
+const modules = Promise.all([import('../../../roots/app_root.js'), import('../../../main.js')]);
+modules.catch(() => undefined);
+// A warm worker evaluates this bundle ahead of the launch and waits here for the context's data.
+await contextStarted();
+const { platform } = startContext();
+try {
+  const [{ buildAppRoot }, { main }] = await modules;
+  await main(buildAppRoot(platform).startup);
+} catch (error) {
+  debugLog(`❌ App start-up failed: ${errorText(error)}`);
+}

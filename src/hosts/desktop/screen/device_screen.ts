@@ -1,0 +1,280 @@
+// The device's screen: the web view of a web view screen under the shell's page, which draws
+// the cover, the full-screen pages and the snack bars. Renders apply in order; a burst of
+// rebuilds collapses into the latest one.
+
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { debugLog, errorText } from '../../../core/log.js';
+import { cssColor } from '../../../core/platform/ui.js';
+import { ControlError } from '../device/control_api.js';
+import { DEVICE_VIEWPORT, type DeviceBrowser } from '../webview/browser.js';
+import type { ChromiumWebView } from '../webview/web_view.js';
+import { capturePage } from './capture.js';
+import { ShellScreen } from './shell_screen.js';
+import { NAV_BAR_HEIGHT, STATUS_BAR_HEIGHT, SystemUi, type SystemAction, type SystemUiState } from './system_ui.js';
+import type { WireScreen, WireSnackBar, WireWebView } from '../link/screen_wire.js';
+
+export interface DeviceScreenOptions {
+  headless: boolean;
+  /** Opens the web view of a web view screen in `rect`; the screen closes it when it goes. */
+  createWebView(spec: WireWebView, rect: ScreenRect): Promise<ChromiumWebView>;
+  onTap(tap: number): void;
+  /** The launcher icon on the home screen was tapped. */
+  onLaunch?(): void;
+}
+
+/** The app's name under its launcher icon. */
+export const APP_LABEL = 'پنل همکاران';
+
+/** A part of the screen in CSS pixels. */
+export interface ScreenRect {
+  top: number;
+  left: number;
+  width: number;
+  height: number;
+}
+
+/** Where the web view sits: between the system bars when its screen keeps the safe area clear. */
+export function webViewRect(safeArea: boolean): ScreenRect {
+  const { width, height } = DEVICE_VIEWPORT;
+  return safeArea ? { top: STATUS_BAR_HEIGHT, left: 0, width, height: height - STATUS_BAR_HEIGHT - NAV_BAR_HEIGHT } : { top: 0, left: 0, width, height };
+}
+
+/** Playwright's errors carry terminal colours and call logs; a screen error shows one plain line. */
+export function oneLine(error: unknown): string {
+  // eslint-disable-next-line no-control-regex
+  const text = errorText(error).replace(/\u001b\[[0-9;]*m/g, '');
+  return text.split('\n').map((l) => l.trim()).find((l) => l.length > 0) ?? 'unknown error';
+}
+
+export class DeviceScreen {
+  private _view: { key: string; view: ChromiumWebView; rect: ScreenRect } | null = null;
+  readonly system: SystemUi;
+  private _systemDraw: Promise<void> = Promise.resolve();
+  private _systemPending: SystemUiState | null = null;
+  private _onSystem: (action: SystemAction) => void = () => {};
+  private _lastFrame: Buffer | null = null;
+  private _keepView = false;
+  private readonly _rendered = new Set<() => void>();
+  private _current: WireScreen | null = null;
+  private _pending: WireScreen | null | undefined = undefined;
+  private _work: Promise<void> = Promise.resolve();
+  private _closed = false;
+
+  private constructor(
+    private readonly _shell: ShellScreen,
+    private readonly _options: DeviceScreenOptions,
+  ) {
+    this.system = new SystemUi(APP_LABEL, (state) => this._drawSystem(state));
+  }
+
+  static async open(browser: DeviceBrowser, options: DeviceScreenOptions): Promise<DeviceScreen> {
+    let self: DeviceScreen | null = null;
+    const shell = await ShellScreen.open(
+      browser,
+      (tap) => options.onTap(tap),
+      () => options.onLaunch?.(),
+      (action) => self?.systemAction(action),
+    );
+    const screen = new DeviceScreen(shell, options);
+    self = screen;
+    await shell.render(null, { label: APP_LABEL });
+    await shell.system(screen.system.state());
+    return screen;
+  }
+
+  /** Runs after each screen the app draws (the live screen takes a frame then). */
+  onRendered(listener: () => void): () => void {
+    this._rendered.add(listener);
+    return () => this._rendered.delete(listener);
+  }
+
+  /** Who answers what a person does on the system surfaces (notification taps, dialog buttons, keys). */
+  onSystemAction(handler: (action: SystemAction) => void): void {
+    this._onSystem = handler;
+  }
+
+  /** Where the web view shown now sits, if any. */
+  get webViewRect(): ScreenRect | null {
+    return this._view && !this._view.view.closed && this._current?.kind === 'webview' ? this._view.rect : null;
+  }
+
+  /** Resolves once every system surface change so far is drawn. */
+  async systemDrawn(): Promise<void> {
+    await this._systemDraw;
+  }
+
+  /** Input on the shell's own drawing (its screens and the system surfaces), at CSS pixels. */
+  get shellInput(): Pick<ShellScreen, 'tap' | 'swipe' | 'touch'> {
+    return this._shell;
+  }
+
+  /** Whether a point in CSS pixels lands on the shell's drawing rather than passing to the web view. */
+  async hitsShell(p: { x: number; y: number }): Promise<boolean> {
+    return (await this._shell.hit(p.x, p.y)) === 'shell';
+  }
+
+  /** What a person did on a system surface; the surfaces' own changes stay here, the rest go to the handler. */
+  systemAction(action: SystemAction): void {
+    const ui = this.system;
+    switch (action.type) {
+      case 'shade':
+        ui.setShade(action.open);
+        return;
+      case 'headsUpAway':
+        ui.hideHeadsUp();
+        return;
+      case 'recents':
+        if (action.do === 'close') ui.setRecents(false);
+        else this._onSystem(action);
+        return;
+      default:
+        this._onSystem(action);
+    }
+  }
+
+  private _drawSystem(state: SystemUiState): void {
+    const first = this._systemPending === null;
+    this._systemPending = state;
+    if (!first) return;
+    this._systemDraw = this._systemDraw.then(async () => {
+      const next = this._systemPending!;
+      this._systemPending = null;
+      if (this._closed) return;
+      try {
+        await this._shell.system(next);
+      } catch (error) {
+        if (!this._closed) debugLog(`❌ System surfaces not drawn: ${errorText(error)}`);
+      }
+    });
+  }
+
+  /** The web view of the screen shown now, if any. */
+  get webView(): ChromiumWebView | null {
+    return this._view?.view ?? null;
+  }
+
+  /** The shell's own page (for tests and benchmarks). */
+  get shellPage(): Page {
+    return this._shell.page;
+  }
+
+  get current(): WireScreen | null {
+    return this._current;
+  }
+
+  /** Draws a screen; null shows the device's home screen (no app on screen), keeping the web view alive with `keepWebView`. */
+  render(screen: WireScreen | null, options: { keepWebView?: boolean } = {}): Promise<void> {
+    const first = this._pending === undefined;
+    this._pending = screen;
+    this._keepView = screen === null && options.keepWebView === true;
+    if (!first) return this._work;
+    this._work = this._work.then(async () => {
+      const next = this._pending as WireScreen | null;
+      this._pending = undefined;
+      if (this._closed) return;
+      try {
+        await this._apply(next);
+      } catch (error) {
+        if (!this._closed) debugLog(`❌ Screen render failed: ${errorText(error)}`);
+      }
+      for (const l of [...this._rendered]) l();
+    });
+    return this._work;
+  }
+
+  async snackBar(bar: WireSnackBar): Promise<void> {
+    if (!this._closed) await this._shell.snackBar(bar.text, cssColor(bar.backgroundColor), bar.durationMs);
+  }
+
+  /**
+   * What a person sees: the web view (if shown) with the shell's layer on top. While the screen
+   * cannot be taken (a launch replaces its pages) the last frame answers; with none yet, a 503.
+   */
+  async screenshot(): Promise<Buffer> {
+    try {
+      const png = await this._compose();
+      this._lastFrame = png;
+      return png;
+    } catch (error) {
+      if (this._lastFrame) return this._lastFrame;
+      throw new ControlError(503, `The screen is not ready: ${oneLine(error)}`);
+    }
+  }
+
+  /** What the screen is made of now: the web view's page in its place (while it shows) under the shell's page. */
+  get layers(): { web: { page: Page; rect: ScreenRect } | null; shell: Page } {
+    const v = this._view;
+    const screen = this._current;
+    const shown = v && !v.view.closed && screen?.kind === 'webview' && screen.webViewOpacity > 0;
+    return { web: shown ? { page: v.view.page, rect: v.rect } : null, shell: this._shell.page };
+  }
+
+  private async _compose(): Promise<Buffer> {
+    await this._work;
+    await this._systemDraw;
+    const web = this.layers.web;
+    // Without a web view the shell's page is the whole screen, on the device's white.
+    if (!web) return this._shell.screenshot(false);
+    const rect = web.rect;
+    const [base, layer] = await Promise.all([capturePage(web.page, false), this._shell.screenshot(true)]);
+    const { width = 1, height = 1 } = await sharp(layer).metadata();
+    const scale = width / DEVICE_VIEWPORT.width;
+    // A web view still loading is transparent; the page under it is the device's white.
+    const under = base ? [{ input: base, top: Math.round(rect.top * scale), left: Math.round(rect.left * scale) }] : [];
+    return sharp({ create: { width, height, channels: 4, background: '#ffffff' } })
+      .composite([...under, { input: layer, top: 0, left: 0 }])
+      .png({ compressionLevel: 3 })
+      .toBuffer();
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this.system.close();
+    await this._work.catch(() => undefined);
+    await this._systemDraw.catch(() => undefined);
+    await this._closeView();
+    await this._shell.close();
+  }
+
+  private async _apply(screen: WireScreen | null): Promise<void> {
+    if (!screen) {
+      if (!this._keepView) await this._closeView();
+      await this._shell.clearSnackBars();
+      await this._shell.render(null, { label: APP_LABEL });
+      this._current = null;
+      this.system.setHome(true);
+      await this._shell.page.bringToFront();
+      return;
+    }
+    if (screen.kind === 'page') {
+      await this._closeView();
+      await this._shell.render(screen.root);
+    } else {
+      const rect = webViewRect(screen.safeArea);
+      if (!this._view || this._view.key !== screen.webView.key || this._view.view.closed) {
+        await this._closeView();
+        const view = await this._options.createWebView(screen.webView, rect);
+        this._view = { key: screen.webView.key, view, rect };
+      } else if (this._view.rect.height !== rect.height || this._view.rect.top !== rect.top) {
+        await this._view.view.page.setViewportSize({ width: rect.width, height: rect.height });
+        this._view.rect = rect;
+      }
+      await this._shell.render(screen.cover);
+    }
+    this._current = screen;
+    this.system.setHome(false);
+    if (!this._options.headless) {
+      // One window: the shell's page comes forward while it covers the web view.
+      const front = screen.kind === 'page' || screen.cover !== null || !this._view ? this._shell.page : this._view.view.page;
+      await front.bringToFront();
+    }
+  }
+
+  private async _closeView(): Promise<void> {
+    const v = this._view;
+    this._view = null;
+    if (v) await v.view.close();
+  }
+}

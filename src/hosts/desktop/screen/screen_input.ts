@@ -1,0 +1,250 @@
+// A person's input on the phone's screen, in the pixel space of the composed screenshot. What
+// lands on the shell's drawing (its screens, bars, shade, dialogs) reaches the shell's own
+// renderer as pointer events on what lies there; what passes through reaches the web view's
+// page as real touches.
+
+import type { Page } from 'playwright-core';
+import { ControlError } from '../device/control_api.js';
+import { DEVICE_SCALE, DEVICE_VIEWPORT } from '../webview/browser.js';
+import { cdpSession as session } from './capture.js';
+import type { DeviceScreen } from './device_screen.js';
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** What the navigation keys do to the app. */
+export interface ScreenKeysHost {
+  appOnScreen(): boolean;
+  appRunning(): boolean;
+  back(): void;
+  /** The app goes to the background; its web view lives on. */
+  home(): Promise<void>;
+  launch(): Promise<void>;
+  kill(): Promise<unknown>;
+}
+
+export const NAV_KEYS = ['back', 'home', 'recents'] as const;
+/** Keys of the on-screen keyboard that are not text. */
+export const EDIT_KEYS = ['Enter', 'Backspace', 'Delete', 'Tab', 'Escape', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown'] as const;
+export type ScreenKey = (typeof NAV_KEYS)[number] | (typeof EDIT_KEYS)[number];
+
+/** Moves of a gesture come at the screen's rate, so a fling leaves with the finger's speed. */
+const FRAME_MS = 16;
+const MAX_GESTURE_MS = 3000;
+const MAX_MOVES_IN_FLIGHT = 3;
+
+export type TouchPhase = 'start' | 'move' | 'end' | 'cancel';
+
+/** A finger down on one page; a new gesture ends the one before at once rather than waiting behind it. */
+interface Gesture {
+  page: Page;
+  web: boolean;
+  /** Where the page's own point is, given a point of the screen (CSS pixels). */
+  offset: Point;
+  last: Point;
+  done: boolean;
+}
+
+/** Checks a point of the screenshot's pixel space; answers it in CSS pixels. */
+export function cssPoint(value: unknown, what = 'point'): Point {
+  const p = value as Partial<Point> | null;
+  const maxX = DEVICE_VIEWPORT.width * DEVICE_SCALE;
+  const maxY = DEVICE_VIEWPORT.height * DEVICE_SCALE;
+  if (!p || typeof p !== 'object' || typeof p.x !== 'number' || typeof p.y !== 'number' || !Number.isFinite(p.x) || !Number.isFinite(p.y)) {
+    throw new ControlError(400, `"${what}" must be {x, y} in the screen's pixels`);
+  }
+  if (p.x < 0 || p.y < 0 || p.x >= maxX || p.y >= maxY) throw new ControlError(400, `"${what}" lies outside the screen (${maxX}×${maxY})`);
+  return { x: p.x / DEVICE_SCALE, y: p.y / DEVICE_SCALE };
+}
+
+export class ScreenInput {
+  constructor(
+    private readonly _screen: DeviceScreen,
+    private readonly _host: ScreenKeysHost,
+  ) {}
+
+  /** Where a point goes: the web view (with its point in the page) or the shell's page. */
+  private async _target(p: Point): Promise<{ page: Page; at: Point; web: boolean }> {
+    await this._screen.systemDrawn();
+    const shell = this._screen.shellPage;
+    const rect = this._screen.webViewRect;
+    const view = this._screen.webView;
+    if (rect && view && (await this._screen.hitsShell(p)) === false) {
+      const at = { x: p.x - rect.left, y: p.y - rect.top };
+      if (at.y >= 0 && at.y < rect.height) return { page: view.page, at, web: true };
+    }
+    return { page: shell, at: p, web: false };
+  }
+
+  private _gesture: Gesture | null = null;
+
+  async tap(point: Point): Promise<'web' | 'shell'> {
+    await this._endGesture();
+    const t = await this._target(point);
+    if (t.web) {
+      const s = await session(t.page);
+      await s.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [t.at] });
+      await s.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    } else await this._screen.shellInput.tap(t.at.x, t.at.y);
+    return t.web ? 'web' : 'shell';
+  }
+
+  /**
+   * One step of a gesture as it happens (the panel's drag): `start` picks the page under the
+   * finger, which gets every move until `end`. A start while a gesture is down ends that one.
+   */
+  async touch(phase: TouchPhase, point: Point): Promise<'web' | 'shell' | null> {
+    if (phase === 'start') {
+      await this._endGesture();
+      const t = await this._target(point);
+      const g: Gesture = { page: t.page, web: t.web, offset: { x: point.x - t.at.x, y: point.y - t.at.y }, last: t.at, done: false };
+      this._gesture = g;
+      await this._send(g, 'start', t.at);
+      return t.web ? 'web' : 'shell';
+    }
+    const g = this._gesture;
+    if (!g || g.done) return null;
+    const at = { x: point.x - g.offset.x, y: point.y - g.offset.y };
+    if (phase === 'move') await this._send(g, 'move', at);
+    else await this._finish(g, phase === 'cancel' ? 'cancel' : 'end', at);
+    return g.web ? 'web' : 'shell';
+  }
+
+  async swipe(from: Point, to: Point, durationMs = 250): Promise<'web' | 'shell'> {
+    const ms = Math.max(0, Math.min(durationMs, MAX_GESTURE_MS));
+    const target = (await this.touch('start', from))!;
+    const g = this._gesture!;
+    const steps = Math.max(2, Math.round(ms / FRAME_MS));
+    const began = performance.now();
+    // Each move goes at its time on the gesture's clock, not after the page's answer to the one
+    // before (the session keeps their order): a busy page does not stretch the gesture.
+    // A page slower than the moves gets at most a few waiting: later steps are skipped (the next
+    // one sent carries the finger on), so the end of the gesture never queues behind a backlog.
+    const sent: Array<Promise<void>> = [];
+    let inFlight = 0;
+    for (let i = 1; i <= steps; i++) {
+      const due = began + (ms * i) / steps - performance.now();
+      if (due > 0) await new Promise((r) => setTimeout(r, due));
+      if (g.done) break;
+      if (inFlight >= MAX_MOVES_IN_FLIGHT && i < steps) continue;
+      inFlight++;
+      const move = this._send(g, 'move', { x: from.x + ((to.x - from.x) * i) / steps - g.offset.x, y: from.y + ((to.y - from.y) * i) / steps - g.offset.y });
+      sent.push(move.finally(() => inFlight--));
+    }
+    const failed = (await Promise.allSettled(sent)).find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    await this._finish(g, 'end', { x: to.x - g.offset.x, y: to.y - g.offset.y });
+    if (failed) throw failed.reason;
+    return target;
+  }
+
+  /** The mouse wheel at a point: the page under it scrolls (with `zoom`, a pinch where the page allows it). */
+  async wheel(point: Point, deltaX: number, deltaY: number, zoom = false): Promise<'web' | 'shell'> {
+    const t = await this._target(point);
+    const s = await session(t.page);
+    if (zoom) {
+      // A wheel notch of 100 px zooms by about a tenth, as a trackpad's pinch does.
+      const scaleFactor = Math.min(4, Math.max(0.25, Math.exp(-deltaY / 1000)));
+      await s.send('Input.synthesizePinchGesture', { x: t.at.x, y: t.at.y, scaleFactor, relativeSpeed: 1200, gestureSourceType: 'touch' });
+    } else {
+      await s.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: t.at.x, y: t.at.y, deltaX, deltaY, pointerType: 'mouse' });
+    }
+    return t.web ? 'web' : 'shell';
+  }
+
+  private async _send(g: Gesture, phase: 'start' | 'move', at: Point): Promise<void> {
+    if (g.done) return;
+    g.last = at;
+    try {
+      if (g.web) {
+        const s = await session(g.page);
+        // The time it was made, not when the page gets to it: a fling keeps the finger's speed.
+        await s.send('Input.dispatchTouchEvent', { type: phase === 'start' ? 'touchStart' : 'touchMove', touchPoints: [at], timestamp: Date.now() / 1000 });
+      } else {
+        await this._screen.shellInput.touch(phase, at.x, at.y);
+      }
+    } catch (error) {
+      // A move that was under way when a newer gesture lifted this finger has nothing to move.
+      if (!g.done) throw error;
+    }
+  }
+
+  private async _finish(g: Gesture, how: 'end' | 'cancel', at: Point): Promise<void> {
+    if (g.done) return;
+    g.done = true;
+    if (this._gesture === g) this._gesture = null;
+    if (g.page.isClosed()) return;
+    if (g.web) {
+      const s = await session(g.page);
+      await s.send('Input.dispatchTouchEvent', { type: how === 'end' ? 'touchEnd' : 'touchCancel', touchPoints: [], timestamp: Date.now() / 1000 });
+    } else {
+      await this._screen.shellInput.touch(how, at.x, at.y);
+    }
+  }
+
+  /** The finger still down from an earlier gesture lifts, where it last was. */
+  private async _endGesture(): Promise<void> {
+    const g = this._gesture;
+    if (g) await this._finish(g, 'end', g.last).catch(() => undefined);
+  }
+
+  /** Text into the focused field: the web view's while it is on screen uncovered, else the shell's. */
+  async type(text: string): Promise<void> {
+    // As on the phone, the keyboard types into the web view's focused field even while the
+    // shell's cover (the loading screen) lies over it; text that would reach nothing fails.
+    const view = this._screen.webView;
+    const current = this._screen.current;
+    const dialog = this._screen.system.dialog;
+    if (dialog) throw new ControlError(409, `Nothing was typed: the system dialog "${dialog.title}" is on screen`);
+    if (view && !view.closed && current?.kind === 'webview' && current.cover !== null) {
+      const focused = await view.page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return !!el && (el.isContentEditable || el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'submit', 'reset', 'file', 'image', 'range', 'color'].includes(el.type)));
+      });
+      if (!focused) throw new ControlError(409, 'Nothing was typed: the loading screen covers the web view and none of its fields has the focus');
+      await view.page.keyboard.type(text);
+      return;
+    }
+    await this._keyboardPage().keyboard.type(text);
+  }
+
+  async key(key: ScreenKey): Promise<void> {
+    const ui = this._screen.system;
+    switch (key) {
+      case 'back': {
+        const dialog = ui.dialog;
+        if (dialog) {
+          // Back on a system dialog is its refusal.
+          const no = dialog.buttons.find((b) => b.answer === 'deny' || b.answer === 'decline') ?? dialog.buttons.at(-1);
+          if (no) this._screen.systemAction({ type: 'dialog', id: dialog.id, answer: no.answer });
+          return;
+        }
+        if (ui.shadeOpen) return ui.setShade(false);
+        if (ui.recentsOpen) return ui.setRecents(false);
+        if (this._host.appOnScreen()) this._host.back();
+        return;
+      }
+      case 'home':
+        ui.setShade(false);
+        ui.setRecents(false);
+        if (this._host.appOnScreen()) await this._host.home();
+        return;
+      case 'recents':
+        if (ui.recentsOpen) return ui.setRecents(false);
+        // The recent apps show over the home screen, the app's screen gone to the background.
+        if (this._host.appOnScreen()) await this._host.home();
+        ui.setRecents(true);
+        return;
+      default:
+        await this._keyboardPage().keyboard.press(key);
+    }
+  }
+
+  private _keyboardPage(): Page {
+    const view = this._screen.webView;
+    const current = this._screen.current;
+    if (view && !view.closed && current?.kind === 'webview' && current.cover === null && !this._screen.system.dialog) return view.page;
+    return this._screen.shellPage;
+  }
+}
