@@ -112,6 +112,7 @@ export class LocationDevice {
   openSettings(): boolean {
     this._locationSettingsOpened++;
     this._device.log('⚙️ Location settings opened');
+    this._device.registry.settingsApp?.open('location');
     return true;
   }
 
@@ -178,6 +179,7 @@ export function installLocationDevice(device: VirtualDevice): () => void {
   const location = new LocationDevice(device);
   location.lifecycle = SystemDialogs.of(device);
   device.registry.locationDialogs = location.dialogs;
+  device.registry.location = location;
   const { hub, control: c } = device;
 
   hub.handle('location.checkPermission', () => location.permission());

@@ -60,7 +60,7 @@ export class PermissionsDevice implements DevicePermissionsApi, DeviceDialogsApi
   dialogs: { open(): () => void } = { open: () => () => undefined };
   private readonly _listeners = new Set<() => void>();
 
-  constructor(private readonly _device: Pick<VirtualDevice, 'dataDir' | 'log'>) {
+  constructor(private readonly _device: Pick<VirtualDevice, 'dataDir' | 'log'> & Partial<Pick<VirtualDevice, 'registry'>>) {
     this._file = deviceStateFile(_device, _device.dataDir);
     const permissions = this._file.read('permissions');
     const policy = this._file.read('dialogPolicy');
@@ -164,6 +164,7 @@ export class PermissionsDevice implements DevicePermissionsApi, DeviceDialogsApi
   openAppSettings(): boolean {
     this._appSettingsOpened++;
     this._device.log('⚙️ App settings page opened');
+    this._device.registry?.settingsApp?.open('appDetails');
     return true;
   }
 

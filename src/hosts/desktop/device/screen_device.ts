@@ -18,6 +18,10 @@ import { EDIT_KEYS, NAV_KEYS, ScreenInput, cssPoint, type ScreenKey, type Screen
 import { batteryDialog, locationEnableDialog, permissionDialog } from '../screen/system_dialogs.js';
 import type { NetworkIcons, SystemAction, SystemDialog } from '../screen/system_ui.js';
 import { DisposableStore } from '../../../core/disposables.js';
+import { isPermission } from '../../../core/platform/permissions.js';
+import { settingsScreen, SETTINGS_PAGES, type SettingsPageName } from '../screen/settings_pages.js';
+import { PACKAGE_NAME } from '../shared/app_package.js';
+import { oneOf } from './control_fields.js';
 
 /** What the runtime hands this module (as `registry.screen`): the screen and the app's navigation. */
 export interface ScreenHost {
@@ -128,6 +132,39 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
     subscriptions.add(network.onChange(sync));
   }
 
+  // The settings app's pages the app opens: the app goes to the background as it does on a
+  // phone, the page draws over the home screen, and Back brings the app forward again.
+  const settingsPage = (page: SettingsPageName) =>
+    settingsScreen(page, {
+      appName: ui.state().appName,
+      packageName: PACKAGE_NAME,
+      permission: (p) => registry.permissions?.status(p) ?? 'denied',
+      locationOn: () => registry.location?.state.serviceEnabled ?? null,
+    });
+  const openSettings = async (page: SettingsPageName) => {
+    if (keys.appOnScreen()) await keys.home();
+    ui.setSettings(settingsPage(page));
+  };
+  registry.settingsApp = { open: (page) => run('Settings page', () => openSettings(page)) };
+  input.onSettingsBack = async () => {
+    ui.setSettings(null);
+    if (keys.appRunning()) await keys.launch();
+  };
+  const setSetting = (key: string, on: boolean) => {
+    const page = ui.settings;
+    if (!page) return;
+    if (key === 'location') {
+      const location = registry.location;
+      if (!location) throw new ControlError(409, 'This device has no location module');
+      location.update((s) => (s.serviceEnabled = on));
+    } else if (key.startsWith('permission:') && isPermission(key.slice(11))) {
+      const permissions = registry.permissions;
+      if (!permissions) throw new ControlError(409, 'This device has no permissions module');
+      permissions.setStatus(key.slice(11), on ? 'granted' : 'denied');
+    } else throw new ControlError(400, `The page ${page.page} has no switch "${key}"`);
+    ui.setSettings(settingsPage(page.page as SettingsPageName));
+  };
+
   const run = (what: string, work: () => unknown) => {
     Promise.resolve()
       .then(work)
@@ -155,6 +192,9 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
         return;
       case 'nav':
         run(`The ${action.key} key`, () => input.key(action.key));
+        return;
+      case 'setting':
+        run('Settings switch', () => setSetting(action.key, action.on));
         return;
       case 'recents':
         ui.setRecents(false);
@@ -214,6 +254,18 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
     return after(ui.state());
   });
   control.route('GET', '/screen/state', () => screenState(screen));
+  // The settings app's pages, as the app opens them (a page of null closes it, as Back does).
+  control.route('POST', '/screen/settings', async (req) => {
+    const raw = (req.body as Record<string, unknown> | null)?.['page'];
+    if (raw === null) await input.key('back');
+    else await openSettings(oneOf(raw, SETTINGS_PAGES, 'page'));
+    return after(screenState(screen)['settings']);
+  });
+  control.route('POST', '/screen/settings/switch', (req) => {
+    if (!ui.settings) throw new ControlError(409, 'No settings page is on screen');
+    setSetting(bodyField(req.body, 'key', 'string')!, bodyField(req.body, 'on', 'boolean')!);
+    return after(screenState(screen)['settings']);
+  });
   control.route('GET', '/screen/events', (req, res) => {
     if (stream.full) throw new ControlError(503, `${MAX_WATCHERS} live screens are open already; close one first`);
     res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' });
@@ -255,6 +307,8 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
     stream.close();
     void cast.stop();
     subscriptions.dispose();
+    delete registry.settingsApp;
+    ui.setSettings(null);
   };
 }
 
@@ -317,5 +371,6 @@ function screenState(screen: DeviceScreen): Record<string, unknown> {
     dialog: s.dialog ? { id: s.dialog.id, kind: s.dialog.kind, title: s.dialog.title, buttons: s.dialog.buttons } : null,
     notifications: s.notifications.map((n) => n.key),
     network: s.network,
+    settings: s.settings,
   };
 }

@@ -12,6 +12,8 @@ import type { PermissionsDevice } from './permissions_device.js';
 import type { PushClient } from './push_device.js';
 import type { ScreenHost } from './screen_device.js';
 import type { SystemDialogs } from './system_dialogs.js';
+import type { LocationDevice } from './location_device.js';
+import type { SettingsPageName } from '../screen/settings_pages.js';
 import type { TapResult, Tray, TrayItem } from './tray_device.js';
 
 /** What a device module needs from the runtime to launch or reach contexts. */
@@ -98,6 +100,9 @@ export interface DeviceRegistry {
   permissionDialogs?: DeviceDialogsApi;
   locationDialogs?: DeviceDialogsApi;
   batteryDialogs?: DeviceDialogsApi;
+  location?: LocationDevice;
+  /** Opens a page of the phone's settings app over the app (the screen's module). */
+  settingsApp?: { open(page: SettingsPageName): void };
 }
 
 /** What a module published; fails when that module is not installed on this device. */

@@ -79,6 +79,8 @@ export class ScreenInput {
   }
 
   private _gesture: Gesture | null = null;
+  /** Back on a settings page the app opened: it closes and the app comes forward. */
+  onSettingsBack: () => Promise<void> = async () => this._screen.system.setSettings(null);
 
   async tap(point: Point): Promise<'web' | 'shell'> {
     await this._endGesture();
@@ -222,16 +224,19 @@ export class ScreenInput {
         }
         if (ui.shadeOpen) return ui.setShade(false);
         if (ui.recentsOpen) return ui.setRecents(false);
+        if (ui.settings) return this.onSettingsBack();
         if (this._host.appOnScreen()) this._host.back();
         return;
       }
       case 'home':
         ui.setShade(false);
         ui.setRecents(false);
+        ui.setSettings(null);
         if (this._host.appOnScreen()) await this._host.home();
         return;
       case 'recents':
         if (ui.recentsOpen) return ui.setRecents(false);
+        ui.setSettings(null);
         // The recent apps show over the home screen, the app's screen gone to the background.
         if (this._host.appOnScreen()) await this._host.home();
         ui.setRecents(true);

@@ -58,6 +58,23 @@ export interface SystemDialog {
   buttons: Array<{ label: string; answer: DialogAnswer }>;
 }
 
+/** One line of a system settings page: a switch (with `on`) or a plain entry. */
+export interface SettingsRow {
+  key: string;
+  label: string;
+  detail: string | null;
+  on: boolean | null;
+}
+
+/** A page of the phone's settings app that the app opened, drawn over the home screen. */
+export interface SettingsScreen {
+  page: string;
+  /** The settings page the app asked for, by its Android name. */
+  asked: string;
+  title: string;
+  rows: SettingsRow[];
+}
+
 export interface NetworkIcons {
   airplane: boolean;
   wifi: boolean;
@@ -85,6 +102,7 @@ export interface SystemUiState {
   headsUp: ShadeItem | null;
   dialog: SystemDialog | null;
   recents: { open: boolean; app: boolean };
+  settings: SettingsScreen | null;
 }
 
 /** What a person did on a system surface, as the renderer reports it. */
@@ -96,7 +114,8 @@ export type SystemAction =
   | { type: 'headsUpAway' }
   | { type: 'dialog'; id: string; answer: string }
   | { type: 'nav'; key: 'back' | 'home' | 'recents' }
-  | { type: 'recents'; do: 'open' | 'kill' | 'close' };
+  | { type: 'recents'; do: 'open' | 'kill' | 'close' }
+  | { type: 'setting'; key: string; on: boolean };
 
 export function parseSystemAction(value: unknown): SystemAction | null {
   if (!value || typeof value !== 'object') return null;
@@ -121,6 +140,10 @@ export function parseSystemAction(value: unknown): SystemAction | null {
     case 'nav': {
       const key = text('key');
       return key === 'back' || key === 'home' || key === 'recents' ? { type: 'nav', key } : null;
+    }
+    case 'setting': {
+      const key = text('key');
+      return key === null || typeof v['on'] !== 'boolean' ? null : { type: 'setting', key, on: v['on'] };
     }
     case 'recents': {
       const what = text('do');
@@ -179,6 +202,7 @@ export class SystemUi {
   private _headsUp: { item: ShadeItem; timer: ReturnType<typeof setTimeout> } | null = null;
   private readonly _dialogs: SystemDialog[] = [];
   private _recents = false;
+  private _settings: SettingsScreen | null = null;
   private _appRunning = false;
   private readonly _listeners = new Set<() => void>();
   private _closed = false;
@@ -200,6 +224,7 @@ export class SystemUi {
       headsUp: this._headsUp?.item ?? null,
       dialog: this._dialogs[0] ?? null,
       recents: { open: this._recents, app: this._appRunning },
+      settings: this._settings ? { ...this._settings, rows: this._settings.rows.map((r) => ({ ...r })) } : null,
     };
   }
 
@@ -221,10 +246,28 @@ export class SystemUi {
     return this._dialogs[0] ?? null;
   }
 
+  get settings(): SettingsScreen | null {
+    return this._settings;
+  }
+
+  /** A settings page over the home screen, or none. */
+  setSettings(page: SettingsScreen | null): void {
+    if (JSON.stringify(page) === JSON.stringify(this._settings)) return;
+    this._settings = page ? { ...page, rows: page.rows.map((r) => ({ ...r })) } : null;
+    if (page) {
+      this._shadeOpen = false;
+      this._recents = false;
+    }
+    this._changed();
+  }
+
   setHome(home: boolean): void {
     if (this._home === home) return;
     this._home = home;
-    if (!home) this._recents = false;
+    if (!home) {
+      this._recents = false;
+      this._settings = null;
+    }
     this._changed();
   }
 

@@ -538,7 +538,11 @@ export class ChromiumWebView implements WebViewController {
 
   /** No second window: the window goes, and its address, if allowed, loads here, as on the phone. */
   private _onWindowOpen(url: string): void {
-    if (isOtherScheme(url)) return this._askOtherScheme(url, true);
+    if (isOtherScheme(url)) {
+      // Such a window never loads anything: it stays blank, and goes as it appears.
+      if (this._mainFrameId) void this._browser.dropBlankWindow(this._mainFrameId);
+      return this._askOtherScheme(url, true);
+    }
     if (!isWebAddress(url)) return;
     this._browser.dropWindow(url);
     void this._ask(url, true).then((allow) => {
@@ -564,6 +568,12 @@ export class ChromiumWebView implements WebViewController {
 
   /** A navigation the page held for its service worker; allowed, the page starts it again, and that start is not asked twice. */
   private async _askHeldInPage(url: string): Promise<boolean> {
+    // A link of another app set by script (tel:, whatsapp:, ...) goes to the link policy like a
+    // tapped one; the page does not start it again.
+    if (isOtherScheme(url)) {
+      this._askOtherScheme(url, true);
+      return false;
+    }
     if (!isWebAddress(url)) return false;
     const allow = await this._ask(url, true);
     if (allow && !this._closed) this._allowedOnce = stripFragment(url);

@@ -238,10 +238,32 @@
     return view;
   }
 
+  /** A page of the settings app, between the bars: its title, the page asked for, its rows. */
+  function settings(p) {
+    const rows = p.rows.map((r) => {
+      const sw =
+        r.on === null
+          ? null
+          : h('button', { type: 'button', role: 'switch', class: 'k-switch' + (r.on ? ' on' : ''), 'aria-checked': String(r.on), 'aria-label': r.label, dataset: { label: 'switch', key: r.key } }, h('span', { class: 'k-switch-knob' }));
+      sw?.addEventListener('click', (e) => {
+        e.stopPropagation();
+        act({ type: 'setting', key: r.key, on: !r.on });
+      });
+      return h('div', { class: 'k-set-row', dataset: { key: r.key } }, h('div', { class: 'k-set-text' }, h('div', { class: 'k-set-label' }, r.label), r.detail ? h('div', { class: 'k-set-detail' }, r.detail) : null), sw);
+    });
+    return h(
+      'div',
+      { class: 'k-settings', dataset: { label: 'settings', page: p.page } },
+      h('div', { class: 'k-set-top' }, icon('settings', 'k-set-icon'), h('div', {}, h('div', { class: 'k-set-title' }, p.title), h('div', { class: 'k-set-asked' }, p.asked))),
+      ...rows,
+    );
+  }
+
   function draw() {
     if (!state) return;
     const s = state;
     const parts = [];
+    if (s.settings) parts.push(settings(s.settings));
     if (s.recents.open) parts.push(recents(s));
     parts.push(statusBar(s), navBar(s));
     if (s.headsUp && !s.shadeOpen) parts.push(h('div', { class: 'k-headsup', dataset: { label: 'heads-up' } }, card(s.headsUp, 'headsup')));
