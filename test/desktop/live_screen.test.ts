@@ -49,16 +49,48 @@ describe('gestures on the web view', () => {
     await until('scrolled by the swipe', async () => (await page.evaluate(() => window.scrollY)) > 100, 5000);
   });
 
-  it('a tap during a long swipe lifts its finger: the swipe ends there and nothing is left down', async () => {
-    const page = screen().webView!.page;
-    await page.evaluate(() => window.scrollTo(0, 0));
+  // The page counts the touches it gets and the fingers it has down: what a finger did, as the
+  // page saw it (the fling of an earlier swipe may still scroll it, so its scroll position cannot).
+  async function watchTouches(page: Page): Promise<() => Promise<Record<string, number>>> {
+    await page.evaluate(() => {
+      const w = window as unknown as { touchLog: Record<string, number> };
+      const fresh = !w.touchLog;
+      w.touchLog = { touchstart: 0, touchend: 0, touchcancel: 0, down: 0 };
+      if (!fresh) return;
+      for (const type of ['touchstart', 'touchend', 'touchcancel']) {
+        addEventListener(type, (e) => { w.touchLog[type]!++; w.touchLog['down'] = (e as TouchEvent).touches.length; }, { passive: true });
+      }
+    });
+    return () => page.evaluate(() => (window as unknown as { touchLog: Record<string, number> }).touchLog);
+  }
+
+  it('a tap during a long swipe lifts its finger: the swipe ends there, says so, and nothing is left down', async () => {
+    const log = await watchTouches(screen().webView!.page);
     const swipe = api('POST', '/screen/swipe', { from: { x: 400, y: 1400 }, to: { x: 400, y: 600 }, durationMs: 3000 });
-    // The tap comes once the swipe's finger is down and moving.
-    await until('the swipe under way', async () => (await page.evaluate(() => window.scrollY)) > 0, 5000);
+    await until('the swipe\'s finger down', async () => (await log())['touchstart'] === 1, 5000);
     expect((await api('POST', '/screen/tap', { x: 400, y: 1000 })).body).toEqual({ target: 'web' });
-    expect((await swipe).status).toBe(200);
-    // No gesture is still down to move.
+    expect(await swipe).toEqual({ status: 200, body: { target: 'web', interrupted: true } });
+    // No gesture is still down to move, on our side or the page's.
     expect((await api('POST', '/screen/touch', { phase: 'move', x: 400, y: 900 })).body).toEqual({ target: null });
+    await until('every finger lifted', async () => { const l = await log(); return l['touchstart'] === 2 && l['touchend']! + l['touchcancel']! === 2; }, 5000);
+    expect((await log())['down']).toBe(0);
+  });
+
+  it('gestures that race each other each end: the last one alone is left down', async () => {
+    const log = await watchTouches(screen().webView!.page);
+    // Swipes, taps and a drag's start all at once, as impatient fingers send them.
+    const calls = await Promise.all([
+      api('POST', '/screen/swipe', { from: { x: 400, y: 1400 }, to: { x: 400, y: 600 }, durationMs: 600 }),
+      api('POST', '/screen/tap', { x: 400, y: 1000 }),
+      api('POST', '/screen/swipe', { from: { x: 400, y: 1300 }, to: { x: 400, y: 700 }, durationMs: 400 }),
+      api('POST', '/screen/tap', { x: 300, y: 1000 }),
+      api('POST', '/screen/touch', { phase: 'start', x: 400, y: 1200 }),
+    ]);
+    for (const c of calls) expect(c.status).toBe(200);
+    expect((await api('POST', '/screen/touch', { phase: 'move', x: 400, y: 900 })).body).toEqual({ target: 'web' });
+    expect((await api('POST', '/screen/touch', { phase: 'end', x: 400, y: 900 })).body).toEqual({ target: 'web' });
+    await until('every finger lifted', async () => { const l = await log(); return l['touchstart'] === 5 && l['touchend']! + l['touchcancel']! === 5; }, 5000);
+    expect((await log())['down']).toBe(0);
   });
 
   it('the wheel scrolls the page under the pointer', async () => {

@@ -220,7 +220,9 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
     const from = cssPoint(bodyField(req.body, 'from', 'object'), 'from');
     const to = cssPoint(bodyField(req.body, 'to', 'object'), 'to');
     const durationMs = bodyField(req.body, 'durationMs', 'number', { optional: true });
-    return after({ target: await input.swipe(from, to, durationMs) });
+    const { target, interrupted } = await input.swipe(from, to, durationMs);
+    // A swipe cut short by a newer gesture says so; one that ran its course answers as it always has.
+    return after(interrupted ? { target, interrupted } : { target });
   });
   control.route('POST', '/screen/touch', async (req) => {
     const phase = bodyField(req.body, 'phase', 'string') as string;

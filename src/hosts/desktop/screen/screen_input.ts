@@ -45,6 +45,13 @@ interface Gesture {
   offset: Point;
   last: Point;
   done: boolean;
+  /** Lifted by a newer gesture before its own end. */
+  cut: boolean;
+}
+
+/** Something sent to the page: `acked` settles when the page has taken it. */
+interface Sent {
+  acked: Promise<void>;
 }
 
 /** Checks a point of the screenshot's pixel space; answers it in CSS pixels. */
@@ -79,18 +86,51 @@ export class ScreenInput {
   }
 
   private _gesture: Gesture | null = null;
+  /**
+   * Gestures begin one at a time: ending the finger before, finding the page under the new one
+   * and putting it down are one step, so two gestures never put fingers down in between each
+   * other's (the browser then has touches of one finger lifted by the other's end).
+   */
+  private _beginning: Promise<unknown> = Promise.resolve();
   /** Back on a settings page the app opened: it closes and the app comes forward. */
   onSettingsBack: () => Promise<void> = async () => this._screen.system.setSettings(null);
 
   async tap(point: Point): Promise<'web' | 'shell'> {
-    await this._endGesture();
-    const t = await this._target(point);
-    if (t.web) {
-      const s = await session(t.page);
-      await s.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [t.at] });
-      await s.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    } else await this._screen.shellInput.tap(t.at.x, t.at.y);
-    return t.web ? 'web' : 'shell';
+    const { g, started } = await this._begin(point, true);
+    await started;
+    if (g.web) await this._finish(g, 'end', g.last);
+    return g.web ? 'web' : 'shell';
+  }
+
+  /**
+   * A finger goes down at a point: the one still down lifts first. Answers once the touch is
+   * sent, not when the page has taken it (`started`), so a busy page never holds the next gesture.
+   */
+  private _begin(point: Point, tap = false): Promise<{ g: Gesture; started: Promise<void> }> {
+    const run = this._beginning.then(async () => {
+      await this._endGesture();
+      const t = await this._target(point);
+      const g: Gesture = { page: t.page, web: t.web, offset: { x: point.x - t.at.x, y: point.y - t.at.y }, last: t.at, done: false, cut: false };
+      if (!t.web && tap) {
+        // The shell's drawing takes a tap as one event of its own.
+        g.done = true;
+        return { g, started: this._screen.shellInput.tap(t.at.x, t.at.y) };
+      }
+      this._gesture = g;
+      const { acked } = await this._send(g, 'start', t.at);
+      // A finger that never went down has nothing to move.
+      const started = acked.catch((error: unknown) => {
+        g.done = true;
+        if (this._gesture === g) this._gesture = null;
+        throw error;
+      });
+      return { g, started };
+    });
+    this._beginning = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   /**
@@ -99,25 +139,24 @@ export class ScreenInput {
    */
   async touch(phase: TouchPhase, point: Point): Promise<'web' | 'shell' | null> {
     if (phase === 'start') {
-      await this._endGesture();
-      const t = await this._target(point);
-      const g: Gesture = { page: t.page, web: t.web, offset: { x: point.x - t.at.x, y: point.y - t.at.y }, last: t.at, done: false };
-      this._gesture = g;
-      await this._send(g, 'start', t.at);
-      return t.web ? 'web' : 'shell';
+      const { g, started } = await this._begin(point);
+      await started;
+      return g.web ? 'web' : 'shell';
     }
     const g = this._gesture;
     if (!g || g.done) return null;
     const at = { x: point.x - g.offset.x, y: point.y - g.offset.y };
-    if (phase === 'move') await this._send(g, 'move', at);
+    if (phase === 'move') await (await this._send(g, 'move', at)).acked;
     else await this._finish(g, phase === 'cancel' ? 'cancel' : 'end', at);
     return g.web ? 'web' : 'shell';
   }
 
-  async swipe(from: Point, to: Point, durationMs = 250): Promise<'web' | 'shell'> {
+  /** A whole gesture; `interrupted` when a newer gesture lifted its finger before it ended. */
+  async swipe(from: Point, to: Point, durationMs = 250): Promise<{ target: 'web' | 'shell'; interrupted: boolean }> {
     const ms = Math.max(0, Math.min(durationMs, MAX_GESTURE_MS));
-    const target = (await this.touch('start', from))!;
-    const g = this._gesture!;
+    const { g, started } = await this._begin(from);
+    const target = g.web ? 'web' : 'shell';
+    await started;
     const steps = Math.max(2, Math.round(ms / FRAME_MS));
     const began = performance.now();
     // Each move goes at its time on the gesture's clock, not after the page's answer to the one
@@ -133,12 +172,12 @@ export class ScreenInput {
       if (inFlight >= MAX_MOVES_IN_FLIGHT && i < steps) continue;
       inFlight++;
       const move = this._send(g, 'move', { x: from.x + ((to.x - from.x) * i) / steps - g.offset.x, y: from.y + ((to.y - from.y) * i) / steps - g.offset.y });
-      sent.push(move.finally(() => inFlight--));
+      sent.push(move.then((m) => m.acked).finally(() => inFlight--));
     }
     const failed = (await Promise.allSettled(sent)).find((r): r is PromiseRejectedResult => r.status === 'rejected');
     await this._finish(g, 'end', { x: to.x - g.offset.x, y: to.y - g.offset.y });
     if (failed) throw failed.reason;
-    return target;
+    return { target, interrupted: g.cut };
   }
 
   /** The mouse wheel at a point: the page under it scrolls (with `zoom`, a pinch where the page allows it). */
@@ -155,40 +194,58 @@ export class ScreenInput {
     return t.web ? 'web' : 'shell';
   }
 
-  private async _send(g: Gesture, phase: 'start' | 'move', at: Point): Promise<void> {
-    if (g.done) return;
+  /**
+   * Sends one step of the finger. Whether the gesture is still down is checked in the same turn
+   * as the send: a step of a gesture lifted meanwhile is dropped, never sent after its end.
+   */
+  private async _send(g: Gesture, phase: 'start' | 'move', at: Point): Promise<Sent> {
+    const s = g.web ? await this._session(g) : null;
+    if (g.done) return { acked: Promise.resolve() };
     g.last = at;
-    try {
-      if (g.web) {
-        const s = await session(g.page);
-        // The time it was made, not when the page gets to it: a fling keeps the finger's speed.
-        await s.send('Input.dispatchTouchEvent', { type: phase === 'start' ? 'touchStart' : 'touchMove', touchPoints: [at], timestamp: Date.now() / 1000 });
-      } else {
-        await this._screen.shellInput.touch(phase, at.x, at.y);
-      }
-    } catch (error) {
-      // A move that was under way when a newer gesture lifted this finger has nothing to move.
-      if (!g.done) throw error;
+    const step = s
+      ? // The time it was made, not when the page gets to it: a fling keeps the finger's speed.
+        s.send('Input.dispatchTouchEvent', { type: phase === 'start' ? 'touchStart' : 'touchMove', touchPoints: [at], timestamp: Date.now() / 1000 })
+      : this._screen.shellInput.touch(phase, at.x, at.y);
+    return {
+      acked: step.then(
+        () => undefined,
+        (error: unknown) => {
+          // A step under way when a newer gesture lifted this finger has nothing to move.
+          if (!g.done) throw error;
+        },
+      ),
+    };
+  }
+
+  private async _session(g: Gesture) {
+    return g.page.isClosed() ? null : session(g.page).catch(() => null);
+  }
+
+  /** Lifts the finger: the end is sent in the same turn as the gesture is marked done. */
+  private async _lift(g: Gesture, how: 'end' | 'cancel', at: Point, cut: boolean): Promise<Sent> {
+    const s = g.web && !g.done ? await this._session(g) : null;
+    if (g.done) return { acked: Promise.resolve() };
+    g.done = true;
+    g.cut = cut;
+    if (this._gesture === g) this._gesture = null;
+    if (g.page.isClosed()) return { acked: Promise.resolve() };
+    if (g.web) {
+      if (!s) return { acked: Promise.resolve() };
+      return { acked: s.send('Input.dispatchTouchEvent', { type: how === 'end' ? 'touchEnd' : 'touchCancel', touchPoints: [], timestamp: Date.now() / 1000 }).then(() => undefined) };
     }
+    return { acked: this._screen.shellInput.touch(how, at.x, at.y) };
   }
 
   private async _finish(g: Gesture, how: 'end' | 'cancel', at: Point): Promise<void> {
-    if (g.done) return;
-    g.done = true;
-    if (this._gesture === g) this._gesture = null;
-    if (g.page.isClosed()) return;
-    if (g.web) {
-      const s = await session(g.page);
-      await s.send('Input.dispatchTouchEvent', { type: how === 'end' ? 'touchEnd' : 'touchCancel', touchPoints: [], timestamp: Date.now() / 1000 });
-    } else {
-      await this._screen.shellInput.touch(how, at.x, at.y);
-    }
+    await (await this._lift(g, how, at, false)).acked;
   }
 
-  /** The finger still down from an earlier gesture lifts, where it last was. */
+  /** The finger still down from an earlier gesture lifts, where it last was; the next goes down after it. */
   private async _endGesture(): Promise<void> {
     const g = this._gesture;
-    if (g) await this._finish(g, 'end', g.last).catch(() => undefined);
+    if (!g) return;
+    const lifted = await this._lift(g, 'end', g.last, true).catch(() => null);
+    lifted?.acked.catch(() => undefined);
   }
 
   /** Text into the focused field: the web view's while it is on screen uncovered, else the shell's. */
