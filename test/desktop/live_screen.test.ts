@@ -93,6 +93,47 @@ describe('gestures on the web view', () => {
     expect((await log())['down']).toBe(0);
   });
 
+  it('the soft keyboard comes up for a text field, shrinks the page above it, types, and goes on Back or a tap outside', async () => {
+    const page = screen().webView!.page;
+    const fullHeight = await page.evaluate(() => window.visualViewport!.height);
+    const state = async () => (await api('GET', '/screen/state')).body;
+    // The screen's pixels of a point of the page (the web view sits under the status bar).
+    const onScreen = async (selector: string) => {
+      const box = await page.evaluate((sel) => {
+        const el = document.querySelector(sel)!;
+        el.scrollIntoView({ block: 'center' });
+        const r = el.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      }, selector);
+      const rect = screen().webViewRect!;
+      return { x: Math.round((box.x + rect.left) * 2), y: Math.round((box.y + rect.top) * 2) };
+    };
+    await page.evaluate(() => { (document.querySelector('#field') as HTMLInputElement).value = ''; });
+    expect((await api('POST', '/screen/tap', await onScreen('#field'))).body).toEqual({ target: 'web' });
+    await until('the keyboard up', async () => (await state())['keyboard'] === true, 5000);
+    await until('the page shrunk above it', async () => (await page.evaluate(() => window.visualViewport!.height)) < fullHeight - 200, 5000);
+    expect(await page.evaluate(() => document.querySelector('#field')!.getBoundingClientRect().bottom <= window.visualViewport!.height)).toBe(true);
+
+    // A key of the keyboard, where the shell draws it, types into the field; so does the machine's keyboard.
+    const key = (await screen().shellPage.locator('.k-keyboard [data-key="k"]').boundingBox())!;
+    expect((await api('POST', '/screen/tap', { x: Math.round((key.x + key.width / 2) * 2), y: Math.round((key.y + key.height / 2) * 2) })).body).toEqual({ target: 'shell' });
+    await until('the key typed', async () => (await page.inputValue('#field')) === 'k', 5000);
+    expect((await api('POST', '/screen/type', { text: 'orvel' })).status).toBe(200);
+    expect(await page.inputValue('#field')).toBe('korvel');
+
+    // Back puts it away and the page has its height again.
+    expect((await api('POST', '/screen/key', { key: 'back' })).status).toBe(200);
+    await until('the keyboard down', async () => (await state())['keyboard'] === false, 5000);
+    await until('the page whole again', async () => (await page.evaluate(() => window.visualViewport!.height)) === fullHeight, 5000);
+    expect(String((await state())['webViewUrl'])).toMatch(/\/test\/long$/);
+
+    // A tap outside the field (on a row of the page) puts it away too.
+    await api('POST', '/screen/tap', await onScreen('#field'));
+    await until('the keyboard up again', async () => (await state())['keyboard'] === true, 5000);
+    await api('POST', '/screen/tap', await onScreen('#rows li:nth-child(3)'));
+    await until('the keyboard down again', async () => (await state())['keyboard'] === false, 5000);
+  });
+
   it('the wheel scrolls the page under the pointer', async () => {
     const page = screen().webView!.page;
     await page.evaluate(() => window.scrollTo(0, 0));

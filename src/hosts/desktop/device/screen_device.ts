@@ -193,6 +193,9 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
       case 'nav':
         run(`The ${action.key} key`, () => input.key(action.key));
         return;
+      case 'key':
+        run('Keyboard key', () => input.softKey(action.key));
+        return;
       case 'setting':
         run('Settings switch', () => setSetting(action.key, action.on));
         return;
@@ -374,5 +377,6 @@ function screenState(screen: DeviceScreen): Record<string, unknown> {
     notifications: s.notifications.map((n) => n.key),
     network: s.network,
     settings: s.settings,
+    keyboard: s.keyboard,
   };
 }

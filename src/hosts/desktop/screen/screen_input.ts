@@ -54,6 +54,16 @@ interface Sent {
   acked: Promise<void>;
 }
 
+/** Whether the page's focused element takes text (the soft keyboard's business). */
+async function textFocused(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    // The focus a tap gives comes with the gesture that follows its touch end.
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const el = document.activeElement as HTMLElement | null;
+    return !!el && (el.isContentEditable || el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'submit', 'reset', 'file', 'image', 'range', 'color'].includes(el.type)));
+  });
+}
+
 /** Checks a point of the screenshot's pixel space; answers it in CSS pixels. */
 export function cssPoint(value: unknown, what = 'point'): Point {
   const p = value as Partial<Point> | null;
@@ -98,7 +108,10 @@ export class ScreenInput {
   async tap(point: Point): Promise<'web' | 'shell'> {
     const { g, started } = await this._begin(point, true);
     await started;
-    if (g.web) await this._finish(g, 'end', g.last);
+    if (g.web) {
+      await this._finish(g, 'end', g.last);
+      await this._followFocus(g);
+    }
     return g.web ? 'web' : 'shell';
   }
 
@@ -147,7 +160,10 @@ export class ScreenInput {
     if (!g || g.done) return null;
     const at = { x: point.x - g.offset.x, y: point.y - g.offset.y };
     if (phase === 'move') await (await this._send(g, 'move', at)).acked;
-    else await this._finish(g, phase === 'cancel' ? 'cancel' : 'end', at);
+    else {
+      await this._finish(g, phase === 'cancel' ? 'cancel' : 'end', at);
+      if (g.web && phase === 'end') await this._followFocus(g);
+    }
     return g.web ? 'web' : 'shell';
   }
 
@@ -248,6 +264,21 @@ export class ScreenInput {
     lifted?.acked.catch(() => undefined);
   }
 
+  /** After a finger on the web view: the keyboard shows while a text field has the focus, and goes with it. */
+  private async _followFocus(g: Gesture): Promise<void> {
+    if (g.page.isClosed() || g.page !== this._screen.webView?.page) return;
+    const focused = await textFocused(g.page).catch(() => false);
+    await this._screen.setKeyboard(focused);
+  }
+
+  /** A key of the soft keyboard: into the web view's focused field. */
+  async softKey(key: string): Promise<void> {
+    const view = this._screen.webView;
+    if (!this._screen.system.keyboardOpen || !view || view.closed) return;
+    if (key === 'Backspace' || key === 'Enter') await view.page.keyboard.press(key);
+    else await view.page.keyboard.insertText(key);
+  }
+
   /** Text into the focused field: the web view's while it is on screen uncovered, else the shell's. */
   async type(text: string): Promise<void> {
     // As on the phone, the keyboard types into the web view's focused field even while the
@@ -257,11 +288,7 @@ export class ScreenInput {
     const dialog = this._screen.system.dialog;
     if (dialog) throw new ControlError(409, `Nothing was typed: the system dialog "${dialog.title}" is on screen`);
     if (view && !view.closed && current?.kind === 'webview' && current.cover !== null) {
-      const focused = await view.page.evaluate(() => {
-        const el = document.activeElement as HTMLElement | null;
-        return !!el && (el.isContentEditable || el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'submit', 'reset', 'file', 'image', 'range', 'color'].includes(el.type)));
-      });
-      if (!focused) throw new ControlError(409, 'Nothing was typed: the loading screen covers the web view and none of its fields has the focus');
+      if (!(await textFocused(view.page))) throw new ControlError(409, 'Nothing was typed: the loading screen covers the web view and none of its fields has the focus');
       await view.page.keyboard.type(text);
       return;
     }
@@ -280,6 +307,8 @@ export class ScreenInput {
           return;
         }
         if (ui.shadeOpen) return ui.setShade(false);
+        // Back puts the keyboard away first; the field keeps its focus.
+        if (ui.keyboardOpen) return this._screen.setKeyboard(false);
         if (ui.recentsOpen) return ui.setRecents(false);
         if (ui.settings) return this.onSettingsBack();
         if (this._host.appOnScreen()) this._host.back();

@@ -7,6 +7,8 @@ import { cssColor, type SystemUiStyle } from '../../../core/platform/ui.js';
 /** CSS pixels of the bars; the app's screens sit between them. */
 export const STATUS_BAR_HEIGHT = 24;
 export const NAV_BAR_HEIGHT = 48;
+/** The soft keyboard, above the navigation bar. */
+export const KEYBOARD_HEIGHT = 232;
 /** How long a heads-up banner stays, as on Android. */
 export const HEADS_UP_MS = 5000;
 /** Android's importance "high": a banner when the app is not on screen. */
@@ -103,6 +105,8 @@ export interface SystemUiState {
   dialog: SystemDialog | null;
   recents: { open: boolean; app: boolean };
   settings: SettingsScreen | null;
+  /** The soft keyboard shows while a text field of the web view has the focus. */
+  keyboard: boolean;
 }
 
 /** What a person did on a system surface, as the renderer reports it. */
@@ -115,7 +119,9 @@ export type SystemAction =
   | { type: 'dialog'; id: string; answer: string }
   | { type: 'nav'; key: 'back' | 'home' | 'recents' }
   | { type: 'recents'; do: 'open' | 'kill' | 'close' }
-  | { type: 'setting'; key: string; on: boolean };
+  | { type: 'setting'; key: string; on: boolean }
+  /** A key of the soft keyboard: one character, or `Backspace`/`Enter`. */
+  | { type: 'key'; key: string };
 
 export function parseSystemAction(value: unknown): SystemAction | null {
   if (!value || typeof value !== 'object') return null;
@@ -144,6 +150,10 @@ export function parseSystemAction(value: unknown): SystemAction | null {
     case 'setting': {
       const key = text('key');
       return key === null || typeof v['on'] !== 'boolean' ? null : { type: 'setting', key, on: v['on'] };
+    }
+    case 'key': {
+      const key = text('key');
+      return key !== null && ([...key].length === 1 || key === 'Backspace' || key === 'Enter') ? { type: 'key', key } : null;
     }
     case 'recents': {
       const what = text('do');
@@ -204,6 +214,7 @@ export class SystemUi {
   private _recents = false;
   private _settings: SettingsScreen | null = null;
   private _appRunning = false;
+  private _keyboard = false;
   private readonly _listeners = new Set<() => void>();
   private _closed = false;
 
@@ -225,6 +236,7 @@ export class SystemUi {
       dialog: this._dialogs[0] ?? null,
       recents: { open: this._recents, app: this._appRunning },
       settings: this._settings ? { ...this._settings, rows: this._settings.rows.map((r) => ({ ...r })) } : null,
+      keyboard: this._keyboard,
     };
   }
 
@@ -240,6 +252,16 @@ export class SystemUi {
 
   get recentsOpen(): boolean {
     return this._recents;
+  }
+
+  get keyboardOpen(): boolean {
+    return this._keyboard;
+  }
+
+  setKeyboard(open: boolean): void {
+    if (this._keyboard === open) return;
+    this._keyboard = open;
+    this._changed();
   }
 
   get dialog(): SystemDialog | null {

@@ -259,12 +259,31 @@
     );
   }
 
+  // The phone's keyboard, Latin letters (the fields of the login form take digits and Latin text).
+  const KEY_ROWS = ['1234567890', 'qwertyuiop', 'asdfghjkl', 'zxcvbnm'];
+  function keyboard() {
+    const key = (k, label, cls) => {
+      const b = h('button', { type: 'button', class: 'k-key' + (cls ? ' ' + cls : ''), 'aria-label': k, dataset: { key: k } }, label);
+      // The field keeps the focus: the key acts on release, as a phone's does.
+      b.addEventListener('pointerdown', (e) => e.preventDefault());
+      b.addEventListener('click', (e) => {
+        e.stopPropagation();
+        act({ type: 'key', key: k });
+      });
+      return b;
+    };
+    const rows = KEY_ROWS.map((r, i) => h('div', { class: 'k-key-row' }, ...[...r].map((c) => key(c, c)), i === 3 ? key('Backspace', '⌫', 'k-key-wide') : null));
+    rows.push(h('div', { class: 'k-key-row' }, key('@', '@'), key('.', '.'), key(' ', 'space', 'k-key-space'), key('Enter', '↵', 'k-key-wide')));
+    return h('div', { class: 'k-keyboard', dataset: { label: 'keyboard' } }, ...rows);
+  }
+
   function draw() {
     if (!state) return;
     const s = state;
     const parts = [];
     if (s.settings) parts.push(settings(s.settings));
     if (s.recents.open) parts.push(recents(s));
+    if (s.keyboard) parts.push(keyboard());
     parts.push(statusBar(s), navBar(s));
     if (s.headsUp && !s.shadeOpen) parts.push(h('div', { class: 'k-headsup', dataset: { label: 'heads-up' } }, card(s.headsUp, 'headsup')));
     if (s.shadeOpen) parts.push(shade(s));
