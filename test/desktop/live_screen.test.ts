@@ -1,6 +1,8 @@
 // The live screen as a finger and an eye meet it: gestures that scroll the web view, frames
 // from the browser's screencast, typing under a cover, the soft keyboard.
 
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceRuntime } from '../../src/hosts/desktop/runtime.js';
@@ -99,6 +101,8 @@ describe('gestures on the web view', () => {
     const state = async () => (await api('GET', '/screen/state')).body;
     // The screen's pixels of a point of the page (the web view sits under the status bar).
     const onScreen = async (selector: string) => {
+      // The fling of an earlier swipe may still move the page under the finger.
+      await until('the page still', async () => { const y = await page.evaluate(() => window.scrollY); await new Promise((r) => setTimeout(r, 150)); return y === (await page.evaluate(() => window.scrollY)); }, 10_000);
       const box = await page.evaluate((sel) => {
         const el = document.querySelector(sel)!;
         el.scrollIntoView({ block: 'center' });
@@ -132,6 +136,23 @@ describe('gestures on the web view', () => {
     await until('the keyboard up again', async () => (await state())['keyboard'] === true, 5000);
     await api('POST', '/screen/tap', await onScreen('#rows li:nth-child(3)'));
     await until('the keyboard down again', async () => (await state())['keyboard'] === false, 5000);
+  });
+
+  it('records a video of the screen into the data folder', async () => {
+    expect((await api('POST', '/screen/record', { action: 'start' })).body).toMatchObject({ recording: true });
+    expect((await api('POST', '/screen/record', { action: 'start' })).status).toBe(409);
+    await api('POST', '/screen/swipe', { from: { x: 400, y: 1400 }, to: { x: 400, y: 600 }, durationMs: 500 });
+    await new Promise((r) => setTimeout(r, 500));
+    const done = await api('POST', '/screen/record', { action: 'stop' });
+    expect(done.status).toBe(200);
+    const file = String(done.body['file']);
+    expect(file.startsWith(join(rig.dir, 'recordings'))).toBe(true);
+    expect(done.body['frames']).toBeGreaterThan(3);
+    const head = (await readFile(file)).subarray(0, 12);
+    // An MP4 opens with its file-type box.
+    expect(head.subarray(4, 8).toString()).toBe('ftyp');
+    expect((await stat(file)).size).toBe(done.body['bytes']);
+    expect((await api('POST', '/screen/record', { action: 'stop' })).status).toBe(409);
   });
 
   it('the wheel scrolls the page under the pointer', async () => {

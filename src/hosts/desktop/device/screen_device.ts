@@ -13,6 +13,7 @@ import type { DeviceScreen } from '../screen/device_screen.js';
 import { installDevstackProxy } from './devstack_proxy.js';
 import { FrameStream, MAX_WATCHERS } from '../screen/frame_stream.js';
 import { ScreenCast } from '../screen/screencast.js';
+import { ScreenRecorder } from '../screen/recording.js';
 import { phoneWindowPage } from '../screen/live_screen.js';
 import { EDIT_KEYS, NAV_KEYS, ScreenInput, cssPoint, type ScreenKey, type ScreenKeysHost, type TouchPhase } from '../screen/screen_input.js';
 import { batteryDialog, locationEnableDialog, permissionDialog } from '../screen/system_dialogs.js';
@@ -62,10 +63,13 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
 
   // A failure that repeats is logged once.
   let lastFailure = '';
-  const stream = new FrameStream((count) => {
-    if (count === 0) void cast.stop();
+  // The screencast runs while someone watches or a recording takes its frames.
+  const castWhileNeeded = () => {
+    if (stream.size === 0 && !recorder.active) void cast.stop();
     else cast.start();
-  });
+  };
+  const stream = new FrameStream(() => castWhileNeeded());
+  const recorder = new ScreenRecorder(join(device.dataDir, 'recordings'), undefined, () => castWhileNeeded());
   // The state goes with the frames (the panel shows what is on screen), when it changed.
   let lastState = '';
   const sendState = () => {
@@ -78,6 +82,7 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
     screen,
     (kind, event, data) => {
       if (kind === 'web' || kind === 'shell') sendState();
+      if (recorder.active) recorder.onEvent(kind, data);
       stream.send(kind, event, data);
     },
     (message) => {
@@ -271,6 +276,18 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
     setSetting(bodyField(req.body, 'key', 'string')!, bodyField(req.body, 'on', 'boolean')!);
     return after(screenState(screen)['settings']);
   });
+  // A video of the composed screen into the data folder's recordings.
+  control.route('POST', '/screen/record', async (req) => {
+    const action = bodyField(req.body, 'action', 'string') as string;
+    if (action === 'start') {
+      const started = await recorder.start();
+      // The layers as they are now: a still screen sends no frame until it changes.
+      for (const [kind, , data] of cast.opening()) recorder.onEvent(kind, data);
+      return started;
+    }
+    if (action === 'stop') return recorder.stop();
+    throw new ControlError(400, '"action" must be start or stop');
+  });
   control.route('GET', '/screen/events', (req, res) => {
     if (stream.full) throw new ControlError(503, `${MAX_WATCHERS} live screens are open already; close one first`);
     res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' });
@@ -310,6 +327,8 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
 
   return () => {
     stream.close();
+    // A recording under way is finished, not lost.
+    void recorder.stop().catch(() => undefined);
     void cast.stop();
     subscriptions.dispose();
     delete registry.settingsApp;

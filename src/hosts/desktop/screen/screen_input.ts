@@ -34,6 +34,8 @@ export type ScreenKey = (typeof NAV_KEYS)[number] | (typeof EDIT_KEYS)[number];
 const FRAME_MS = 16;
 const MAX_GESTURE_MS = 3000;
 const MAX_MOVES_IN_FLIGHT = 3;
+/** How many of the page's frames a tap waits for the focus it may give a field. */
+const FOCUS_FRAMES = 4;
 
 export type TouchPhase = 'start' | 'move' | 'end' | 'cancel';
 
@@ -55,13 +57,17 @@ interface Sent {
 }
 
 /** Whether the page's focused element takes text (the soft keyboard's business). */
-async function textFocused(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    // The focus a tap gives comes with the gesture that follows its touch end.
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    const el = document.activeElement as HTMLElement | null;
-    return !!el && (el.isContentEditable || el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'submit', 'reset', 'file', 'image', 'range', 'color'].includes(el.type)));
-  });
+async function textFocused(page: Page, waitFrames = 0): Promise<boolean> {
+  return page.evaluate(async (frames) => {
+    const text = () => {
+      const el = document.activeElement as HTMLElement | null;
+      return !!el && (el.isContentEditable || el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'submit', 'reset', 'file', 'image', 'range', 'color'].includes(el.type)));
+    };
+    // The focus a tap gives comes with the gesture that follows its touch end, a frame or so
+    // later; the page's own frames are the clock, so a busy page gets its time.
+    for (let i = 0; i < frames && !text(); i++) await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    return text();
+  }, waitFrames);
 }
 
 /** Checks a point of the screenshot's pixel space; answers it in CSS pixels. */
@@ -267,7 +273,7 @@ export class ScreenInput {
   /** After a finger on the web view: the keyboard shows while a text field has the focus, and goes with it. */
   private async _followFocus(g: Gesture): Promise<void> {
     if (g.page.isClosed() || g.page !== this._screen.webView?.page) return;
-    const focused = await textFocused(g.page).catch(() => false);
+    const focused = await textFocused(g.page, FOCUS_FRAMES).catch(() => false);
     await this._screen.setKeyboard(focused);
   }
 
