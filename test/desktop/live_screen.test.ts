@@ -138,6 +138,16 @@ describe('gestures on the web view', () => {
     await until('the keyboard down again', async () => (await state())['keyboard'] === false, 5000);
   });
 
+  it('the battery is the device\'s: set from the control API, shown in the status bar', async () => {
+    const level = () => screen().shellPage.locator('.k-battery-level').textContent();
+    expect((await api('POST', '/device/battery', { level: 15 })).body).toEqual({ level: 15, charging: false });
+    await until('15 % shown', async () => (await level()) === '15%', 5000);
+    expect((await api('POST', '/device/battery', { charging: true })).body).toEqual({ level: 15, charging: true });
+    await until('charging shown', async () => (await screen().shellPage.locator('.k-battery').textContent()) === 'battery_charging_full', 5000);
+    for (const body of [{}, { level: 101 }, { level: -1 }, { charging: 'yes' }]) expect((await api('POST', '/device/battery', body)).status).toBe(400);
+    expect((await api('GET', '/device/battery')).body).toEqual({ level: 15, charging: true });
+  });
+
   it('records a video of the screen into the data folder', async () => {
     expect((await api('POST', '/screen/record', { action: 'start' })).body).toMatchObject({ recording: true });
     expect((await api('POST', '/screen/record', { action: 'start' })).status).toBe(409);
@@ -213,5 +223,43 @@ describe('gestures on the web view', () => {
     const widths = await panel.evaluate(() => ({ page: document.documentElement.scrollWidth, view: window.innerWidth, phone: document.querySelector('#screen')!.clientWidth }));
     expect(widths.page).toBeLessThanOrEqual(widths.view);
     expect(widths.phone).toBeGreaterThan(200);
+  });
+});
+
+// Last: the switches take the app offline.
+describe('the shade', () => {
+  it('the quick-settings tiles flip the device\'s switches, and show them', async () => {
+    await api('POST', '/network', { kinds: ['wifi', 'mobile'] });
+    await api('POST', '/screen/shade', { open: true });
+    const tap = async (tile: string) => {
+      const loc = screen().shellPage.locator(`.k-shade [data-tile="${tile}"]`);
+      await until(`the ${tile} tile`, async () => (await loc.count()) === 1);
+      const box = (await loc.boundingBox())!;
+      await api('POST', '/screen/tap', { x: Math.round((box.x + box.width / 2) * 2), y: Math.round((box.y + box.height / 2) * 2) });
+    };
+    const net = async () => (await api('GET', '/network')).body as { airplane: boolean; kinds: string[] };
+    // Each tile: the device after one tap, the tile's look then, and the device after the second.
+    const cases: Array<[tile: string, after: () => Promise<boolean>, pressed: boolean, back: () => Promise<boolean>]> = [
+      ['wifi', async () => (await net()).kinds.join() === 'mobile', false, async () => (await net()).kinds.sort().join() === 'mobile,wifi'],
+      ['mobile', async () => (await net()).kinds.join() === 'wifi', false, async () => (await net()).kinds.sort().join() === 'mobile,wifi'],
+      ['airplane', async () => (await net()).airplane && (await net()).kinds.join() === 'none', true, async () => !(await net()).airplane],
+      ['location', async () => (await api('GET', '/location')).body['serviceEnabled'] === false, false, async () => (await api('GET', '/location')).body['serviceEnabled'] === true],
+    ];
+    const looks = (tile: string, pressed: boolean) => async () => (await screen().shellPage.getAttribute(`[data-tile="${tile}"]`, 'aria-pressed')) === String(pressed);
+    for (const [tile, after, pressed, back] of cases) {
+      await tap(tile);
+      await until(`${tile} flipped`, after, 5000);
+      await until(`the ${tile} tile drawn so`, looks(tile, pressed), 5000);
+      await tap(tile);
+      await until(`${tile} back`, back, 5000);
+      await until(`the ${tile} tile drawn back`, looks(tile, !pressed), 5000);
+    }
+    // Both radios off is no connection, not the machine's own again.
+    await tap('wifi');
+    await until('wifi off', async () => (await net()).kinds.join() === 'mobile', 5000);
+    await tap('mobile');
+    await until('offline', async () => (await net()).kinds.join() === 'none', 5000);
+    await api('POST', '/network', { kinds: null });
+    await api('POST', '/screen/shade', { open: false });
   });
 });

@@ -17,7 +17,7 @@ import { ScreenRecorder } from '../screen/recording.js';
 import { phoneWindowPage } from '../screen/live_screen.js';
 import { EDIT_KEYS, NAV_KEYS, ScreenInput, cssPoint, type ScreenKey, type ScreenKeysHost, type TouchPhase } from '../screen/screen_input.js';
 import { batteryDialog, locationEnableDialog, permissionDialog } from '../screen/system_dialogs.js';
-import type { NetworkIcons, SystemAction, SystemDialog } from '../screen/system_ui.js';
+import type { NetworkIcons, SystemAction, SystemDialog, Tile } from '../screen/system_ui.js';
 import { DisposableStore } from '../../../core/disposables.js';
 import { isPermission } from '../../../core/platform/permissions.js';
 import { settingsScreen, SETTINGS_PAGES, type SettingsPageName } from '../screen/settings_pages.js';
@@ -136,6 +136,27 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
     sync();
     subscriptions.add(network.onChange(sync));
   }
+  const location = registry.location;
+  if (location) {
+    const sync = () => ui.setLocation(location.state.serviceEnabled);
+    sync();
+    subscriptions.add(location.onChange(sync));
+  }
+  // The shade's tiles flip the device's own switches; what they show follows the device.
+  const flipTile = (tile: Tile) => {
+    if (tile === 'location') {
+      if (!location) throw new ControlError(409, 'This device has no location module');
+      location.update((s) => (s.serviceEnabled = !s.serviceEnabled));
+      return;
+    }
+    if (!network) throw new ControlError(409, 'This device has no network module');
+    const now = network.state();
+    if (tile === 'airplane') return network.set({ airplane: !now.airplane });
+    const kinds = now.kinds.filter((k) => k !== 'none');
+    const next = kinds.includes(tile) ? kinds.filter((k) => k !== tile) : [...kinds, tile];
+    // Both radios off is no connection at all, not the machine's own again.
+    network.set({ kinds: next.length > 0 ? next : ['none'] });
+  };
 
   // The settings app's pages the app opens: the app goes to the background as it does on a
   // phone, the page draws over the home screen, and Back brings the app forward again.
@@ -200,6 +221,9 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
         return;
       case 'key':
         run('Keyboard key', () => input.softKey(action.key));
+        return;
+      case 'tile':
+        run('Quick settings', () => flipTile(action.key));
         return;
       case 'setting':
         run('Settings switch', () => setSetting(action.key, action.on));
@@ -275,6 +299,17 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
     if (!ui.settings) throw new ControlError(409, 'No settings page is on screen');
     setSetting(bodyField(req.body, 'key', 'string')!, bodyField(req.body, 'on', 'boolean')!);
     return after(screenState(screen)['settings']);
+  });
+  // The battery as the status bar shows it.
+  control.route('GET', '/device/battery', () => ui.state().battery);
+  control.route('POST', '/device/battery', async (req) => {
+    const level = bodyField(req.body, 'level', 'number', { optional: true }) as number | undefined;
+    const charging = bodyField(req.body, 'charging', 'boolean', { optional: true }) as boolean | undefined;
+    if (level === undefined && charging === undefined) throw new ControlError(400, 'Give "level" (0 to 100) or "charging" (boolean)');
+    if (level !== undefined && (!Number.isFinite(level) || level < 0 || level > 100)) throw new ControlError(400, '"level" must be a number from 0 to 100');
+    const now = ui.state().battery;
+    ui.setBattery(level ?? now.level, charging ?? now.charging);
+    return after(ui.state().battery);
   });
   // A video of the composed screen into the data folder's recordings.
   control.route('POST', '/screen/record', async (req) => {

@@ -78,6 +78,8 @@ export interface DeviceNetworkApi {
   state(): { airplane: boolean; kinds: ConnectionKind[] };
   /** Runs when the airplane switch or the connection kinds change. */
   onChange(listener: () => void): () => void;
+  /** Flips the airplane switch, or sets the connections the device has (`['none']`: none). */
+  set(change: { airplane?: boolean; kinds?: ConnectionKind[] | null }): void;
 }
 
 /**

@@ -107,7 +107,12 @@ export interface SystemUiState {
   settings: SettingsScreen | null;
   /** The soft keyboard shows while a text field of the web view has the focus. */
   keyboard: boolean;
+  /** The location switch of the quick settings (null: the device has none). */
+  location: boolean | null;
 }
+
+export const TILES = ['wifi', 'mobile', 'airplane', 'location'] as const;
+export type Tile = (typeof TILES)[number];
 
 /** What a person did on a system surface, as the renderer reports it. */
 export type SystemAction =
@@ -121,7 +126,9 @@ export type SystemAction =
   | { type: 'recents'; do: 'open' | 'kill' | 'close' }
   | { type: 'setting'; key: string; on: boolean }
   /** A key of the soft keyboard: one character, or `Backspace`/`Enter`. */
-  | { type: 'key'; key: string };
+  | { type: 'key'; key: string }
+  /** A quick-settings tile of the shade. */
+  | { type: 'tile'; key: Tile };
 
 export function parseSystemAction(value: unknown): SystemAction | null {
   if (!value || typeof value !== 'object') return null;
@@ -154,6 +161,10 @@ export function parseSystemAction(value: unknown): SystemAction | null {
     case 'key': {
       const key = text('key');
       return key !== null && ([...key].length === 1 || key === 'Backspace' || key === 'Enter') ? { type: 'key', key } : null;
+    }
+    case 'tile': {
+      const key = text('key');
+      return key !== null && (TILES as readonly string[]).includes(key) ? { type: 'tile', key: key as Tile } : null;
     }
     case 'recents': {
       const what = text('do');
@@ -215,6 +226,7 @@ export class SystemUi {
   private _settings: SettingsScreen | null = null;
   private _appRunning = false;
   private _keyboard = false;
+  private _location: boolean | null = null;
   private readonly _listeners = new Set<() => void>();
   private _closed = false;
 
@@ -237,6 +249,7 @@ export class SystemUi {
       recents: { open: this._recents, app: this._appRunning },
       settings: this._settings ? { ...this._settings, rows: this._settings.rows.map((r) => ({ ...r })) } : null,
       keyboard: this._keyboard,
+      location: this._location,
     };
   }
 
@@ -256,6 +269,12 @@ export class SystemUi {
 
   get keyboardOpen(): boolean {
     return this._keyboard;
+  }
+
+  setLocation(on: boolean | null): void {
+    if (this._location === on) return;
+    this._location = on;
+    this._changed();
   }
 
   setKeyboard(open: boolean): void {

@@ -167,6 +167,16 @@
     });
   }
 
+  /** A quick-settings tile: a click flips the device's switch. */
+  function tile(key, label, name, on) {
+    const b = h('button', { type: 'button', class: 'k-tile' + (on ? ' on' : ''), 'aria-label': label, 'aria-pressed': String(on), dataset: { tile: key } }, icon(name));
+    b.addEventListener('click', (e) => {
+      e.stopPropagation();
+      act({ type: 'tile', key });
+    });
+    return b;
+  }
+
   function shade(s) {
     const d = new Date();
     const dismissable = s.notifications.some((i) => !i.ongoing);
@@ -177,10 +187,10 @@
       h(
         'div',
         { class: 'k-tiles' },
-        h('span', { class: 'k-tile' + (s.network.wifi && !s.network.airplane ? ' on' : '') }, icon('wifi')),
-        h('span', { class: 'k-tile' + (s.network.mobile && !s.network.airplane ? ' on' : '') }, icon('swap_vert')),
-        h('span', { class: 'k-tile' + (s.network.airplane ? ' on' : '') }, icon('airplanemode_active')),
-        h('span', { class: 'k-tile' }, icon('flashlight_off')),
+        tile('wifi', 'Wi-Fi', 'wifi', s.network.wifi && !s.network.airplane),
+        tile('mobile', 'Mobile data', 'swap_vert', s.network.mobile && !s.network.airplane),
+        tile('airplane', 'Airplane mode', 'airplanemode_active', s.network.airplane),
+        s.location === null ? null : tile('location', 'Location', 'location_on', s.location),
       ),
       s.notifications.length === 0 ? h('div', { class: 'k-shade-empty' }, 'No notifications') : h('div', { class: 'k-shade-list' }, ...grouped(s.notifications)),
       dismissable ? h('button', { class: 'k-clear-all', type: 'button', dataset: { label: 'clear all' } }, 'Clear all') : null,
