@@ -148,6 +148,27 @@ describe('gestures on the web view', () => {
     expect((await api('GET', '/device/battery')).body).toEqual({ level: 15, charging: true });
   });
 
+  it('the panel\'s panes show the device as it is when they open, and print no answer that only repeats their view', async () => {
+    await api('PUT', '/location/position', { latitude: 36.2972, longitude: 59.6067, accuracy: 30 });
+    await panel.goto(`${runtime.controlUrl}/`);
+    await panel.click('.tab[data-pane="location"]');
+    await panel.waitForFunction(() => (document.querySelector('#loc-lat') as HTMLInputElement).value === '36.2972');
+    expect(await panel.inputValue('#loc-lng')).toBe('59.6067');
+    // A permission never asked is listed, as denied.
+    await panel.click('.tab[data-pane="permissions"]');
+    await panel.waitForFunction(() => [...document.querySelectorAll('#perm-table .item')].some((i) => i.textContent!.startsWith('camera')));
+    expect(await panel.locator('#perm-table .item', { hasText: 'camera' }).locator('select').inputValue()).toBe('denied');
+    // The network's answer is the state its view shows: printed once.
+    await panel.click('.tab[data-pane="network"]');
+    await panel.click('#pane-network button:text-is("Airplane off")');
+    await panel.waitForFunction(() => document.querySelector('#pane-network pre.view')!.textContent!.includes('"airplane": false'));
+    expect(await panel.locator('#pane-network > pre.out').textContent()).toBe('');
+    // An answer the view does not show is printed.
+    await panel.click('.tab[data-pane="device"]');
+    await panel.click('#pane-device button:text-is("15 %")');
+    await panel.waitForFunction(() => document.querySelector('#pane-device > pre.out')!.textContent!.includes('"level": 15'));
+  });
+
   it('records a video of the screen into the data folder', async () => {
     expect((await api('POST', '/screen/record', { action: 'start' })).body).toMatchObject({ recording: true });
     expect((await api('POST', '/screen/record', { action: 'start' })).status).toBe(409);
