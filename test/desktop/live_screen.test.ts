@@ -283,4 +283,16 @@ describe('the shade', () => {
     await api('POST', '/network', { kinds: null });
     await api('POST', '/screen/shade', { open: false });
   });
+
+  it('the recent apps show the app\'s card with its last frame', async () => {
+    expect((await api('GET', '/screen/state')).body['home']).toBe(false);
+    expect((await api('POST', '/screen/key', { key: 'recents' })).status).toBe(200);
+    const img = screen().shellPage.locator('.k-recent-card .k-recent-shot img');
+    await until('the card drawn with a frame', async () => (await img.count()) === 1, 5000);
+    expect(await img.evaluate((i: HTMLImageElement) => i.src.startsWith('data:image/jpeg;base64,') && i.complete && i.naturalWidth === 360)).toBe(true);
+    // A click on the card brings the app back.
+    const box = (await screen().shellPage.locator('.k-recent-card').boundingBox())!;
+    await api('POST', '/screen/tap', { x: Math.round((box.x + box.width / 2) * 2), y: Math.round((box.y + box.height / 2) * 2) });
+    await until('the app back', async () => (await api('GET', '/screen/state')).body['home'] === false, 10_000);
+  });
 });

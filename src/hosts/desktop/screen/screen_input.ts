@@ -4,10 +4,12 @@
 // page as real touches.
 
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { ControlError } from '../device/control_api.js';
 import { DEVICE_SCALE, DEVICE_VIEWPORT } from '../webview/browser.js';
 import { cdpSession as session } from './capture.js';
 import type { DeviceScreen } from './device_screen.js';
+import { NAV_BAR_HEIGHT, STATUS_BAR_HEIGHT } from './system_ui.js';
 
 export interface Point {
   x: number;
@@ -324,17 +326,36 @@ export class ScreenInput {
         ui.setShade(false);
         ui.setRecents(false);
         ui.setSettings(null);
-        if (this._host.appOnScreen()) await this._host.home();
+        if (this._host.appOnScreen()) {
+          await this._keepShot();
+          await this._host.home();
+        }
         return;
       case 'recents':
         if (ui.recentsOpen) return ui.setRecents(false);
         ui.setSettings(null);
         // The recent apps show over the home screen, the app's screen gone to the background.
-        if (this._host.appOnScreen()) await this._host.home();
+        if (this._host.appOnScreen()) {
+          await this._keepShot();
+          await this._host.home();
+        }
         ui.setRecents(true);
         return;
       default:
         await this._keyboardPage().keyboard.press(key);
+    }
+  }
+
+  /** The app's screen as it leaves, for its card in the recent apps (between the bars, small). */
+  private async _keepShot(): Promise<void> {
+    try {
+      const png = await this._screen.screenshot();
+      const top = STATUS_BAR_HEIGHT * DEVICE_SCALE;
+      const height = (DEVICE_VIEWPORT.height - STATUS_BAR_HEIGHT - NAV_BAR_HEIGHT) * DEVICE_SCALE;
+      const jpeg = await sharp(png).extract({ left: 0, top, width: DEVICE_VIEWPORT.width * DEVICE_SCALE, height }).resize({ width: 360 }).jpeg({ quality: 70 }).toBuffer();
+      this._screen.system.setRecentShot(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
+    } catch {
+      // No frame to keep (the screen is being replaced): the card shows the app without one.
     }
   }
 

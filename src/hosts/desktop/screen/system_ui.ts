@@ -103,7 +103,8 @@ export interface SystemUiState {
   shadeOpen: boolean;
   headsUp: ShadeItem | null;
   dialog: SystemDialog | null;
-  recents: { open: boolean; app: boolean };
+  /** `shot`: the app's last frame as it left the screen (a data URL), drawn on its card. */
+  recents: { open: boolean; app: boolean; shot: string | null };
   settings: SettingsScreen | null;
   /** The soft keyboard shows while a text field of the web view has the focus. */
   keyboard: boolean;
@@ -227,6 +228,7 @@ export class SystemUi {
   private _appRunning = false;
   private _keyboard = false;
   private _location: boolean | null = null;
+  private _recentShot: string | null = null;
   private readonly _listeners = new Set<() => void>();
   private _closed = false;
 
@@ -246,7 +248,7 @@ export class SystemUi {
       shadeOpen: this._shadeOpen,
       headsUp: this._headsUp?.item ?? null,
       dialog: this._dialogs[0] ?? null,
-      recents: { open: this._recents, app: this._appRunning },
+      recents: { open: this._recents, app: this._appRunning, shot: this._appRunning ? this._recentShot : null },
       settings: this._settings ? { ...this._settings, rows: this._settings.rows.map((r) => ({ ...r })) } : null,
       keyboard: this._keyboard,
       location: this._location,
@@ -269,6 +271,12 @@ export class SystemUi {
 
   get keyboardOpen(): boolean {
     return this._keyboard;
+  }
+
+  setRecentShot(shot: string | null): void {
+    if (this._recentShot === shot) return;
+    this._recentShot = shot;
+    this._changed();
   }
 
   setLocation(on: boolean | null): void {

@@ -232,7 +232,7 @@
   function recents(s) {
     const cards = s.recents.app
       ? (() => {
-          const c = h('div', { class: 'k-recent-card', dataset: { label: 'recent app', slide: '' } }, h('div', { class: 'k-recent-title' }, h('img', { src: '/assets/images/logo.png', alt: '' }), s.appName), h('div', { class: 'k-recent-shot' }));
+          const c = h('div', { class: 'k-recent-card', dataset: { label: 'recent app', slide: '' } }, h('div', { class: 'k-recent-title' }, h('img', { src: '/assets/images/logo.png', alt: '' }), s.appName), h('div', { class: 'k-recent-shot' }, s.recents.shot ? h('img', { src: s.recents.shot, alt: '', draggable: 'false' }) : null));
           gesture(
             c,
             (_dx, dy) => dy < -80 && act({ type: 'recents', do: 'kill' }),
