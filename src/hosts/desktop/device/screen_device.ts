@@ -16,7 +16,7 @@ import { ScreenCast } from '../screen/screencast.js';
 import { ScreenRecorder } from '../screen/recording.js';
 import { phoneWindowPage } from '../screen/live_screen.js';
 import { EDIT_KEYS, NAV_KEYS, ScreenInput, cssPoint, type ScreenKey, type ScreenKeysHost, type TouchPhase } from '../screen/screen_input.js';
-import { batteryDialog, locationEnableDialog, permissionDialog } from '../screen/system_dialogs.js';
+import { batteryDialog, locationEnableDialog, permissionDialog, type DialogLanguage } from '../screen/system_dialogs.js';
 import type { NetworkIcons, SystemAction, SystemDialog, Tile } from '../screen/system_ui.js';
 import { DisposableStore } from '../../../core/disposables.js';
 import { isPermission } from '../../../core/platform/permissions.js';
@@ -31,10 +31,10 @@ export interface ScreenHost {
 }
 
 /** The drawn form of a dialog the device holds. */
-export function systemDialog(held: HeldSystemDialog, appName: string): SystemDialog {
-  if (held.kind === 'location') return locationEnableDialog(held.id);
-  if (held.kind === 'battery') return batteryDialog(held.id, appName);
-  return permissionDialog(held.id, held.permission ?? 'unknown', appName, held.askedBefore === true);
+export function systemDialog(held: HeldSystemDialog, appName: string, lang: DialogLanguage = 'en'): SystemDialog {
+  if (held.kind === 'location') return locationEnableDialog(held.id, lang);
+  if (held.kind === 'battery') return batteryDialog(held.id, appName, lang);
+  return permissionDialog(held.id, held.permission ?? 'unknown', appName, held.askedBefore === true, lang);
 }
 
 export function networkIcons(state: { airplane: boolean; kinds: readonly string[] }): NetworkIcons {
@@ -116,7 +116,7 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
     const now = new Map<string, SystemDialog>();
     for (const f of dialogFeeds) {
       for (const d of f.pending()) {
-        now.set(d.id, systemDialog(d, ui.state().appName));
+        now.set(d.id, systemDialog(d, ui.state().appName, registry.profile?.get().language ?? 'en'));
         shown.set(d.id, f);
       }
     }

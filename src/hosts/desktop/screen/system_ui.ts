@@ -53,6 +53,8 @@ export type DialogAnswer = string;
 export interface SystemDialog {
   id: string;
   kind: 'permission' | 'location' | 'battery';
+  /** The language its texts are in (Persian is drawn right to left). */
+  lang: 'en' | 'fa';
   icon: string;
   title: string;
   message: string | null;

@@ -220,7 +220,7 @@
       { class: 'k-scrim', dataset: { label: 'system dialog scrim' } },
       h(
         'div',
-        { class: 'k-dialog k-dialog-' + d.kind, role: 'dialog', dataset: { label: 'system dialog', kind: d.kind, id: d.id } },
+        { class: 'k-dialog k-dialog-' + d.kind, role: 'dialog', lang: d.lang, dir: d.lang === 'fa' ? 'rtl' : 'ltr', dataset: { label: 'system dialog', kind: d.kind, id: d.id } },
         icon(d.icon, 'k-d-icon'),
         h('div', { class: 'k-d-title' }, d.title),
         d.message ? h('div', { class: 'k-d-message' }, d.message) : null,
