@@ -26,6 +26,8 @@ export const PersistentKeys = {
   bgSocketSeenIds: 'bg_socket_seen_ids',
   /** string (JSON list of texts): the ids the background task asked the tray to show and has no answer for yet */
   bgSocketShowingIds: 'bg_socket_showing_ids',
+  /** key prefix; each key below it is a notification's server id, its string (JSON [ms since epoch, channel]) says which channel showed it first */
+  deliveredNotificationPrefix: 'notification_delivered:',
   /** integer, ms since epoch: when unseen notifications were last shown */
   lastNotificationSync: 'last_notification_sync',
   /** string, lower case: the device maker, cached */

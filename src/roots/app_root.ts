@@ -7,6 +7,7 @@ import type { Platform } from '../core/platform/index.js';
 import { BackgroundSocketService } from '../core/services/background_socket_service.js';
 import { createActionMap, type BridgeAction } from '../core/services/bridge/action_table.js';
 import { FileAccessService } from '../core/services/file_access_service.js';
+import { DeliveredNotifications } from '../core/services/delivered_notifications.js';
 import { FcmDeliveryReceipts, firebaseMessagingBackgroundHandler } from '../core/services/firebase_background_handler.js';
 import { FirebaseMessagingService } from '../core/services/firebase_messaging_service.js';
 import { ImagePickerService } from '../core/services/image_picker_service.js';
@@ -44,7 +45,7 @@ export interface AppRoot {
 /** Builds the app context's services and sets the accessors that return them. Call once per context. */
 export function buildAppRoot(p: Platform): AppRoot {
   const receipts = new FcmDeliveryReceipts(p.http, p.settings.apiUrl);
-  const push = new FirebaseMessagingService(p.push, p.notifications, p.settings.pushOptions, receipts);
+  const push = new FirebaseMessagingService(p.push, p.notifications, p.settings.pushOptions, receipts, new DeliveredNotifications(p.store, 'app'));
   const notificationPermission = new NotificationPermissionService(p.notifications, p.permissions);
   const backgroundSocket = new BackgroundSocketService({ runner: p.foregroundService, store: p.store });
   const fileAccess = new FileAccessService(p.files, p.fileOpener, p.permissions);
@@ -86,7 +87,7 @@ export function buildAppRoot(p: Platform): AppRoot {
     push,
     registerBackgroundHandler: () =>
       p.push.onBackgroundMessage((message) =>
-        firebaseMessagingBackgroundHandler(message, { push: p.push, notifications: p.notifications, pushOptions: p.settings.pushOptions, receipts }),
+        firebaseMessagingBackgroundHandler(message, { push: p.push, notifications: p.notifications, pushOptions: p.settings.pushOptions, receipts, delivered: new DeliveredNotifications(p.store, 'push') }),
       ),
     notificationPermission,
     backgroundSocket,

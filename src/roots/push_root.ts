@@ -3,6 +3,7 @@
 
 import type { Platform } from '../core/platform/index.js';
 import type { RemoteMessage } from '../core/platform/push.js';
+import { DeliveredNotifications } from '../core/services/delivered_notifications.js';
 import { FcmDeliveryReceipts, firebaseMessagingBackgroundHandler } from '../core/services/firebase_background_handler.js';
 
 export interface PushRoot {
@@ -16,6 +17,6 @@ export function buildPushRoot(p: Platform): PushRoot {
   return {
     receipts,
     handle: (message) =>
-      firebaseMessagingBackgroundHandler(message, { push: p.push, notifications: p.notifications, pushOptions: p.settings.pushOptions, receipts }),
+      firebaseMessagingBackgroundHandler(message, { push: p.push, notifications: p.notifications, pushOptions: p.settings.pushOptions, receipts, delivered: new DeliveredNotifications(p.store, 'push') }),
   };
 }

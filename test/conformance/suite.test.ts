@@ -36,6 +36,11 @@ function cachingReads(inner: KeyValueStore): KeyValueStore {
     setDouble: written((k, v: number) => inner.setDouble(k, v)),
     setBool: written((k, v: boolean) => inner.setBool(k, v)),
     remove: written((k) => inner.remove(k)),
+    compareAndSetString: async (k, expected, v) => {
+      const wrote = await inner.compareAndSetString(k, expected, v);
+      for (const at of [...copy.keys()]) if (at.endsWith(` ${k}`)) copy.delete(at);
+      return wrote;
+    },
     keys: () => inner.keys(),
   };
 }

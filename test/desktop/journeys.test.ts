@@ -19,13 +19,18 @@ let partnerId: number;
 
 /** Every app log line, kept here: the device's live log is a ring and the table outlasts it. */
 const appLines: string[] = [];
+/** The lines of every context, the task's and the push handler's among them. */
+const allLines: string[] = [];
 let seen = 0;
 let collector: ReturnType<typeof setInterval> | null = null;
 
 function collect(): void {
   const { entries, next } = runtime.log.since(seen);
   seen = next;
-  for (const e of entries as LogEntry[]) if (e.source.startsWith('app')) appLines.push(e.line);
+  for (const e of entries as LogEntry[]) {
+    if (e.source.startsWith('app')) appLines.push(e.line);
+    allLines.push(e.line);
+  }
 }
 
 beforeAll(async () => {
@@ -272,6 +277,70 @@ describe('journeys of a notification', () => {
     await sleep(1500);
     collect();
     expect(tapped.map((n) => [n, navigations(n)])).toEqual(tapped.map((n) => [n, 1]));
+  }, 90_000);
+});
+
+// A server that sends one notification by both channels, for reliability: the partner gets one
+// tray item and one alert, each channel its acknowledgement or receipt once, and one tap opens
+// its page once. Runs after the table above, with the partner signed in.
+describe('one notification sent by both channels', () => {
+  const BOTH_STATES = ['left with the screen closed', 'killed', 'crashed on screen', 'after a reboot from the foreground', 'after a task kill'];
+  const ORDERS = ['socket first', 'push first', 'both within 50 ms'] as const;
+  const both = BOTH_STATES.flatMap((state) => ORDERS.map((order) => ({ state, order })));
+  let m = 500;
+  const sid = (n: number) => `both-${n}`;
+
+  it.each(both)('$order, app $state', async ({ state, order }) => {
+    const n = m++;
+    await STATES[state]!.enter();
+    const t = `دوکاناله ${n}`;
+    const socket = async () => {
+      await socketUp();
+      stack.socket.emitNotification(partnerId, { unique_id: sid(n), notification_id: n, tag: `order-${n}`, title: t, body: 'جدید', url: target(n) });
+    };
+    const push = async () => void (await api('POST', '/push/send', { data: { notification_id: String(n), tag: `order-${n}`, title: t, body: 'جدید', url: target(n) } }));
+    const socketAcks = () => stack.socket.acks(partnerId).filter((a) => a.unique_id === sid(n)).length;
+    const pushReceipts = () => stack.receipts.received.filter((r) => (r.json as { notification_id?: unknown } | null)?.notification_id === String(n)).length;
+    const alerts = () => allLines.filter((l) => l === `🔔 [BG Task] Notification shown: ${t}` || (l.startsWith('✅ BG notification id=') && l.includes(`"notification_id":"${n}"`))).length;
+    const mark = allLines.length;
+    if (order === 'socket first') {
+      await socket();
+      await vi.waitFor(() => expect(socketAcks()).toBe(1), WAIT);
+      await push();
+    } else if (order === 'push first') {
+      await push();
+      await vi.waitFor(() => expect(pushReceipts()).toBe(1), WAIT);
+      await socket();
+    } else {
+      await socketUp();
+      await Promise.all([socket(), sleep(Math.floor(Math.random() * 50)).then(push)]);
+    }
+    await vi.waitFor(() => {
+      collect();
+      expect(socketAcks()).toBe(1);
+      expect(pushReceipts()).toBe(1);
+    }, WAIT);
+    await vi.waitFor(async () => expect(await trayItems(t)).toHaveLength(1), WAIT);
+    // Whichever came second is handled by now: settled, it is not shown after all.
+    await vi.waitFor(() => {
+      collect();
+      expect(allLines.slice(mark).some((l) => l.includes(`Already delivered: ${n}`) || l === `⏭️ BG message already shown: ${n}`)).toBe(true);
+    }, WAIT);
+    await sleep(300);
+    collect();
+    expect(await trayItems(t)).toHaveLength(1);
+    expect(alerts()).toBe(1);
+
+    const [item] = await trayItems(t);
+    await api('POST', `/tray/items/${encodeURIComponent(item!.key)}/tap`);
+    await vi.waitFor(() => {
+      collect();
+      expect(runtime.appState().foreground).toBe(true);
+      expect(new URL(webView()?.url() ?? 'about:blank').pathname).toBe(`/partner${target(n)}`);
+    }, WAIT);
+    expect(navigations(n)).toBe(1);
+    expect(await trayItems(t)).toHaveLength(0);
+    expect([socketAcks(), pushReceipts()]).toEqual([1, 1]);
   }, 90_000);
 });
 

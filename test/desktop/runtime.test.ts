@@ -183,6 +183,8 @@ describe('the screen', () => {
     command({ do: 'snack', text: 'در حال دانلود: report.pdf', n: 1500 });
     await page.waitForSelector('.k-snackbar');
     await page.waitForFunction(() => document.querySelector('.k-snackbar')!.getAnimations().every((a) => a.playState === 'finished'));
+    // Laid out as the app's locale (English, United States) lays it out, whatever its text.
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.k-snackbar')!).direction)).toBe('ltr');
     const png = (await api('GET', '/screen.png')).body as ArrayBuffer;
     const out = process.env.KORVEL_SCREENSHOT_DIR ?? tmpdir();
     writeFileSync(join(out, 'korvel-device-page.png'), Buffer.from(png));

@@ -189,6 +189,40 @@ describe('navigation requests and downloads', () => {
     expect(rec.of('navigation')).toHaveLength(asked);
   });
 
+  it('asks for a link of another app that a script opens under a service worker, once each, leaving no window behind', async () => {
+    const url = `${stack.url}/test/sw/page?name=links`;
+    const rec = new Recorder();
+    rec.answers.navigation = (u) => (u.startsWith('http') ? 'allow' : 'cancel');
+    const { view } = await fx.open(url, rec);
+    await rec.next(stopOf(url));
+    await view.page.evaluate(() => (window as unknown as { swReady: Promise<boolean> }).swReady);
+    await view.reload();
+    await rec.next(stopOf(url), rec.events.length);
+    expect(await view.evaluateJavascript('!!navigator.serviceWorker.controller')).toBe(true);
+    // What a remote debugging client sees: the list of pages, before and after.
+    const cdp = await fx.browser.context.browser()!.newBrowserCDPSession();
+    const pageTargets = async () => ((await cdp.send('Target.getTargets')) as { targetInfos: Array<{ type: string; targetId: string; url: string }> }).targetInfos.filter((t) => t.type === 'page');
+    const before = new Set((await pageTargets()).map((t) => t.targetId));
+    const mark = rec.events.length;
+    for (const href of Object.values(OTHER_SCHEME_LINKS)) {
+      const at = rec.events.length;
+      await view.evaluateJavascript(`location.href = ${JSON.stringify(href)}; true`);
+      expect(await rec.next((e) => e.type === 'navigation', at)).toEqual({ type: 'navigation', url: href, main: true });
+    }
+    for (const href of ['tel:+982100000001', 'whatsapp://send?phone=989120000001']) {
+      const at = rec.events.length;
+      await view.evaluateJavascript(`window.open(${JSON.stringify(href)}); true`);
+      expect(await rec.next((e) => e.type === 'navigation', at)).toEqual({ type: 'navigation', url: href, main: true });
+    }
+    // Each asked once, the page stayed, and no window a script opened is left.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(rec.events.slice(mark).filter((e) => e.type === 'navigation')).toHaveLength(Object.keys(OTHER_SCHEME_LINKS).length + 2);
+    expect(await view.getUrl()).toBe(url);
+    const left = async () => (await pageTargets()).filter((t) => !before.has(t.targetId) && t.url !== 'about:blank');
+    await expect.poll(left, { timeout: 10_000 }).toEqual([]);
+    await cdp.detach();
+  });
+
   it('reports a download with its name and saves nothing', async () => {
     const url = `${stack.url}/test/links`;
     const { view, rec } = await fx.open(url);

@@ -1,7 +1,10 @@
 // The background connection under chaos: the virtual device's modules with the real task context
 // in its worker and a SQLite store, the socket server on loopback, a stream of notifications for
 // the signed-in partner while the app is away, and on the way socket server restarts, kills of
-// the task's worker (the runner restarts it) and device reboots (the task starts at boot).
+// the task's worker (the runner restarts it) and device reboots (the task starts at boot). A share
+// of the notifications is also sent by push, as a server does for reliability, and the push
+// service's delivery stream goes down on the way: the background push handler and the task
+// race for these, and the partner must still get each once.
 // Every notification must reach the tray exactly once and be acknowledged.
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,6 +13,7 @@ import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { startSocketFixture, type SocketFixture } from '../../devstack/socket/fixture.js';
 import { PersistentKeys } from '../../src/core/persistent_keys.js';
+import { startPushServer } from './notification_fixture.js';
 import { SERVICE_NOTIFICATION_OPTIONS, SERVICE_TASK_OPTIONS } from '../../src/core/services/background_socket_service.js';
 import { loadSettings } from '../../src/core/settings.js';
 import { endWorker, startContextWorker } from '../../src/hosts/desktop/context_worker.js';
@@ -25,6 +29,10 @@ export interface ChaosPlan {
   serverRestarts: number;
   taskKills: number;
   reboots: number;
+  /** The share of notifications also sent by push (0 to 1). */
+  bothChannels?: number;
+  /** Outages of the push service's delivery stream. */
+  pushFaults?: number;
   /** Notifications sent per second. */
   rate?: number;
   /** How long the server stays down at a restart. */
@@ -44,6 +52,11 @@ export interface ChaosResult {
   unacknowledged: number;
   /** Connections the server accepted from the task: one, and one more after each disruption. */
   connections: number;
+  /** Sent by push too, and how many of those the push handler received (receipted). */
+  pushSent: number;
+  pushReceipted: number;
+  /** Of the tray's shows, how many the push handler made. */
+  shownByPush: number;
   events: string[];
   elapsedMs: number;
 }
@@ -60,20 +73,24 @@ async function until(cond: () => boolean, limitMs: number): Promise<boolean> {
 }
 
 /** The chaos events, spread evenly over the stream in a fixed mixed order. */
-function schedule(plan: ChaosPlan): Array<{ at: number; kind: 'restart' | 'kill' | 'reboot' }> {
-  const kinds: Array<'restart' | 'kill' | 'reboot'> = [];
-  const total = plan.serverRestarts + plan.taskKills + plan.reboots;
-  let r = 0;
-  let k = 0;
-  let b = 0;
+type Disruption = 'restart' | 'kill' | 'reboot' | 'push';
+
+function schedule(plan: ChaosPlan): Array<{ at: number; kind: Disruption }> {
+  const wanted: Array<[Disruption, number]> = [
+    ['restart', plan.serverRestarts],
+    ['kill', plan.taskKills],
+    ['reboot', plan.reboots],
+    ['push', plan.pushFaults ?? 0],
+  ];
+  const done = wanted.map(() => 0);
+  const kinds: Disruption[] = [];
+  const total = wanted.reduce((sum, [, count]) => sum + count, 0);
   for (let i = 0; i < total; i++) {
     // Largest share still owed goes next, so the kinds interleave.
-    const owed = [(plan.serverRestarts - r) / Math.max(plan.serverRestarts, 1), (plan.taskKills - k) / Math.max(plan.taskKills, 1), (plan.reboots - b) / Math.max(plan.reboots, 1)];
+    const owed = wanted.map(([, count], j) => (count - done[j]!) / Math.max(count, 1));
     const pick = owed.indexOf(Math.max(...owed));
-    if (pick === 0) r++;
-    else if (pick === 1) k++;
-    else b++;
-    kinds.push(pick === 0 ? 'restart' : pick === 1 ? 'kill' : 'reboot');
+    done[pick]!++;
+    kinds.push(wanted[pick]![0]);
   }
   return kinds.map((kind, i) => ({ at: Math.floor(((i + 1) * plan.notifications) / (total + 1)), kind }));
 }
@@ -88,8 +105,10 @@ export async function runChaos(plan: ChaosPlan): Promise<ChaosResult> {
   try {
     const fx: SocketFixture = await startSocketFixture();
     undo.push(() => fx.close());
+    const pushServer = await startPushServer();
+    undo.push(() => pushServer.close());
     const partner = fx.socket.samplePartner;
-    const settings = loadSettings({ KORVEL_SOCKET_URL: fx.url, KORVEL_API_URL: fx.url, KORVEL_WEB_BASE_URL: fx.url });
+    const settings = loadSettings({ KORVEL_SOCKET_URL: fx.url, KORVEL_API_URL: pushServer.url, KORVEL_PUSH_URL: `${pushServer.url}/push`, KORVEL_WEB_BASE_URL: fx.url });
 
     // The app signed in, switched the connection on and went away.
     const store = new SqliteKeyValueStore(storePath);
@@ -154,20 +173,39 @@ export async function runChaos(plan: ChaosPlan): Promise<ChaosResult> {
     for (const fn of bootHooks) await fn();
 
     const shows = new Map<string, number>();
+    const showsBy = new Map<string, string[]>();
+    const contextLines: string[] = [];
+    hub.onLog((line, from) => {
+      // What a context said about a notification, for the report of one shown twice.
+      if (line.includes('chaos-') && !line.includes('Notification shown') && !line.includes('ACK sent')) contextLines.push(`${from.kind}: ${line.slice(0, 200)}`);
+    });
+    let shownByPush = 0;
     const tray = deviceModule(device, 'tray');
     const show = tray.show.bind(tray);
     tray.show = (request, ...rest) => {
-      // The task's own shows, counted by the notification they carry.
-      if (rest[0] === 'task') {
+      // The task's and the push handler's shows, counted by the notification they carry.
+      if (rest[0] === 'push') shownByPush++;
+      if (rest[0] === 'task' || rest[0] === 'push') {
         try {
           const id = (JSON.parse(request.payload ?? 'null') as { unique_id?: unknown } | null)?.unique_id;
-          if (typeof id === 'string') shows.set(id, (shows.get(id) ?? 0) + 1);
+          if (typeof id === 'string') {
+            shows.set(id, (shows.get(id) ?? 0) + 1);
+            showsBy.set(id, [...(showsBy.get(id) ?? []), String(rest[0])]);
+          }
         } catch {
           // Not one of ours.
         }
       }
       return show(request, ...rest);
     };
+
+    // The app started push messaging once and registered its background handler, then went away.
+    const push = deviceModule(device, 'push');
+    const app = { id: 'chaos-app', kind: 'app' as const };
+    await push.initializeApp(settings.pushOptions, app);
+    await push.getToken(app);
+    push.registerBackgroundHandler(app);
+    await pushServer.push.waitForStream();
 
     const runner = deviceModule(device, 'service');
     // The app's own service settings: restarted by the system, started at boot.
@@ -180,10 +218,15 @@ export async function runChaos(plan: ChaosPlan): Promise<ChaosResult> {
     const rate = plan.rate ?? 100;
     const downMs = plan.downMs ?? 600;
     const connected = () => fx.socket.connections(partner.partnerId) > 0;
-    const run = async (kind: 'restart' | 'kill' | 'reboot', n: number): Promise<void> => {
+    const run = async (kind: Disruption, n: number): Promise<void> => {
       events.push(`${kind} at ${n}`);
       progress(`  ${Date.now() - started} ms: ${kind} at notification ${n}`);
-      if (kind === 'restart') {
+      if (kind === 'push') {
+        // The push service drops the device's stream and refuses it for a while.
+        pushServer.push.setBehaviour({ mode: 'down' });
+        await sleep(downMs);
+        pushServer.push.setBehaviour({ mode: 'normal' });
+      } else if (kind === 'restart') {
         fx.socket.goDown();
         await sleep(downMs);
         fx.socket.comeUp();
@@ -207,14 +250,27 @@ export async function runChaos(plan: ChaosPlan): Promise<ChaosResult> {
     })();
     const tick = 1000 / rate;
     const t0 = Date.now();
+    // Every k-th goes by both channels, alternately push first and socket first.
+    const every = plan.bothChannels ? Math.max(1, Math.round(1 / plan.bothChannels)) : 0;
+    let pushSent = 0;
+    const pushSends: Array<Promise<unknown>> = [];
     for (let n = 0; n < plan.notifications; n++) {
-      fx.socket.emitNotification(partner.partnerId, { unique_id: `chaos-${n}`, notification_id: n, title: `سفارش ${n}`, body: 'chaos' });
+      const event = { unique_id: `chaos-${n}`, notification_id: n, title: `سفارش ${n}`, body: 'chaos' };
+      const both = every > 0 && n % every === 0;
+      const byPush = () => {
+        pushSent++;
+        pushSends.push(push.send({ unique_id: event.unique_id, notification_id: String(n), title: event.title, body: event.body }, undefined).catch(() => undefined));
+      };
+      if (both && (n / every) % 2 === 0) byPush();
+      fx.socket.emitNotification(partner.partnerId, event);
+      if (both && (n / every) % 2 === 1) byPush();
       sent = n + 1;
       const wait = t0 + sent * tick - Date.now();
       if (wait > 0) await sleep(wait);
       if (sent % 1000 === 0) progress(`  sent ${sent}, shown ${shows.size}`);
     }
     await disruptions;
+    await Promise.all(pushSends);
     const drained = () => fx.socket.pending(partner.partnerId).length === 0 && shows.size >= plan.notifications;
     await until(drained, plan.drainMs ?? 60_000);
     // Anything shown late (a second copy) shows now.
@@ -226,11 +282,16 @@ export async function runChaos(plan: ChaosPlan): Promise<ChaosResult> {
     for (let n = 0; n < plan.notifications; n++) {
       const count = shows.get(`chaos-${n}`) ?? 0;
       if (count === 0) lost++;
-      if (count > 1) twice++;
+      if (count > 1) {
+        twice++;
+        events.push(`twice: chaos-${n} by ${showsBy.get(`chaos-${n}`)!.join(' then ')}`);
+        for (const line of contextLines) if (line.includes(`chaos-${n}`)) events.push(`twice:   ${line}`);
+      }
       shown += count;
     }
     return { tried: plan.notifications, shown, lost, shownTwice: twice, unacknowledged: fx.socket.pending(partner.partnerId).length,
       connections: fx.socket.handshakes().filter((h) => h.accepted).length,
+      pushSent, pushReceipted: new Set(pushServer.receipts.received.map((r) => (r.json as { notification_id?: unknown } | null)?.notification_id)).size, shownByPush,
       events, elapsedMs: Date.now() - started };
   } finally {
     for (const fn of undo.reverse()) {

@@ -22,6 +22,7 @@ import { DeviceClient, DeviceHub } from '../../src/hosts/desktop/link/device_lin
 import { installPushDevice, type PushClient } from '../../src/hosts/desktop/device/push_device.js';
 import { installTrayDevice, type Tray } from '../../src/hosts/desktop/device/tray_device.js';
 import type { RuntimeControls, VirtualDevice } from '../../src/hosts/desktop/device/virtual_device.js';
+import { SqliteKeyValueStore } from '../../src/hosts/desktop/shared/sqlite_store.js';
 import { deviceModule } from '../../src/hosts/desktop/device/virtual_device.js';
 
 export interface TestServer {
@@ -152,11 +153,13 @@ export async function startTestDevice(): Promise<TestDevice> {
       const detachHub = hub.attach({ id, kind }, port1);
       const client = new DeviceClient(port2);
       const env = { kind, client, settings, dataDir, storePath: device.storePath };
-      const ports = { ...notificationPorts(env), ...pushPorts(env), ...httpPorts(), context: kind, settings } as PlatformInstall;
+      const store = new SqliteKeyValueStore(device.storePath);
+      const ports = { ...notificationPorts(env), ...pushPorts(env), ...httpPorts(), store, context: kind, settings } as PlatformInstall;
       let done = false;
       const detach = () => {
         if (done) return;
         done = true;
+        store.close();
         client.close();
         detachHub();
         port1.close();

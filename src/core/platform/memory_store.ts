@@ -39,6 +39,11 @@ export class MemoryKeyValueStore implements KeyValueStore {
   async setBool(key: string, value: boolean) {
     this._values.set(key, { type: 'bool', value: Boolean(value) });
   }
+  async compareAndSetString(key: string, expected: string | undefined, value: string) {
+    if (this._typed(key, 'string') !== expected) return false;
+    this._values.set(key, { type: 'string', value: String(value) });
+    return true;
+  }
   async remove(key: string) {
     this._values.delete(key);
   }

@@ -17,6 +17,11 @@ export interface KeyValueStore {
   setDouble(key: string, value: number): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Writes the text `value` only while the key holds the text `expected` (undefined: the key is
+   * absent), in one step that no other context's write can come between; answers whether it wrote.
+   */
+  compareAndSetString(key: string, expected: string | undefined, value: string): Promise<boolean>;
   /** Every key, for diagnostics. */
   keys(): Promise<string[]>;
 }

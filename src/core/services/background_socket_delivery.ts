@@ -195,34 +195,43 @@ export function parseSeenIds(text: string | undefined): string[] {
 export interface ForegroundTest {
   fresh: boolean;
   ageMs: number;
+  /** Written after now: the clock was set back since. It tells nothing, so it counts as stale. */
+  future: boolean;
 }
 
-/** A heartbeat of at least 1 that is less than 10 000 ms old means the app is in the foreground. */
+/**
+ * A heartbeat of at least 1 that is less than 10 000 ms old means the app is in the foreground.
+ * One from the future is not fresh: an app that died on screen before the clock was set back
+ * would otherwise hold every notification back until the clock caught up.
+ */
 export function heartbeatFreshness(heartbeat: number, now: number): ForegroundTest {
   const ageMs = now - heartbeat;
-  return { fresh: heartbeat >= 1 && ageMs < FOREGROUND_FRESH_MS, ageMs };
+  const future = heartbeat >= 1 && ageMs < 0;
+  return { fresh: heartbeat >= 1 && !future && ageMs < FOREGROUND_FRESH_MS, ageMs, future };
 }
 
-/** A title or body that cannot be read as text (an object or a list) makes the event unfit to show. */
-export class MalformedNotificationError extends TypeError {
-  constructor(field: string, value: unknown) {
-    super(`Notification ${field} must be text, got ${Array.isArray(value) ? 'array' : typeof value}`);
-    this.name = 'MalformedNotificationError';
-  }
+/** How a stale heartbeat reads in the log. */
+export function staleWord(test: ForegroundTest): string {
+  return test.future ? 'in the future' : 'stale';
 }
 
-/** null stands for absent; a number or a boolean is shown as its text. */
-function textField(event: SocketEvent, field: 'title' | 'body'): string | undefined {
+/**
+ * null stands for absent; a number or a boolean is shown as its text. An object or a list cannot
+ * be read as text: it is refused (reported to `refused`) and the default takes its place, so the
+ * notification is still shown and acknowledged rather than sent again at every sync.
+ */
+function textField(event: SocketEvent, field: 'title' | 'body', refused: (field: string, kind: string) => void): string | undefined {
   const value = event[field];
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  throw new MalformedNotificationError(field, value);
+  refused(field, Array.isArray(value) ? 'array' : typeof value);
+  return undefined;
 }
 
 /** Title (default "Korvel") and text (default empty) of an event. */
-export function titleAndBody(event: SocketEvent): { title: string; body: string } {
-  return { title: textField(event, 'title') ?? DEFAULT_TITLE, body: textField(event, 'body') ?? '' };
+export function titleAndBody(event: SocketEvent, refused: (field: string, kind: string) => void = () => undefined): { title: string; body: string } {
+  return { title: textField(event, 'title', refused) ?? DEFAULT_TITLE, body: textField(event, 'body', refused) ?? '' };
 }
 
 /** What every notification the task shows carries: the high-importance channel, the launcher icon, the event's tag. */

@@ -36,12 +36,18 @@ describe('start and stop', () => {
     expect(log.has('💾 Connection info saved for partner: 7')).toBe(true);
   });
 
-  it('answers true at once while the service runs, keeping the stored token', async () => {
+  it.each([
+    ['the same partner and session: left running', 7, 'tok-a', 0],
+    ['another partner: restarted with the new one', 8, 'tok-b', 1],
+    ['a new session of the same partner: restarted with it', 7, 'tok-b', 1],
+  ] as const)('a start while the service runs, for %s', async (_name, partnerId, token, restarts) => {
     await service.start(7, 'tok-a');
-    expect(await service.start(8, 'tok-b')).toBe(true);
-    expect(runner.starts).toHaveLength(1);
-    expect(await connectionKeys()).toEqual({ enabled: true, partnerId: 7, token: 'tok-a' });
-    expect(log.has('⚠️ Background socket service already running')).toBe(true);
+    expect(await service.start(partnerId, token)).toBe(true);
+    expect([runner.starts.length - 1, runner.stops]).toEqual([restarts, restarts]);
+    expect(runner.running).toBe(true);
+    expect(await connectionKeys()).toEqual({ enabled: true, partnerId, token });
+    expect(log.has('⚠️ Background socket service already running')).toBe(restarts === 0);
+    expect(log.lines.some((l) => l.includes('tok-'))).toBe(false);
   });
 
   it('starts anew when the service stopped by other means, instead of answering from a stale belief', async () => {

@@ -93,8 +93,19 @@ export class BackgroundSocketService {
       // The belief may be stale: the task stops the service itself on an authentication event,
       // and the system may end it. Only a service that still runs is left as it is.
       if (await this._confirmRunning()) {
-        debugLog('⚠️ Background socket service already running');
-        return true;
+        if (await this._runsFor(partnerId, token)) {
+          debugLog('⚠️ Background socket service already running');
+          return true;
+        }
+        // Another partner, or a new session: the task joined its room with the stored ones and
+        // reads them only when it starts, so it starts again with the new ones.
+        debugLog(`🔄 Background socket service runs with other connection info, restarting it for partner: ${partnerId}`);
+        try {
+          const stopped = await this._runner.stopService();
+          if (!stopped.ok) debugLog(`⚠️ Background socket service stop refused: ${stopped.reason}`);
+        } catch (error) {
+          debugLog(`⚠️ Background socket service stop error: ${errorText(error)}`);
+        }
       }
       this._isRunning = false;
       debugLog('🔄 Background socket service no longer running, starting it again');
@@ -123,6 +134,13 @@ export class BackgroundSocketService {
       debugLog(`⚠️ Could not confirm the background socket service: ${errorText(error)}`);
       return false;
     }
+  }
+
+  /** Whether the stored connection info, the running task's, is this one. */
+  private async _runsFor(partnerId: number, token: string): Promise<boolean> {
+    const storedId = await this._store.getInt(PersistentKeys.bgSocketPartnerId);
+    const storedToken = await this._store.getString(PersistentKeys.bgSocketToken);
+    return storedId === partnerId && storedToken === token;
   }
 
   private async _saveConnectionInfo(partnerId: number, token: string): Promise<void> {

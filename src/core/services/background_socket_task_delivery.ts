@@ -30,6 +30,7 @@ import {
   TrayIdClock,
   type SocketEvent,
 } from './background_socket_delivery.js';
+import { claimOrShow, DeliveredNotifications, deliveryKeyOf, sharedTrayId } from './delivered_notifications.js';
 import { HIGH_IMPORTANCE_CHANNEL, NOTIFICATION_INIT_SETTINGS } from './notification_channels.js';
 
 export interface TaskDeliveryPorts {
@@ -77,9 +78,16 @@ export class TaskNotificationDelivery {
   private readonly _queue: QueuedShow[] = [];
   private _out = 0;
   private _saving: Promise<void> = Promise.resolve();
+  private _claiming: Promise<void> = Promise.resolve();
+  /** What reached the partner by either channel: a copy the push handler showed is not shown again. */
+  private readonly _delivered: DeliveredNotifications;
+  /** The app had it on screen: a push copy that comes later is not shown either. */
+  private readonly _seenByApp: DeliveredNotifications;
 
   constructor(private readonly _ports: TaskDeliveryPorts) {
     this.processedIds = new ProcessedIds(_ports.seenLimit);
+    this._delivered = new DeliveredNotifications(_ports.store, 'task');
+    this._seenByApp = new DeliveredNotifications(_ports.store, 'app');
   }
 
   async initLocalNotifications(): Promise<void> {
@@ -161,11 +169,12 @@ export class TaskNotificationDelivery {
         recorded = id;
       }
       // Read before anything waits on the tray: an event that cannot be shown is refused whole.
-      const text = titleAndBody(event);
+      const text = titleAndBody(event, (field, kind) => log(`⚠️ [BG Task] Notification ${field} must be text, got ${kind}; shown with the default`));
       const storedPaused = (await store.getBool(PersistentKeys.bgSocketPaused)) ?? false;
       const heartbeat = (await store.getInt(PersistentKeys.appForegroundAliveTs)) ?? 0;
-      const { fresh, ageMs } = heartbeatFreshness(heartbeat, Date.now());
+      const { fresh, ageMs, future } = heartbeatFreshness(heartbeat, Date.now());
       const paused = this._ports.isPaused();
+      if (future) log(`⚠️ [BG Task] The app's heartbeat is in the future (ageMs=${ageMs}); taken as stale`);
       // The pause flags are only as good as the heartbeat behind them: an app that crashed on
       // screen leaves them set, and a held-back notification is then never seen.
       if (fresh) {
@@ -213,14 +222,18 @@ export class TaskNotificationDelivery {
       log(`❌ [BG Task] Error reading the app's heartbeat: ${errorText(error)}`);
       return;
     }
-    const { fresh } = heartbeatFreshness(heartbeat, Date.now());
+    const now = Date.now();
+    const { fresh } = heartbeatFreshness(heartbeat, now);
     for (const held of [...this._held]) {
-      const seenByApp = heartbeat === 0 || heartbeat >= held.at;
+      // A heartbeat from the future (the clock was set back) says nothing about what the app saw.
+      const seenByApp = heartbeat === 0 || (heartbeat >= held.at && heartbeat <= now);
       if (!seenByApp && fresh) continue;
       this._held.delete(held);
       try {
         if (seenByApp) {
           if (held.id !== null) this._decide(held.id);
+          const key = deliveryKeyOf(held.event);
+          if (key !== null) await claimOrShow(this._seenByApp, key, log);
         } else {
           log(`🔔 [BG Task] The app went away without showing a held-back notification; showing it`);
           await this._show(held.event, held.text, held.id);
@@ -251,7 +264,7 @@ export class TaskNotificationDelivery {
   }
 
   async showNotification(event: SocketEvent): Promise<void> {
-    await this._show(event, titleAndBody(event), null);
+    await this._show(event, titleAndBody(event, (field, kind) => this._ports.log(`⚠️ [BG Task] Notification ${field} must be text, got ${kind}; shown with the default`)), null);
   }
 
   syncMissedNotifications(): void {
@@ -314,18 +327,30 @@ export class TaskNotificationDelivery {
         this._showing.add(id);
         this._save(false);
       }
+      const key = deliveryKeyOf(event);
+      let showIt: boolean;
       try {
-        await this._ports.notifications.show(this._trayIds.next(Date.now()), title, body, taskNotificationDetails(tag), payload);
+        // Taken, with the claim, in one step of the shared store: of two copies by both channels only one shows.
+        showIt = await this._claimInTurn(key);
+        if (showIt) await this._ports.notifications.show(sharedTrayId(tag, key) ?? this._trayIds.next(Date.now()), title, body, taskNotificationDetails(tag), payload);
+        // A task ended before this leaves the claim as a claim, which its next run may take again.
+        if (showIt && key !== null) void this._delivered.markShown(key).catch((error: unknown) => this._ports.log(`⚠️ [BG Task] Error keeping a shown notification: ${errorText(error)}`));
       } catch (error) {
         if (id !== null) {
           this._showing.delete(id);
           this._forget(id);
         }
+        if (key !== null) await this._delivered.release(key).catch(() => undefined);
         throw error;
       }
       if (id !== null) {
         this._showing.delete(id);
         this._decide(id);
+      }
+      if (!showIt) {
+        this._ports.log(`⏭️ [BG Task] Already delivered: ${key ?? 'null'}`);
+        show.resolve();
+        return;
       }
     } catch (error) {
       show.reject(error);
@@ -337,6 +362,16 @@ export class TaskNotificationDelivery {
     }
     this._ports.log(`🔔 [BG Task] Notification shown: ${title}`);
     show.resolve();
+  }
+
+  /** Claims one after another, so that shows reach the tray in the order they came. */
+  private _claimInTurn(key: string | null): Promise<boolean> {
+    const claim = this._claiming.then(() => claimOrShow(this._delivered, key, this._ports.log));
+    this._claiming = claim.then(
+      () => undefined,
+      () => undefined,
+    );
+    return claim;
   }
 
   private _decide(id: string): void {

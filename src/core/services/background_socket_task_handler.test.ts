@@ -189,30 +189,27 @@ describe('notification delivery', () => {
 
 
   it.each([
-    ['a null title', { title: null, body: 'b' }, ['Korvel', 'b']],
-    ['a null body', { title: 'T', body: null }, ['T', '']],
-    ['both null', { title: null, body: null }, ['Korvel', '']],
-    ['a number title', { title: 5, body: 'b' }, ['5', 'b']],
-    ['a boolean body', { title: 'T', body: false }, ['T', 'false']],
-    ['an object title', { title: { a: 1 }, body: 'b' }, null],
-    ['a list body', { title: 'T', body: [1] }, null],
-  ] as const)('%s: shown and acknowledged, or neither, also at the next sync', async (name, fields, shown) => {
+    ['a null title', { title: null, body: 'b' }, ['Korvel', 'b'], null],
+    ['a null body', { title: 'T', body: null }, ['T', ''], null],
+    ['both null', { title: null, body: null }, ['Korvel', ''], null],
+    ['a number title', { title: 5, body: 'b' }, ['5', 'b'], null],
+    ['a boolean body', { title: 'T', body: false }, ['T', 'false'], null],
+    // Refused as text, shown with the default and acknowledged: else the server sends it forever.
+    ['an object title', { title: { a: 1 }, body: 'b' }, ['Korvel', 'b'], 'title must be text, got object'],
+    ['a list body', { title: 'T', body: [1] }, ['T', ''], 'body must be text, got array'],
+  ] as const)('%s: shown and acknowledged once, also past the next sync', async (name, fields, shown, refusal) => {
     const k = await kit();
     await connected(k);
     const uid = `tb-${name}`;
     fx.socket.emitNotification(1001, { unique_id: uid, ...fields });
-    const handled = () => acksFor(uid).length > 0 || log.has('❌ [BG Task] Error handling notification: Notification');
-    expect(await settle(handled)).toBe(true);
+    expect(await settle(() => acksFor(uid).length > 0)).toBe(true);
     await k.handler.onReceiveData({ action: 'pause' });
     await k.handler.onReceiveData({ action: 'resume' });
     expect(await settle(() => fx.socket.events(1001, 'sync-notifications').length === 2 && log.count('Received') >= 2)).toBe(true);
-    expect(await settle(() => (shown === null ? log.count('must be text') === 2 : true))).toBe(true);
-    expect(k.shown.map((s) => [s.title, s.body])).toEqual(shown === null ? [] : [shown]);
-    expect(acksFor(uid)).toHaveLength(shown === null ? 0 : 1);
-    expect(fx.socket.pending(1001).some((p) => p.unique_id === uid)).toBe(shown === null);
-    // The server forgets the refused one, or every later sync in this file brings it.
-    if (shown === null) k.handler._sendNotificationAck({ unique_id: uid });
-    expect(await settle(() => fx.socket.pending(1001).length === 0)).toBe(true);
+    expect(k.shown.map((s) => [s.title, s.body])).toEqual([shown]);
+    expect(acksFor(uid)).toHaveLength(1);
+    if (refusal !== null) expect(log.count(refusal)).toBe(1);
+    expect(fx.socket.pending(1001)).toEqual([]);
   });
 
   it.each([
@@ -222,6 +219,8 @@ describe('notification delivery', () => {
     ['heartbeat at 10 000 ms', { paused: false, ageMs: 10_000 }, true],
     ['heartbeat 0', { paused: false, ageMs: 'zero' }, true],
     ['no heartbeat', { paused: false, ageMs: null }, true],
+    // The clock was set back after the app died on screen: a heartbeat from the future tells nothing.
+    ['a heartbeat an hour in the future', { paused: true, ageMs: -3_600_000 }, true],
   ] as const)('%s: shown %s, acknowledged once shown or once the app has had it', async (name, setup, shown) => {
     const k = await kit();
     await connected(k);
@@ -236,6 +235,7 @@ describe('notification delivery', () => {
     if (shown) {
       expect(await settle(() => acksFor(uid).length === 1)).toBe(true);
       expect(k.shown).toHaveLength(1);
+      if (typeof setup.ageMs === 'number' && setup.ageMs < 0) expect(log.has(`heartbeat is in the future (ageMs=${setup.ageMs}); taken as stale`)).toBe(true);
       return;
     }
     expect(await settle(() => k.handler.heldCount === 1)).toBe(true);
@@ -474,6 +474,7 @@ describe('a pause the app no longer holds', () => {
   it.each([
     ['9 999 ms old: still the foreground', 9_999, true],
     ['10 000 ms old: the app is gone', 10_000, false],
+    ['an hour in the future: the clock was set back', -3_600_000, false],
   ] as const)('a heartbeat %s', async (_name, ageMs, stillPaused) => {
     const k = await kit();
     await connected(k);
@@ -488,7 +489,7 @@ describe('a pause the app no longer holds', () => {
     await k.handler.onRepeatEvent(Date.now());
     expect(k.handler.snapshot().isPaused).toBe(stillPaused);
     if (!stillPaused) {
-      expect(log.has(`▶️ [BG Task] The app's heartbeat is stale (ageMs=${ageMs}); resuming`)).toBe(true);
+      expect(log.has(`▶️ [BG Task] The app's heartbeat is ${ageMs < 0 ? 'in the future' : 'stale'} (ageMs=${ageMs}); resuming`)).toBe(true);
       expect(await settle(() => k.handler.snapshot().isConnected)).toBe(true);
     }
     // The same rule at a start of the task (a reboot or a restart by the system).

@@ -12,7 +12,7 @@ import type { ServiceStartReason, TaskHandler, TaskRunnerContext } from '../plat
 import type { LocalNotifications } from '../platform/notifications.js';
 import type { KeyValueStore } from '../platform/store.js';
 import { isPlainObject } from '../result.js';
-import { eventForLog, heartbeatFreshness, textForm, type ProcessedIds, type SocketEvent } from './background_socket_delivery.js';
+import { eventForLog, heartbeatFreshness, staleWord, textForm, type ForegroundTest, type ProcessedIds, type SocketEvent } from './background_socket_delivery.js';
 import {
   classifyLookupFailure,
   clientOptions,
@@ -146,9 +146,9 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
       const storedPaused = (await this._ports.store.getBool(PersistentKeys.bgSocketPaused)) ?? false;
       if (storedPaused) {
         // The flag outlives an app that crashed on screen or a device that went down with it.
-        const { fresh, ageMs } = await this._foreground();
-        this._isPaused = fresh;
-        if (!fresh) this._log(`▶️ [BG Task] Paused flag set but the app's heartbeat is stale (ageMs=${ageMs}); starting`);
+        const test = await this._foreground();
+        this._isPaused = test.fresh;
+        if (!test.fresh) this._log(`▶️ [BG Task] Paused flag set but the app's heartbeat is ${staleWord(test)} (ageMs=${test.ageMs}); starting`);
       }
     } catch (error) {
       this._log(`❌ [BG Task] Error reading paused state: ${errorText(error)}`);
@@ -477,14 +477,14 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
   }
 
   /** Whether the app's foreground heartbeat is fresh, read as it is stored now. */
-  private async _foreground(): Promise<{ fresh: boolean; ageMs: number }> {
+  private async _foreground(): Promise<ForegroundTest> {
     const heartbeat = (await this._ports.store.getInt(PersistentKeys.appForegroundAliveTs)) ?? 0;
     return heartbeatFreshness(heartbeat, Date.now());
   }
 
   /** A pause holds only while the app keeps its heartbeat: an app that died on screen sends no resume. */
   private async _resumeIfAppGone(): Promise<void> {
-    let test: { fresh: boolean; ageMs: number };
+    let test: ForegroundTest;
     try {
       test = await this._foreground();
     } catch (error) {
@@ -492,7 +492,7 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
       return;
     }
     if (test.fresh || this._isDestroyed || !this._isPaused) return;
-    this._log(`▶️ [BG Task] The app's heartbeat is stale (ageMs=${test.ageMs}); resuming`);
+    this._log(`▶️ [BG Task] The app's heartbeat is ${staleWord(test)} (ageMs=${test.ageMs}); resuming`);
     await this._resumeSocket();
   }
 

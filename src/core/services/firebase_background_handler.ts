@@ -7,6 +7,7 @@ import type { HttpClient } from '../platform/http.js';
 import type { LocalNotifications } from '../platform/notifications.js';
 import type { PushMessaging, RemoteMessage } from '../platform/push.js';
 import type { PushProjectOptions } from '../settings.js';
+import { claimOrShow, deliveryKeyOf, sharedTrayId, stringHash, type DeliveredNotifications } from './delivered_notifications.js';
 import { HIGH_IMPORTANCE_CHANNEL, highImportanceDetails, NOTIFICATION_INIT_SETTINGS } from './notification_channels.js';
 import { fallBackAfter } from '../time_limit.js';
 
@@ -35,21 +36,20 @@ export function messageData(message: RemoteMessage): Record<string, string> {
   return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, string>) : {};
 }
 
-/** Java's string hash over UTF-16 code units: the same in every process and run. */
-export function stringHash(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
-  return h;
-}
+export { stringHash };
 
 function nowMicros(): number {
   return Math.floor((performance.timeOrigin + performance.now()) * 1000);
 }
 
-/** From the tag, else the message id, else the time; never negative, always below 2147483647. */
+/**
+ * From the tag, else the server's notification id (the socket's copy gets the same), else the
+ * message id, else the time; never negative, always below 2147483647.
+ */
 export function _generateUniqueNotifId(message: RemoteMessage): number {
-  const tag = dataText(messageData(message), 'tag');
-  if (tag !== null && tag !== '') return Math.abs(stringHash(tag)) % ID_MODULUS;
+  const data = messageData(message);
+  const shared = sharedTrayId(dataText(data, 'tag'), deliveryKeyOf(data));
+  if (shared !== null) return shared;
   const messageId = message.messageId;
   if (typeof messageId === 'string' && messageId !== '') return Math.abs(stringHash(messageId)) % ID_MODULUS;
   return nowMicros() % ID_MODULUS;
@@ -108,6 +108,8 @@ export interface BackgroundHandlerPorts {
   notifications: LocalNotifications;
   pushOptions: PushProjectOptions;
   receipts: FcmDeliveryReceipts;
+  /** What reached the partner by either channel. */
+  delivered: DeliveredNotifications;
 }
 
 function describe(value: unknown): string {
@@ -144,6 +146,19 @@ export async function firebaseMessagingBackgroundHandler(message: RemoteMessage,
   const payload = JSON.stringify(data);
   if (title === '') title = DEFAULT_TITLE;
 
-  await notifications.show(id, title, body, details, payload);
+  // The socket may have brought the same notification first; its receipt is sent all the same.
+  const key = deliveryKeyOf(data);
+  if (!(await claimOrShow(ports.delivered, key, debugLog))) {
+    debugLog(`⏭️ BG message already shown: ${key ?? 'null'}`);
+    return;
+  }
+  try {
+    await notifications.show(id, title, body, details, payload);
+    if (key !== null) await ports.delivered.markShown(key).catch((error: unknown) => debugLog(`⚠️ Cannot keep the shown notification ${key}: ${errorText(error)}`));
+  } catch (error) {
+    // Not shown after all: the socket's copy may still show it.
+    if (key !== null) await ports.delivered.release(key).catch(() => undefined);
+    throw error;
+  }
   debugLog(`✅ BG notification id=${id}, tag=${tag ?? 'null'}, payload=${payload}`);
 }

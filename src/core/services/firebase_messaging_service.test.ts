@@ -200,6 +200,21 @@ describe('token', () => {
     expect(fms._fcmToken).toBeNull();
   });
 
+  it('lets a fetch asked during push start-up wait for it, instead of failing for a push client with no app', async () => {
+    let open: () => void = () => undefined;
+    push.start = new Promise<void>((resolve) => (open = resolve));
+    const fms = service();
+    const started = fms.initialize();
+    fms.fetchTokenInBackground();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(push.getTokenCalls).toBe(0);
+    open();
+    expect(await started).toBe(true);
+    await vi.waitFor(() => expect(log.has('✅ Background FCM token received: 10 chars')).toBe(true));
+    expect(push.getTokenCalls).toBe(1);
+    expect(log.lines.some((l) => l.startsWith('❌'))).toBe(false);
+  });
+
   it('keeps a token that a refresh stored while a fetch timed out', async () => {
     vi.useFakeTimers();
     push.token = new Promise(() => undefined);

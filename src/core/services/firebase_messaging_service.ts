@@ -11,6 +11,7 @@ import type { JsonValue } from '../result.js';
 import { isPlainObject } from '../result.js';
 import type { PushProjectOptions } from '../settings.js';
 import { messageData, TimeLimitError, type FcmDeliveryReceipts } from './firebase_background_handler.js';
+import { claimOrShow, deliveryKeyOf, type DeliveredNotifications } from './delivered_notifications.js';
 import { fallBackAfter } from '../time_limit.js';
 import { HIGH_IMPORTANCE_CHANNEL, NOTIFICATION_INIT_SETTINGS } from './notification_channels.js';
 
@@ -85,7 +86,11 @@ export class FirebaseMessagingService {
   /** Called with a tapped notification's data, at most once per tap; the launch's data is marked so. */
   onNotificationTap: ((data: NotificationData, kind: NotificationTapKind) => void) | null = null;
 
-  constructor(messaging: PushMessaging, localNotifications: LocalNotifications, options: PushProjectOptions, receipts: FcmDeliveryReceipts) {
+  private readonly _delivered: DeliveredNotifications | null;
+
+  /** `delivered`: the record shared with the other channels; a message the app had on screen is kept there. */
+  constructor(messaging: PushMessaging, localNotifications: LocalNotifications, options: PushProjectOptions, receipts: FcmDeliveryReceipts, delivered: DeliveredNotifications | null = null) {
+    this._delivered = delivered;
     this._messaging = messaging;
     this._localNotifications = localNotifications;
     this._options = options;
@@ -104,11 +109,20 @@ export class FirebaseMessagingService {
     return this._isInitialized;
   }
 
-  async initialize(): Promise<boolean> {
+  initialize(): Promise<boolean> {
     if (this._isInitialized) {
       debugLog('🔥 FirebaseMessagingService already initialized');
-      return true;
+      return Promise.resolve(true);
     }
+    const run = this._initialize();
+    this._startUp = run;
+    return run;
+  }
+
+  /** The start-up under way or done, if one was made; a token fetch waits for it. */
+  private _startUp: Promise<boolean> | null = null;
+
+  private async _initialize(): Promise<boolean> {
     try {
       await fallBackAfter(this.messaging.initializeApp(this._options), FIREBASE_START_LIMIT_MS, () => {
         debugLog('⏱️ Firebase initialization timed out - servers unreachable');
@@ -185,6 +199,8 @@ export class FirebaseMessagingService {
     debugLog(`   data: ${describe(data)}`);
     const id = Object.hasOwn(data, 'notification_id') ? data['notification_id'] : undefined;
     void this._receipts.sendFcmDeliveryAck(id === undefined || id === null ? null : String(id));
+    // The web app has it on screen: the socket's copy, should the app leave first, is not shown.
+    if (this._delivered) void claimOrShow(this._delivered, deliveryKeyOf(data), debugLog);
     debugLog('🔕 Suppressed (app is active)');
   }
 
@@ -263,6 +279,9 @@ export class FirebaseMessagingService {
   }
 
   private async _getToken(): Promise<string | null> {
+    // The page asks early, often before push start-up is done: asked now, the push client has
+    // no app yet, and the failure would be no failure at all.
+    if (!this._isInitialized && this._startUp) await this._startUp;
     try {
       const timedOut = Symbol('timed out');
       const answer = await fallBackAfter<string | null | typeof timedOut>(this.messaging.getToken(), TOKEN_FETCH_LIMIT_MS, () => {

@@ -78,6 +78,46 @@ describe('push delivery', () => {
     expect(dev.tray.items()).toEqual([]);
   });
 
+  describe('a message that comes while the app starts, before it listens', () => {
+    async function startingApp(): Promise<{ app: LinkedContext; token: string }> {
+      dev.app.running = true;
+      dev.app.foreground = true;
+      const app = dev.link('app');
+      await app.ports.push!.initializeApp(dev.settings.pushOptions);
+      const token = (await app.ports.push!.getToken())!;
+      await dev.server.push.waitForStream();
+      return { app, token };
+    }
+
+    it('is held until the app listens, then receipted as a foreground message', async () => {
+      const { app, token } = await startingApp();
+      await send(token, { data: { notification_id: '43', title: 'T' } });
+      await until(() => dev.push.deliveries.length === 1, 'the delivery');
+      expect(dev.push.deliveries[0]!.routes).toEqual(['held']);
+      const receipt = dev.server.receipts.next();
+      const fms = new FirebaseMessagingService(app.ports.push!, app.ports.notifications!, dev.settings.pushOptions, new FcmDeliveryReceipts(app.ports.http!, dev.settings.apiUrl));
+      expect(await fms.initialize()).toBe(true);
+      expect((await receipt).json).toEqual({ notification_id: '43', event: 'received' });
+      expect(log.count('📩 Foreground message')).toBe(1);
+      expect(dev.push.deliveries.map((d) => d.routes)).toEqual([['held'], ['foreground']]);
+    });
+
+    it('goes to the background handler when the app ends before it listened', async () => {
+      const { app, token } = await startingApp();
+      app.ports.push!.onBackgroundMessage(async () => undefined);
+      await settle();
+      await send(token, { data: { notification_id: '44', title: 'T', body: 'B' } });
+      await until(() => dev.push.deliveries.length === 1, 'the delivery');
+      dev.app.running = false;
+      dev.app.foreground = false;
+      app.detach();
+      await until(() => dev.workers.length === 1, 'the push context');
+      expect(await dev.workers[0]!.exited).toBe(0);
+      expect(dev.tray.items().map((i) => i.title)).toEqual(['T']);
+      expect(dev.push.deliveries.map((d) => d.routes)).toEqual([['held'], ['background']]);
+    });
+  });
+
   it('runs the background handler in a fresh context when the app is not in the foreground and its start registered it', async () => {
     dev.app.running = true;
     const { app, token } = await startedApp();

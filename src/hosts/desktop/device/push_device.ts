@@ -31,7 +31,10 @@ const REQUEST_LIMIT_MS = 30_000;
 const RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 5000];
 const MAX_DELIVERIES = 200;
 
-export type DeliveryRoute = 'foreground' | 'background' | 'shown' | 'dropped';
+export type DeliveryRoute = 'foreground' | 'held' | 'background' | 'shown' | 'dropped';
+
+/** How many messages for the foreground wait, at most, for the app to listen. */
+const MAX_HELD = 100;
 
 export interface Delivery {
   messageId: string | null;
@@ -77,6 +80,10 @@ export class PushClient {
   private _wake: (() => void) | null = null;
   private _closed = false;
   readonly deliveries: Delivery[] = [];
+  /** The app's contexts that follow foreground messages. */
+  private readonly _listeners = new Set<string>();
+  /** Foreground messages that came before the app listened (a cold start), oldest first. */
+  private readonly _held: RemoteMessage[] = [];
 
   constructor(private readonly _device: VirtualDevice) {
     this._file = join(_device.dataDir, 'push_client.json');
@@ -216,6 +223,24 @@ export class PushClient {
 
   contextEnded(info: ContextInfo): void {
     this._started.delete(info.id);
+    this._listeners.delete(info.id);
+    // The app went before it listened: what it never heard goes the background way.
+    if (info.kind === 'app' && this._listeners.size === 0) for (const message of this._takeHeld()) this.deliver(message, false);
+  }
+
+  /** The app listens (or no longer): messages held for it are routed again, by the app's state now. */
+  listenForeground(from: ContextInfo, listening: boolean): void {
+    if (from.kind !== 'app') return;
+    if (!listening) {
+      this._listeners.delete(from.id);
+      return;
+    }
+    this._listeners.add(from.id);
+    for (const message of this._takeHeld()) this.deliver(message);
+  }
+
+  private _takeHeld(): RemoteMessage[] {
+    return this._held.splice(0, this._held.length);
   }
 
   private _tokenRefreshed(token: string): void {
@@ -309,11 +334,17 @@ export class PushClient {
     }
   }
 
-  /** Routes one received message by the app's state. */
-  deliver(message: RemoteMessage): Delivery {
+  /**
+   * Routes one received message by the app's state. One for an app in the foreground that does
+   * not listen yet (its start is under way) is held until it does, or until it ends.
+   */
+  deliver(message: RemoteMessage, foregroundPossible = true): Delivery {
     const routes: DeliveryRoute[] = [];
     const app = this._device.runtime.appState();
-    if (app.running && app.foreground && this._device.hub.emit({ kind: 'app' }, 'push.message', message) > 0) {
+    if (foregroundPossible && app.running && app.foreground && this._listeners.size === 0 && this._held.length < MAX_HELD) {
+      this._held.push(message);
+      routes.push('held');
+    } else if (foregroundPossible && app.running && app.foreground && this._device.hub.emit({ kind: 'app' }, 'push.message', message) > 0) {
       routes.push('foreground');
     } else {
       const part = message.notification;
@@ -426,6 +457,10 @@ export function installPushDevice(device: VirtualDevice): () => void {
   hub.handle('push.getInitialMessage', (_params, from) => client.getInitialMessage(from));
   hub.handle('push.registerBackgroundHandler', (_params, from) => {
     client.registerBackgroundHandler(from);
+    return null;
+  });
+  hub.handle('push.listenForeground', ({ listening }, from) => {
+    client.listenForeground(from, listening);
     return null;
   });
   const offDetach = hub.onDetach((info) => client.contextEnded(info));

@@ -47,6 +47,7 @@ const WRONG: Record<Exclude<SchemaMethod, 'service.sendData'>, { params: unknown
   'push.getToken': { params: {}, field: 'params' },
   'push.getInitialMessage': { params: 'x', field: 'params' },
   'push.registerBackgroundHandler': { params: 1, field: 'params' },
+  'push.listenForeground': { params: { listening: 'yes' }, field: 'listening' },
   'service.configure': { params: { notification: {}, task: { repeatIntervalMs: '5000' } }, field: 'task.repeatIntervalMs' },
   'service.start': { params: { title: 't', text: 'x', entryPoint: null }, field: 'entryPoint' },
   'service.stop': { params: {}, field: 'params' },

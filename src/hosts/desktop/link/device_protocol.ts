@@ -170,6 +170,8 @@ export const DEVICE_METHODS = {
   'push.getToken': method<string>()(none),
   'push.getInitialMessage': method<RemoteMessage | null>()(none),
   'push.registerBackgroundHandler': method<null>()(none),
+  /** The app's context follows foreground messages now (or no longer). */
+  'push.listenForeground': method<null>()(object({ listening: boolean })),
 
   // Foreground-service runner and battery settings
   'service.configure': method<null>()(

@@ -54,6 +54,19 @@ describe.each(implementations)('store contract (%s)', (_name, make) => {
     expect(await s.get('k')).toBeUndefined();
   });
 
+  it('writes a text only over the expected one, and refuses a key of another type', async () => {
+    const s = make();
+    expect(await s.compareAndSetString('k', 'x', 'a')).toBe(false);
+    expect(await s.get('k')).toBeUndefined();
+    expect(await s.compareAndSetString('k', undefined, 'a')).toBe(true);
+    expect(await s.compareAndSetString('k', undefined, 'b')).toBe(false);
+    expect(await s.compareAndSetString('k', 'b', 'c')).toBe(false);
+    expect(await s.compareAndSetString('k', 'a', 'c')).toBe(true);
+    expect(await s.getString('k')).toBe('c');
+    await s.setInt('n', 1);
+    await expect(s.compareAndSetString('n', undefined, 'x')).rejects.toBeInstanceOf(StoreTypeError);
+  });
+
   it('rejects a read of the wrong type and an integer that is not whole', async () => {
     const s = make();
     await s.setInt('n', 5);
@@ -173,6 +186,23 @@ describe('SQLite store file', () => {
     const s = new SqliteKeyValueStore(path);
     expect(await s.getInt('counter')).toBe(count);
     s.close();
+  });
+
+  it('lets one of two contexts claim each notification that both claim at once', async () => {
+    const path = freshPath();
+    const count = 300;
+    const entry = new URL('../../../../test/fixtures/store_worker.ts', import.meta.url);
+    const base = { id: '', kind: 'app' as const, settings: {} as never, dataDir: dir, storePath: path };
+    const run = (role: string) =>
+      new Promise<{ won: string[] }>((resolve, reject) => {
+        const w = startContextWorker(entry, { ...base, id: role, path, role, count } as never);
+        w.once('message', (m) => resolve(m as { won: string[] }));
+        w.once('error', reject);
+      });
+    const [task, push] = await Promise.all([run('claim-task'), run('claim-push')]);
+    const all = [...task.won, ...push.won];
+    expect(all.length).toBe(count);
+    expect(new Set(all).size).toBe(count);
   });
 
   it('keeps every completed write when the writing process is killed mid-run', async () => {

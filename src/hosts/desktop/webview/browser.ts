@@ -32,6 +32,9 @@ const DOCUMENT_REQUESTS = { patterns: [{ urlPattern: '*', resourceType: 'Documen
 
 /** How long after a web view takes the spare page the next one is made. */
 const SPARE_DELAY_MS = 1000;
+/** How often, and how far apart, the targets are looked through for a blank window to close. */
+const BLANK_WINDOW_LOOKS = 20;
+const BLANK_WINDOW_LOOK_MS = 50;
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -101,6 +104,8 @@ export class DeviceBrowser {
   private _closed = false;
   /** Addresses of windows a web view opened, which the device closes as they appear. */
   private readonly _popups = new Map<string, number>();
+  /** Blank windows being closed: two opens at once close two windows. */
+  private readonly _blankClosing = new Set<string>();
   private _spare: Promise<SparePage> | null = null;
   private _spareTimer: NodeJS.Timeout | null = null;
   /** The size the next web view is expected to have, given to the spare page ahead. */
@@ -182,6 +187,27 @@ export class DeviceBrowser {
   /** The window a page is opening at `url` is closed as soon as it appears. */
   dropWindow(url: string): void {
     this._popups.set(url, (this._popups.get(url) ?? 0) + 1);
+  }
+
+  /**
+   * A page opened a window on a link of another scheme: Chromium hands the link on and the
+   * window stays blank, never reported as a page, only listed among the targets with its
+   * opener. It is closed once it is listed (it may be listed a moment after the open).
+   */
+  async dropBlankWindow(openerTargetId: string): Promise<void> {
+    for (let attempt = 0; attempt < BLANK_WINDOW_LOOKS && !this._closed; attempt++) {
+      const { targetInfos } = (await this._browserSession.send('Target.getTargets').catch(() => ({ targetInfos: [] }))) as {
+        targetInfos: Array<{ targetId: string; type: string; url: string; openerId?: string }>;
+      };
+      const blank = targetInfos.find((t) => t.type === 'page' && t.openerId === openerTargetId && isBlank(t.url) && !this._blankClosing.has(t.targetId));
+      if (blank) {
+        this._blankClosing.add(blank.targetId);
+        await this._browserSession.send('Target.closeTarget', { targetId: blank.targetId }).catch(() => undefined);
+        this._blankClosing.delete(blank.targetId);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, BLANK_WINDOW_LOOK_MS));
+    }
   }
 
   /** `origin` omitted: every origin. */
@@ -340,4 +366,9 @@ function keepDownloadsInProfile(profileDir: string): void {
   if (download.default_directory === folder && download.prompt_for_download === false && download.directory_upgrade === true) return;
   prefs.download = { ...download, default_directory: folder, prompt_for_download: false, directory_upgrade: true };
   writeFileSync(file, JSON.stringify(prefs));
+}
+
+/** A window that has loaded nothing yet. */
+function isBlank(url: string): boolean {
+  return url === '' || url === 'about:blank';
 }

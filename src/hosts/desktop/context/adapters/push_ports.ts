@@ -42,7 +42,24 @@ export class DevicePushMessaging implements PushMessaging {
   }
 
   onMessage(listener: (message: RemoteMessage) => void): Unsubscribe {
-    return this._client.on('push.message', (data) => guarded(() => listener(toRemoteMessage(data))));
+    const off = this._client.on('push.message', (data) => guarded(() => listener(toRemoteMessage(data))));
+    // The device keeps what comes for the foreground until someone here listens.
+    if (this._messageListeners++ === 0) this._listening(true);
+    let on = true;
+    return () => {
+      if (!on) return;
+      on = false;
+      off();
+      if (--this._messageListeners === 0) this._listening(false);
+    };
+  }
+
+  private _messageListeners = 0;
+
+  private _listening(listening: boolean): void {
+    this._client.call('push.listenForeground', { listening }).catch((error: unknown) => {
+      debugLog(`⚠️ Push message listener not registered: ${errorText(error)}`);
+    });
   }
 
   onMessageOpenedApp(listener: (message: RemoteMessage) => void): Unsubscribe {

@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { captureLog, type LogCapture } from '../../../../../core/log.js';
 import { PersistentKeys } from '../../../../../core/persistent_keys.js';
 import { guardPlatform } from '../../../../../core/platform/index.js';
+import { PAGE_HANDLER_READY_EVENT } from '../../../../../core/platform/webview.js';
 import { MemoryKeyValueStore } from '../../../../../core/platform/memory_store.js';
 import type { Screen } from '../../../../../core/platform/ui.js';
 import { buildActionMap } from '../../../../../core/services/bridge/action_table.js';
@@ -33,7 +34,13 @@ import {
 } from '../../../../../../test/support/page_test_harness.js';
 import { _PartnerPwaInAppPageState } from './partner_pwa_inapp_state.js';
 
-const APP = `<!doctype html><html><head><meta charset="utf-8"><title>partner</title></head><body>
+// Its first script listens for the ready events, as the web app is told to, and looks at the bridge.
+const APP = `<!doctype html><html><head><meta charset="utf-8"><title>partner</title><script>
+  window.__heard = [];
+  window.__bridgeAtFirstScript = window._flutterBridgeReady === true && typeof window.FlutterBridge.postMessage === 'function';
+  window.addEventListener('${PAGE_HANDLER_READY_EVENT}', function () { window.__heard.push('${PAGE_HANDLER_READY_EVENT}'); });
+  window.addEventListener('flutterTokenReady', function () { window.__heard.push('flutterTokenReady'); });
+</script></head><body>
 <a id="call" href="tel:+982112345678">call</a>
 <a id="orders" href="/partner/orders/12">orders</a>
 <script>
@@ -152,6 +159,12 @@ describe('the host page with a real web view', () => {
       'Android 14',
     ]);
     expect(log.has('🎉 Initial load complete')).toBe(true);
+  });
+
+  it("gives the page's first script the bridge, and the two ready events in their order, once", async () => {
+    await expect.poll(() => inPage('window.__heard.length'), { timeout: 10_000 }).toBe(2);
+    expect(await inPage('window.__heard')).toEqual([PAGE_HANDLER_READY_EVENT, 'flutterTokenReady']);
+    expect(await inPage('window.__bridgeAtFirstScript')).toBe(true);
   });
 
   it('answers bridge calls of the web app and keeps its session in the store', async () => {

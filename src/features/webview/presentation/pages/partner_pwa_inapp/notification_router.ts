@@ -86,9 +86,14 @@ export class NotificationRouter {
     }
     debugLog(`🔗 Navigating to: ${target}`);
     void sendScript(controller, scripts.navigationScript(target), 'Navigation').then((ran) => {
-      // The web view went while the script was on its way: the next ready page gets the tap.
-      if (ran || this._subs.isDisposed || this._page.readyController === controller || this.pending !== null) return;
-      debugLog('⏳ The web view went before the navigation, keeping the notification for the next page');
+      // The web view went, or its document was replaced (a reload), while the script was on its
+      // way: the next completed load gets the tap, unless a newer one waits already.
+      if (ran || this._subs.isDisposed || this.pending !== null) return;
+      debugLog(
+        this._page.controller === controller
+          ? '⏳ The document was replaced before the navigation, keeping the notification for its next load'
+          : '⏳ The web view went before the navigation, keeping the notification for the next page',
+      );
       this.pending = data;
     });
   }

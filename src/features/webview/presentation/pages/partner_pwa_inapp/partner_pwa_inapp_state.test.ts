@@ -659,6 +659,26 @@ describe('what is meant for the ready page while none is ready', () => {
     expect(next.scriptsContaining('"/orders/4"')).toHaveLength(1);
   });
 
+  it('a navigation whose document was replaced (a reload) keeps the tap for the reloaded page, once', async () => {
+    await readyPage();
+    let reloading = true;
+    const evaluate = h.controller.evaluate.bind(h.controller);
+    h.controller.evaluate = (source) => {
+      if (reloading && source.includes('navigateFromFlutter')) throw new Error('Cannot find context with specified id');
+      return evaluate(source);
+    };
+    h.native.clickHandler?.({ url: '/orders/1500' });
+    await flush();
+    expect(log.has('⏳ The document was replaced before the navigation, keeping the notification for its next load')).toBe(true);
+    reloading = false;
+    await load(100);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.controller.scriptsContaining('"/orders/1500"')).toHaveLength(2);
+    await load(100);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.controller.scriptsContaining('"/orders/1500"')).toHaveLength(2);
+  });
+
   it('takes the launch once although the native channel and the push service both report it', async () => {
     await start((x) => {
       x.native.initial = { url: '/orders/22' };

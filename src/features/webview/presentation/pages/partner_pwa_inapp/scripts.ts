@@ -80,8 +80,14 @@ export function bridgeScript(input: BridgeScriptInput): string {
   window.flutterAppVersion = ${jsString(input.appVersion)};
   window._flutterBridgeReady = false;${withToken}
   window._flutterBridgeReady = true;
-  window.dispatchEvent(new Event(${jsString(PAGE_HANDLER_READY_EVENT)}));
-  window.dispatchEvent(new Event('flutterTokenReady'));
+  // The bridge is usable from the page's first script; the events wait until the page's own
+  // scripts have run and can listen, and go once, in this document.
+  var announce = function () {
+    window.dispatchEvent(new Event(${jsString(PAGE_HANDLER_READY_EVENT)}));
+    window.dispatchEvent(new Event('flutterTokenReady'));
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', announce, { once: true });
+  else announce();
   console.log('🔗 FlutterBridge injected successfully');
 })();`;
 }
