@@ -7,7 +7,7 @@ import type { HttpClient } from '../platform/http.js';
 import type { LocalNotifications } from '../platform/notifications.js';
 import type { PushMessaging, RemoteMessage } from '../platform/push.js';
 import type { PushProjectOptions } from '../settings.js';
-import { claimOrShow, deliveryKeyOf, sharedTrayId, stringHash, type DeliveredNotifications } from './delivered_notifications.js';
+import { claimOrShow, deliveryKeyOf, keepWhatTheTrayHolds, sharedTrayId, stringHash, type DeliveredNotifications } from './delivered_notifications.js';
 import { HIGH_IMPORTANCE_CHANNEL, highImportanceDetails, NOTIFICATION_INIT_SETTINGS } from './notification_channels.js';
 import { fallBackAfter } from '../time_limit.js';
 
@@ -152,6 +152,8 @@ export async function firebaseMessagingBackgroundHandler(message: RemoteMessage,
     debugLog(`⏭️ BG message already shown: ${key ?? 'null'}`);
     return;
   }
+  // The task may have ended with its last shows unrecorded; this show could push them out of the tray.
+  await keepWhatTheTrayHolds(ports.delivered, notifications, debugLog);
   try {
     await notifications.show(id, title, body, details, payload);
     if (key !== null) await ports.delivered.markShown(key).catch((error: unknown) => debugLog(`⚠️ Cannot keep the shown notification ${key}: ${errorText(error)}`));
