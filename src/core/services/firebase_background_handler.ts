@@ -146,14 +146,15 @@ export async function firebaseMessagingBackgroundHandler(message: RemoteMessage,
   const payload = JSON.stringify(data);
   if (title === '') title = DEFAULT_TITLE;
 
+  // The task may have ended with its last shows unrecorded, and a show here could push them out
+  // of the tray. Before the claim, so that nothing more waits between the claim and the show.
+  await keepWhatTheTrayHolds(ports.delivered, notifications, debugLog);
   // The socket may have brought the same notification first; its receipt is sent all the same.
   const key = deliveryKeyOf(data);
   if (!(await claimOrShow(ports.delivered, key, debugLog))) {
     debugLog(`⏭️ BG message already shown: ${key ?? 'null'}`);
     return;
   }
-  // The task may have ended with its last shows unrecorded; this show could push them out of the tray.
-  await keepWhatTheTrayHolds(ports.delivered, notifications, debugLog);
   try {
     await notifications.show(id, title, body, details, payload);
     if (key !== null) await ports.delivered.markShown(key).catch((error: unknown) => debugLog(`⚠️ Cannot keep the shown notification ${key}: ${errorText(error)}`));
