@@ -1,8 +1,10 @@
 // Download: FileAccessService.downloadFile of a large file into the Download folder, over the
 // desktop files adapter, against a bare fetch streamed to a file, from the same loopback server.
 // Also the downloading context's resident memory growth, which must stay bounded at any size.
+// Both write into a data folder on the disk the device's own data folder is on, and every byte the
+// path wrote is compared with what the server sent.
 
-import { createWriteStream, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { closeSync, createWriteStream, mkdtempSync, openSync, readdirSync, readSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -32,15 +34,35 @@ function removeNamed(dir: string, prefix: string): void {
   }
 }
 
-function sizeOfNamed(dir: string, name: string): number {
+function findNamed(dir: string, name: string): string | null {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const p = join(dir, entry.name);
     if (entry.isDirectory()) {
-      const s = sizeOfNamed(p, name);
-      if (s >= 0) return s;
-    } else if (entry.name === name) return statSync(p).size;
+      const found = findNamed(p, name);
+      if (found) return found;
+    } else if (entry.name === name) return p;
   }
-  return -1;
+  return null;
+}
+
+/** Offset of the first byte of `file` that differs from the byte server's pattern, or -1. */
+function firstWrongByte(file: string): number {
+  const chunk = Buffer.alloc(MB);
+  for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 131 + 7) & 255;
+  const buf = Buffer.alloc(MB);
+  const fd = openSync(file, 'r');
+  try {
+    for (let at = 0; ; ) {
+      const n = readSync(fd, buf, 0, buf.length, at);
+      if (n === 0) return -1;
+      if (buf.compare(chunk, 0, n, 0, n) !== 0) {
+        for (let i = 0; i < n; i++) if (buf[i] !== chunk[i]) return at + i;
+      }
+      at += n;
+    }
+  } finally {
+    closeSync(fd);
+  }
 }
 
 const bench = defineBench({
@@ -48,9 +70,9 @@ const bench = defineBench({
   title: 'download',
   async run(ctx) {
     const { FileAccessService } = await loadBuilt<FileAccessModule>('../src/core/services/file_access_service.ts', ['FileAccessService']);
-    // On tmpfs where there is one: both sides write the same bytes to the same place, and the
-    // disk's writeback would otherwise add more noise than the difference being measured.
-    const dataDir = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'korvel-bench-download-'));
+    // On a real disk, as the device's data folder is (tmpfs would hide the writes' cost); both
+    // sides write the same bytes to the same disk.
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvel-bench-download-'));
     ctx.scope.defer('data folder', () => rmSync(dataDir, { recursive: true, force: true }));
     const rig = await bootRig(ctx.scope, { dataDir, storePath: join(dataDir, 'store.sqlite') });
     const files = rig.platformFor('app').files;
@@ -62,24 +84,34 @@ const bench = defineBench({
     await import('node:fs/promises').then((fs) => fs.mkdir(floorDir, { recursive: true }));
 
     let run = 0;
+    // Each side answers the file it wrote; it is checked (path) and deleted outside the timing.
     const path = (size: number) => async () => {
       const name = `bench-download-${++run}.bin`;
       const result = await service.downloadFile(server.url(size, name), name);
       if (result['success'] !== true) throw new Error(`download failed: ${JSON.stringify(result)}`);
-      const written = sizeOfNamed(dataDir, name);
-      if (written !== size || result['size'] !== size) throw new Error(`download wrote ${written} bytes (answered ${String(result['size'])}), not ${size}`);
-      removeNamed(dataDir, 'bench-download-');
+      return { name, size, answered: result['size'] };
     };
     const floor = (size: number) => async () => {
       const name = `bench-floor-${++run}.bin`;
       const res = await fetch(server.url(size, name));
       if (res.status !== 200 || !res.body) throw new Error(`floor fetch answered ${res.status}`);
       await pipeline(Readable.fromWeb(res.body as WebReadableStream<Uint8Array>), createWriteStream(join(floorDir, name)));
-      rmSync(join(floorDir, name), { force: true });
+      return null;
+    };
+    const verify = (out: { name: string; size: number; answered: unknown } | null) => {
+      if (out) {
+        const file = findNamed(dataDir, out.name);
+        const written = file ? statSync(file).size : -1;
+        if (written !== out.size || out.answered !== out.size) throw new Error(`download wrote ${written} bytes (answered ${String(out.answered)}), not ${out.size}`);
+        const wrong = firstWrongByte(file!);
+        if (wrong >= 0) throw new Error(`download wrote a wrong byte at offset ${wrong}`);
+      }
+      removeNamed(dataDir, 'bench-download-');
+      removeNamed(floorDir, 'bench-floor-');
     };
     // First runs load code and grow the heap once; they are not the download's growth.
-    await path(16 * MB)();
-    await floor(16 * MB)();
+    verify(await path(16 * MB)());
+    verify(await floor(16 * MB)());
 
     const plan = ctx.quick
       ? [{ size: 100 * MB, rounds: 2 }]
@@ -95,8 +127,9 @@ const bench = defineBench({
         const order = i % 2 === 0 ? (['path', 'floor'] as const) : (['floor', 'path'] as const);
         for (const side of order) {
           const c0 = process.cpuUsage();
-          const m = await peakGrowth(() => timed(side === 'path' ? path(size) : floor(size)));
+          const m = await peakGrowth(() => timed<unknown>(side === 'path' ? path(size) : floor(size)));
           const c = process.cpuUsage(c0);
+          verify(m.value.value as Parameters<typeof verify>[0]);
           wall[side].push(m.value.ms);
           cpu[side].push((c.user + c.system) / 1000);
           growth[side].push(m.growth / MB);

@@ -6,7 +6,7 @@
 // the task's delivery requires: the log line, the two store reads, the showing ids written
 // before the call). Then a burst of 10 000 to the task and the bare floor: every one shown once
 // (only shows the device answered with a tray key count) under a tray key of its own, and
-// acknowledged once.
+// acknowledged once, each acknowledgement after the tray answered its own show.
 
 import { performance } from 'node:perf_hooks';
 import type { Socket } from 'socket.io';
@@ -41,14 +41,20 @@ const bench = defineBench({
       calledAt.set(id, called);
       waiters.get(id)?.(at);
     });
-    // Acknowledgements as the server receives them, per partner and id.
+    // Acknowledgements as the server receives them, per partner and id, and the ids acknowledged
+    // before the tray had answered their own show: at a kill in between such a notification is lost.
     const acks = { path: new Map<string, number>(), floor: new Map<string, number>() };
+    const ackedEarly = { path: new Set<string>(), floor: new Set<string>() };
     for (const socket of s.stack.socket.io.of('/').sockets.values() as Iterable<Socket>) {
-      const side = socket.data.partnerId === FLOOR_PARTNER.partnerId ? acks.floor : socket.data.partnerId === s.pathPartner.partnerId ? acks.path : null;
-      if (!side) continue;
+      const name = socket.data.partnerId === FLOOR_PARTNER.partnerId ? 'floor' : socket.data.partnerId === s.pathPartner.partnerId ? 'path' : null;
+      if (!name) continue;
+      const side = acks[name];
       socket.on('notification:ack', (ack: { notification_id?: unknown }) => {
         const id = String(ack?.notification_id);
         side.set(id, (side.get(id) ?? 0) + 1);
+        // The tray's answer is observed on this thread before the reply leaves for the worker, so
+        // an acknowledgement that follows it always finds its key here.
+        if (!trayKeys.has(id)) ackedEarly[name].add(id);
       });
     }
 
@@ -115,7 +121,8 @@ const bench = defineBench({
         if (key === undefined) ackedWithoutShow++;
         else keys.add(key);
       }
-      return { ms, lost: burstSize - seen.unique, duplicated: seen.dup, ackDup: acked.dup, pending, acked: acked.unique, distinctKeys: keys.size, ackedWithoutShow };
+      const early = [...ackedEarly[side]].filter((id) => id.startsWith(prefix)).length;
+      return { ms, lost: burstSize - seen.unique, duplicated: seen.dup, ackDup: acked.dup, pending, acked: acked.unique, distinctKeys: keys.size, ackedWithoutShow, early };
     };
     const failedBefore = s.failedShows();
     const pb = await burst('path');
@@ -123,14 +130,14 @@ const bench = defineBench({
     s.tray.cancelAll();
     const fb = await burst('floor');
     const sound =
-      pb.lost === 0 && pb.duplicated === 0 && pb.pending === 0 && pb.ackDup === 0 && failedShows === 0 && pb.acked === burstSize && pb.distinctKeys === burstSize && pb.ackedWithoutShow === 0;
+      pb.lost === 0 && pb.duplicated === 0 && pb.pending === 0 && pb.ackDup === 0 && failedShows === 0 && pb.acked === burstSize && pb.distinctKeys === burstSize && pb.ackedWithoutShow === 0 && pb.early === 0;
     ctx.row({
       case: `burst of ${burstSize}: all shown and acknowledged`,
       unit: 'ms',
       path: { p50: pb.ms, p95: pb.ms, n: 1 },
       floor: { p50: fb.ms, p95: fb.ms, n: 1 },
-      goal: { check: sound, text: 'none lost or duplicated' },
-      note: `lost ${pb.lost}, duplicated ${pb.duplicated}, failed shows ${failedShows}, distinct tray keys ${pb.distinctKeys} for ${pb.acked} acknowledged (${pb.ackedWithoutShow} without a show), acks twice ${pb.ackDup}, unacknowledged ${pb.pending} (floor: lost ${fb.lost})`,
+      goal: { check: sound, text: 'none lost or duplicated, each ack after its show' },
+      note: `lost ${pb.lost}, duplicated ${pb.duplicated}, failed shows ${failedShows}, distinct tray keys ${pb.distinctKeys} for ${pb.acked} acknowledged (${pb.ackedWithoutShow} without a show, ${pb.early} before their show), acks twice ${pb.ackDup}, unacknowledged ${pb.pending} (floor: lost ${fb.lost}, ${fb.early} acked before their show)`,
     });
     s.tray.cancelAll();
   },

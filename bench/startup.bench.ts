@@ -3,8 +3,9 @@
 // (the bridge script's own line from the page) → the first load completes ("🎉 Initial load
 // complete"). The host page waits 200 ms after the first completed load by design, so the floor
 // is a bare page of the same Chromium loading the same address, to its load event, plus 200 ms;
-// for the bridge, a binding that the floor's first document calls at document start. The first
-// launch after a boot is measured apart, over fresh boots of the device on the same data folder.
+// for the bridge, a binding that the floor's first document calls at document start. The goals
+// are on the shell's own part (without the 200 ms both carry). The first launch after a boot is
+// measured apart, over fresh boots of the device on the same data folder.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -146,22 +147,28 @@ const bench = defineBench({
       await fresh.shutdown();
     }
 
+    // The goals compare what each side does of its own: the host page's fixed wait is the same
+    // on both and would dilute the ratio; the end-to-end figure stays beside it for information.
+    const own = (ms: Marks[]) => ms.map((m) => m.complete - SETTLE_MS);
+    const whole = (ms: Marks[]) => ms.map((m) => m.complete);
     ctx.row({
-      case: 'launch → first load complete',
+      case: `launch → first load complete, without the ${SETTLE_MS} ms wait`,
       unit: 'ms',
-      path: stat(out.path.map((m) => m.complete)),
-      floor: stat(out.floor.map((m) => m.complete)),
+      path: stat(own(out.path)),
+      floor: stat(own(out.floor)),
       goal: { p50: 1.3, text: '≤ 1.3× p50' },
-      note: `floor: load + ${SETTLE_MS} ms; ${rounds} launches each`,
+      note: `${rounds} launches each`,
     });
+    ctx.row({ case: 'launch → first load complete, end to end', unit: 'ms', path: stat(whole(out.path)), floor: stat(whole(out.floor)), status: 'info', note: `floor: load + ${SETTLE_MS} ms` });
     ctx.row({
-      case: 'first launch after boot → first load complete',
+      case: `first launch after boot → first load complete, without the ${SETTLE_MS} ms wait`,
       unit: 'ms',
-      path: stat(first.path.map((m) => m.complete)),
-      floor: stat(first.floor.map((m) => m.complete)),
+      path: stat(own(first.path)),
+      floor: stat(own(first.floor)),
       goal: { p50: 1.4, text: '≤ 1.4× p50' },
       note: `${boots} boots`,
     });
+    ctx.row({ case: 'first launch after boot → first load complete, end to end', unit: 'ms', path: stat(whole(first.path)), floor: stat(whole(first.floor)), status: 'info', note: `floor: load + ${SETTLE_MS} ms` });
     ctx.row({
       case: 'launch → bridge ready in the first document',
       unit: 'ms',

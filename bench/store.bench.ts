@@ -1,5 +1,6 @@
 // Store: typed get and set through the store port against raw better-sqlite3 prepared statements
-// on the same file, in one context and in two contexts (two worker threads on one file).
+// on the same file, in one context and in two contexts (two worker threads on one file). Every
+// value read is checked on both sides, so a stale cache cannot pass as a faster store.
 
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -38,10 +39,15 @@ async function oneContext(ctx: BenchContext, mod: StoreModule, file: string): Pr
   const set = raw.prepare(SQL_SET);
   const value = 'y'.repeat(64);
   let n = 0;
+  // Every read is checked on both sides, so a path answering a stale or wrong value cannot pass.
+  const expect = (got: unknown, want: unknown, what: string) => {
+    if (got !== want) throw new Error(`${what} read ${JSON.stringify(got)}, not ${JSON.stringify(want)}`);
+  };
+  const rawValue = (key: string) => get.get(key)?.value;
 
   const cases: Array<{ name: string; path: () => unknown; floor: () => unknown; batch: number }> = [
-    { name: 'getString', path: () => store.getString('bench_text'), floor: () => get.get('bench_text'), batch: 500 },
-    { name: 'getInt', path: () => store.getInt('bench_int'), floor: () => get.get('bench_int'), batch: 500 },
+    { name: 'getString', path: async () => expect(await store.getString('bench_text'), 'x'.repeat(64), 'getString'), floor: () => expect(rawValue('bench_text'), 'x'.repeat(64), 'raw get'), batch: 500 },
+    { name: 'getInt', path: async () => expect(await store.getInt('bench_int'), 42, 'getInt'), floor: () => expect(Number(rawValue('bench_int')), 42, 'raw get'), batch: 500 },
     { name: 'setString', path: () => store.setString('bench_text', value), floor: () => set.run('bench_text', 'string', value), batch: 100 },
     { name: 'setInt', path: () => store.setInt('bench_int', ++n), floor: () => set.run('bench_int', 'int', ++n), batch: 100 },
   ];
@@ -50,6 +56,10 @@ async function oneContext(ctx: BenchContext, mod: StoreModule, file: string): Pr
     const us = (v: number[]) => v.map((ms) => ms * 1000);
     ctx.row({ case: `one context: ${c.name}`, unit: 'µs/op', path: stat(us(s.path)), floor: stat(us(s.floor)), goal: GOAL });
   }
+  // The last writes of either side are what both read back.
+  expect(await store.getString('bench_text'), value, 'getString after the writes');
+  expect(await store.getInt('bench_int'), n, 'getInt after the writes');
+  expect(Number(rawValue('bench_int')), n, 'raw get after the writes');
 }
 
 async function twoContexts(ctx: BenchContext, workers: WorkerModule, file: string, dir: string): Promise<void> {
@@ -61,12 +71,17 @@ async function twoContexts(ctx: BenchContext, workers: WorkerModule, file: strin
       (w) => workers.endWorker(w),
     );
   const pair = [start('bench_a', 'bench_b'), start('bench_b', 'bench_a')];
+  // Each worker's last written value, which the other must read at least from its next batch on.
+  const last = [0, 0];
   const next = (w: Worker) =>
     new Promise<void>((resolve, reject) => {
-      const onMessage = (m: { ready?: boolean; done?: boolean; error?: string }) => {
+      const onMessage = (m: { ready?: boolean; done?: boolean; last?: number; error?: string }) => {
         w.off('error', reject);
         if (m.error) reject(new Error(m.error));
-        else resolve();
+        else {
+          last[pair.indexOf(w)] = m.last ?? 0;
+          resolve();
+        }
       };
       w.once('message', onMessage);
       w.once('error', reject);
@@ -75,7 +90,8 @@ async function twoContexts(ctx: BenchContext, workers: WorkerModule, file: strin
   const batch = 200;
   const both = (kind: 'path' | 'floor') => async () => {
     const done = Promise.all(pair.map(next));
-    for (const w of pair) w.postMessage({ kind, n: batch });
+    const min = [last[1], last[0]];
+    pair.forEach((w, i) => w.postMessage({ kind, n: batch, min: min[i] }));
     await done;
   };
   const s = await alternate({ path: both('path'), floor: both('floor'), rounds: ctx.rounds(40, 8), warmup: 3 });

@@ -233,11 +233,22 @@ export async function stalledStreams(rig: AppRig, ctx: SoakContext): Promise<Soa
     peak = Math.max(peak, process.memoryUsage().rss);
     await sleep(150);
   }
-  await rig.api('POST', '/screen/shade', { open: false });
   const accepted = statuses.filter((s) => s === '200').length;
   const refused = statuses.filter((s) => s === '503').length;
-  // Those that stay behind are dropped: a new watcher finds room again.
-  const dropped = await until(async () => (await streamStatus(port)) === 200, 20_000, 500);
+  // Those that stay behind are dropped: a new watcher finds room again. A client falls behind only
+  // once the kernel's buffers are full, and small frames take a while to fill them: the screen
+  // keeps moving until then.
+  const dropped = await until(
+    async () => {
+      open = !open;
+      await rig.api('POST', '/screen/shade', { open });
+      peak = Math.max(peak, process.memoryUsage().rss);
+      return (await streamStatus(port)) === 200;
+    },
+    30_000,
+    150,
+  );
+  await rig.api('POST', '/screen/shade', { open: false });
   for (const s of sockets) s.destroy();
   await sleep(500);
   const after = process.memoryUsage().rss;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PersistentKeys } from '../persistent_keys.js';
 import { MemoryKeyValueStore } from '../platform/memory_store.js';
-import { DELIVERED_MAX_AGE_MS, DeliveredNotifications, claimOrShow, deliveryKeyOf, sharedTrayId } from './delivered_notifications.js';
+import { DELIVERED_MAX_AGE_MS, DeliveredNotifications, PENDING_CLAIM_MS, claimOrShow, deliveryKeyOf, sharedTrayId } from './delivered_notifications.js';
 
 describe('delivered notifications record', () => {
   it.each([
@@ -27,13 +27,13 @@ describe('delivered notifications record', () => {
     const task = new DeliveredNotifications(store, 'task');
     const push = new DeliveredNotifications(store, 'push');
     expect(await task.claim('77')).toBe(true);
-    expect(await push.claim('77')).toBe(false);
     // A claim whose show never happened (the context ended in between) is taken again.
     expect(await task.claim('77')).toBe(true);
     await task.markShown('77');
+    expect(await push.claim('77')).toBe(false);
     expect(await task.claim('77')).toBe(false);
     expect(await push.claim('78')).toBe(true);
-    await task.markShown('78');
+    await push.markShown('78');
     expect(await task.claim('78')).toBe(false);
   });
 
@@ -57,11 +57,46 @@ describe('delivered notifications record', () => {
     expect(await store.get(`${PersistentKeys.deliveredNotificationPrefix}9`)).toBeUndefined();
   });
 
+  it("waits for another channel's claim to become a show, and takes over one whose context ended", async () => {
+    const store = new MemoryKeyValueStore();
+    let now = 1_000_000;
+    const waits: number[] = [];
+    let onWait: () => Promise<void> = async () => undefined;
+    const wait = async (ms: number) => {
+      waits.push(ms);
+      now += ms;
+      await onWait();
+    };
+    const task = new DeliveredNotifications(store, 'task', () => now, 10, () => false, wait);
+    const push = new DeliveredNotifications(store, 'push', () => now, 10, () => false, wait);
+    // Shown while the other waits: not shown again.
+    await push.claim('1');
+    onWait = async () => {
+      if (waits.length === 3) await push.markShown('1');
+    };
+    expect(await task.claim('1')).toBe(false);
+    expect(waits).toHaveLength(3);
+    // Never shown (the push handler ended between its claim and the tray): the socket's copy
+    // shows once the claim has lapsed, rather than being acknowledged unseen.
+    waits.length = 0;
+    onWait = async () => undefined;
+    await push.claim('2');
+    expect(await task.claim('2')).toBe(true);
+    expect(waits.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(PENDING_CLAIM_MS);
+    expect(await push.claim('2')).toBe(true);
+    // What the app had on screen is final at once: no wait, no show.
+    waits.length = 0;
+    await new DeliveredNotifications(store, 'app', () => now, 10, () => false, wait).claim('3');
+    expect(await task.claim('3')).toBe(false);
+    expect(waits).toEqual([]);
+  });
+
   it('takes back only its own claim', async () => {
     const store = new MemoryKeyValueStore();
     const task = new DeliveredNotifications(store, 'task');
     const push = new DeliveredNotifications(store, 'push');
     await task.claim('1');
+    await task.markShown('1');
     await push.release('1');
     expect(await push.claim('1')).toBe(false);
     await task.release('1');
@@ -77,11 +112,13 @@ describe('delivered notifications record', () => {
     for (const key of ['a', 'b', 'c', 'd']) {
       now += 1;
       await task.claim(key);
+      await task.markShown(key);
     }
     expect(await push.claim('a')).toBe(false);
     prune = true;
     now += 1;
     await task.claim('e');
+    await task.markShown('e');
     expect(await push.claim('a')).toBe(true);
     expect(await push.claim('b')).toBe(true);
     expect(await push.claim('e')).toBe(false);

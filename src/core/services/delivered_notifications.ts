@@ -23,6 +23,12 @@ export const DELIVERED_LIMIT = 10_000;
 /** How long a notification is kept at most. */
 export const DELIVERED_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 const ID_MODULUS = 2147483647;
+/**
+ * How long a claim may stay unshown before another channel takes it over: a show takes moments,
+ * so a claim this old belongs to a context that ended before the tray took it.
+ */
+export const PENDING_CLAIM_MS = 10_000;
+const PENDING_POLL_MS = 100;
 /** About one claim in this many also prunes the record. */
 const PRUNE_EVERY = 500;
 
@@ -85,26 +91,47 @@ export class DeliveredNotifications {
     private readonly _now: () => number = Date.now,
     private readonly _limit = DELIVERED_LIMIT,
     private readonly _pruneNow: () => boolean = () => Math.random() < 1 / PRUNE_EVERY,
+    private readonly _wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   ) {}
 
   /**
    * True when `key` has not reached the partner and this channel shows it; false when another
    * channel has it, or this one showed it already. A claim of this channel that never became a
-   * show (a context ended in between) is this channel's to take again. A store failure is raised.
+   * show (a context ended in between) is this channel's to take again. A claim of another channel
+   * that has not become a show yet is waited for: it is shown within moments, or its context
+   * ended before the tray took it, and then this channel takes it over once the claim has lapsed
+   * (a copy acknowledged unshown would be lost). A store failure is raised.
    */
   async claim(key: string): Promise<boolean> {
     const storeKey = this._key(key);
-    const value = JSON.stringify([this._now(), this.channel, 0]);
-    let claimed = await this._store.compareAndSetString(storeKey, undefined, value);
-    if (!claimed) {
+    const giveUpAt = this._now() + 2 * PENDING_CLAIM_MS;
+    for (;;) {
+      // The app saw it on screen: nothing is to follow, so its claim is final at once.
+      const value = JSON.stringify([this._now(), this.channel, this.channel === 'app' ? 1 : 0]);
+      if (await this._store.compareAndSetString(storeKey, undefined, value)) return this._claimed();
       const current = await this._store.getString(storeKey);
       const entry = parse(current);
-      const stale = entry === null || entry.at < this._now() - DELIVERED_MAX_AGE_MS;
-      if (stale || (entry.by === this.channel && !entry.shown)) claimed = await this._store.compareAndSetString(storeKey, current, value);
-      // Lost to a write in between: whoever wrote it delivers it.
+      const now = this._now();
+      const final = entry !== null && (entry.shown || entry.by === 'app');
+      const free =
+        entry === null ||
+        entry.at < now - DELIVERED_MAX_AGE_MS ||
+        (!final && (entry.by === this.channel || entry.at < now - PENDING_CLAIM_MS));
+      if (free) {
+        if (await this._store.compareAndSetString(storeKey, current, value)) return this._claimed();
+        // Lost to a write in between: look again at what it wrote.
+        continue;
+      }
+      if (final) return false;
+      // Past any sensible wait a second alert beats a lost one.
+      if (now >= giveUpAt) return true;
+      await this._wait(PENDING_POLL_MS);
     }
-    if (claimed && this._pruneNow()) await this.prune();
-    return claimed;
+  }
+
+  private async _claimed(): Promise<true> {
+    if (this._pruneNow()) await this.prune();
+    return true;
   }
 
   /** The tray took what this channel claimed: a later copy by any channel is not shown again. */

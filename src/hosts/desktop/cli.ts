@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startDevstack, type Devstack } from '../../../devstack/index.js';
+import type { Devstack } from '../../../devstack/index.js';
 import { DEVSTACK_DEFAULT_PORT, SETTING_DEFAULTS, SettingsError, loadSettings, type Settings } from '../../core/settings.js';
 import { DataFolderInUseError, DataFolderLock } from './data_lock.js';
 import { watchLaunchers } from './launch_watch.js';
@@ -259,6 +259,8 @@ async function run(): Promise<number> {
     if (options.cdpPort !== undefined && options.cdpPort !== 0 && !(await portFree(options.cdpPort))) throw new PortTakenError('cdp-port', options.cdpPort);
     if (options.devstack) {
       const devstackPort = options.devstackPort;
+      // Loaded only when it runs: `--no-devstack` starts without its modules.
+      const { startDevstack } = await import('../../../devstack/index.js');
       devstack = await onPort('devstack-port', devstackPort, () => startDevstack({ port: devstackPort, stateDir: join(options.dataDir, 'devstack') }));
       // With a free port asked for (0), the defaults follow the port it got.
       settings = loadSettings(settingsEnv(options, process.env, devstack.port));
@@ -306,8 +308,13 @@ async function run(): Promise<number> {
   }
 }
 
-// Run when started as the program (`npm start`, the package's bin), not when imported. A package's bin is a link to this file: its real path is compared.
-if (process.argv[1] && realpathSync(resolve(process.argv[1])) === fileURLToPath(import.meta.url)) {
+/** Runs the CLI as the program; the process ends when the device stopped. */
+export async function main(): Promise<void> {
   const code = await run();
   if (code >= 0) process.exit(code);
 }
+
+// Run when started as the program (`node --import tsx cli.ts`, the package's bin), not when
+// imported; `npm start` calls `main` from its build (scripts/start.mjs). A package's bin is a link
+// to this file: its real path is compared.
+if (process.argv[1] && realpathSync(resolve(process.argv[1])) === fileURLToPath(import.meta.url)) await main();

@@ -27,7 +27,7 @@ import type { AppStartData } from './link/screen_protocol.js';
 import { DeviceBrowser, findChromium } from './webview/browser.js';
 
 
-/** How long an app that goes to the background before a kill has to act on it. */
+/** The longest an app that goes to the background before a kill has to act on it. */
 const KILL_GRACE_MS = 500;
 // Compiled (the package) the entries are .js files beside this one.
 const EXT = import.meta.url.endsWith('.ts') ? 'ts' : 'js';
@@ -384,12 +384,14 @@ export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
    * As a phone does before it ends an app's process (a swipe away, a shutdown): an app on screen
    * goes to the background (inactive, hidden, paused) and gets a moment to act on it. Its
    * heartbeat stops and it lifts its pause of the background connection, which the task started
-   * at the next boot would otherwise find still set.
+   * at the next boot would otherwise find still set. The moment ends as soon as the app's context
+   * has run its listeners and the device has handled what they sent.
    */
   private async _sendAppToBackground(): Promise<void> {
-    if (!this._app || !this._screen?.shown) return;
+    const app = this._app;
+    if (!app || !this._screen?.shown) return;
     for (const state of ['inactive', 'hidden', 'paused'] as const) this.setLifecycle(state);
-    await new Promise((resolve) => setTimeout(resolve, KILL_GRACE_MS));
+    await this.hub.flush(app.id, KILL_GRACE_MS);
   }
 
   private _requireApp(): RunningApp {

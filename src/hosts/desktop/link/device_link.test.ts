@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { MessageChannel } from 'node:worker_threads';
 import { linkContext } from '../../../../test/support/device_link_pair.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ControlApi, ControlError, bodyField } from '../device/control_api.js';
@@ -74,6 +75,35 @@ describe('device link', () => {
     link(hub, 't', 'task').log('🚀 [BG Task] start');
     await new Promise((r) => setTimeout(r, 20));
     expect(lines).toEqual(['task: 🚀 [BG Task] start']);
+  });
+
+  it('flushes a context: answers after its listeners ran and what they sent was handled; false when it cannot answer', async () => {
+    const hub = new DeviceHub();
+    const seen: unknown[] = [];
+    hub.handle('test.note', (params) => {
+      seen.push(params);
+      return null;
+    });
+    const app = link(hub, 'app-1', 'app');
+    // A listener that sends only after an awaited step, as the app's lifecycle listener does.
+    app.on('test.tap', (d) => void Promise.resolve().then(() => app.send('test.note', d)));
+    hub.emit('app-1', 'test.tap', 1);
+    hub.emit('app-1', 'test.tap', 2);
+    expect(await hub.flush('app-1', 5000)).toBe(true);
+    expect(seen).toEqual([1, 2]);
+
+    expect(await hub.flush('nobody', 5000)).toBe(false);
+    // A port with no client never answers: the wait ends at its bound, or at once when it detaches.
+    const { port1, port2 } = new MessageChannel();
+    const detach = hub.attach({ id: 'mute', kind: 'task' }, port1);
+    closers.push(() => {
+      port1.close();
+      port2.close();
+    });
+    expect(await hub.flush('mute', 50)).toBe(false);
+    const pending = hub.flush('mute', 60_000);
+    detach();
+    expect(await pending).toBe(false);
   });
 });
 

@@ -29,7 +29,10 @@ type Wire =
   | { t: 'send'; method: string; params: unknown }
   | { t: 'failed'; method: string; error: string; code?: string }
   | { t: 'event'; event: string; data: unknown }
-  | { t: 'log'; line: string };
+  | { t: 'log'; line: string }
+  /** The device asks a context to answer once everything sent to it before has run. */
+  | { t: 'flush'; id: number }
+  | { t: 'flushed'; id: number };
 
 type Endpoint = Pick<MessagePort, 'postMessage' | 'on' | 'off'>;
 
@@ -77,6 +80,8 @@ export class DeviceHub {
   private readonly _contexts = new Map<string, Attached>();
   private readonly _logListeners = new Set<(line: string, from: ContextInfo) => void>();
   private readonly _detachListeners = new Set<(info: ContextInfo) => void>();
+  private readonly _flushes = new Map<number, () => void>();
+  private _nextFlush = 1;
 
   handle<M extends DeviceMethodName>(method: M, fn: DeviceMethod<M>): void {
     if (this._methods.has(method)) throw new Error(`Device method "${method}" is already handled`);
@@ -112,6 +117,8 @@ export class DeviceHub {
         void this._answer(info, ep, msg.id, msg.method, msg.params);
       } else if (msg.t === 'log') {
         for (const l of this._logListeners) l(msg.line, info);
+      } else if (msg.t === 'flushed') {
+        this._flushes.get(msg.id)?.();
       }
     };
     ep.on('message', onMessage);
@@ -168,6 +175,33 @@ export class DeviceHub {
     return sent;
   }
 
+  /**
+   * Answers true once the context has run everything sent to it before (its listeners and what
+   * they queued in their turn), and every message it sent meanwhile has been handled here; false
+   * when it did not answer within `ms` or is not attached.
+   */
+  flush(contextId: string, ms: number): Promise<boolean> {
+    const c = this._contexts.get(contextId);
+    if (!c) return Promise.resolve(false);
+    const id = this._nextFlush++;
+    return new Promise<boolean>((resolve) => {
+      const done = (answered: boolean) => {
+        clearTimeout(timer);
+        this._flushes.delete(id);
+        offDetach();
+        resolve(answered);
+      };
+      const timer = setTimeout(() => done(false), ms);
+      const offDetach = this.onDetach((info) => info.id === contextId && done(false));
+      this._flushes.set(id, () => done(true));
+      try {
+        c.endpoint.postMessage({ t: 'flush', id } satisfies Wire);
+      } catch {
+        done(false);
+      }
+    });
+  }
+
   contexts(): ContextInfo[] {
     return [...this._contexts.values()].map((c) => c.info);
   }
@@ -202,6 +236,14 @@ export class DeviceClient {
         return;
       }
       for (const l of [...set]) l(data);
+    } else if (msg.t === 'flush') {
+      // After the turns already queued (the listeners' promises and their device messages).
+      const id = msg.id;
+      setImmediate(() => {
+        try {
+          this._endpoint.postMessage({ t: 'flushed', id } satisfies Wire);
+        } catch {}
+      });
     }
   };
 

@@ -78,4 +78,25 @@ describe('the frame stream', () => {
     stream.close();
     expect(stream.size).toBe(0);
   });
+
+  it('drops a watcher that fell behind even when nothing more is sent, so its place frees up', async () => {
+    const stream = new FrameStream(() => {}, { maxBehindMs: 1000, maxWatchers: 1 });
+    const { port, accepted } = await serve(stream);
+    const stuck = client(port);
+    await wait(50);
+    stuck.socket.pause();
+    const big = 'x'.repeat(1 << 20);
+    // More than the kernel's buffers hold, spread out so that it drains until they are full.
+    for (let i = 0; i < 30; i++) {
+      stream.send('web', 'frame', big);
+      await wait(5);
+    }
+    // The screen is still from here on: no frame comes to notice the watcher is behind.
+    await wait(1500);
+    expect(stream.size).toBe(0);
+    client(port);
+    await wait(100);
+    expect(accepted).toEqual([true, true]);
+    stream.close();
+  });
 });

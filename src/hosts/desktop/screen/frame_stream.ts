@@ -14,6 +14,8 @@ export interface FrameStreamOptions {
 interface Watcher {
   res: ServerResponse;
   behindSince: number | null;
+  /** Drops the watcher if it is still behind when the limit runs out, even when nothing more is sent. */
+  dropTimer: ReturnType<typeof setTimeout> | null;
   /** The newest event of each kind skipped while behind, in the order they came first. */
   skipped: Map<string, string>;
 }
@@ -46,9 +48,10 @@ export class FrameStream {
   /** Takes on an open event stream, first sent `initial`; false when the stream is full or closed. */
   watch(res: ServerResponse, initial: ReadonlyArray<[kind: string, event: string, data: string]> = []): boolean {
     if (this._closed || this.full) return false;
-    const w: Watcher = { res, behindSince: null, skipped: new Map() };
+    const w: Watcher = { res, behindSince: null, dropTimer: null, skipped: new Map() };
     this._watchers.add(w);
     const gone = () => {
+      this._clearDropTimer(w);
       if (!this._watchers.delete(w)) return;
       this._onCount(this._watchers.size);
     };
@@ -84,10 +87,22 @@ export class FrameStream {
       w.skipped.set(kind, text);
       return;
     }
-    if (!w.res.write(text)) w.behindSince = Date.now();
+    if (w.res.write(text)) return;
+    w.behindSince = Date.now();
+    // A client that stopped reading while nothing moves would otherwise keep its place forever.
+    w.dropTimer = setTimeout(() => {
+      w.dropTimer = null;
+      if (w.behindSince !== null) this._drop(w);
+    }, this._maxBehindMs);
+  }
+
+  private _clearDropTimer(w: Watcher): void {
+    if (w.dropTimer !== null) clearTimeout(w.dropTimer);
+    w.dropTimer = null;
   }
 
   private _drain(w: Watcher): void {
+    this._clearDropTimer(w);
     w.behindSince = null;
     const skipped = [...w.skipped];
     w.skipped.clear();
@@ -95,6 +110,7 @@ export class FrameStream {
   }
 
   private _drop(w: Watcher): void {
+    this._clearDropTimer(w);
     this._watchers.delete(w);
     w.res.destroy();
     this._onCount(this._watchers.size);

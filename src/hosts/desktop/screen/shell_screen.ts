@@ -75,7 +75,9 @@ export class ShellScreen {
         if (parsed) onSystem(parsed);
       });
       await page.goto(`${SCREEN_ORIGIN}/screen.html`);
-      await page.evaluate(() => document.fonts.load("24px 'Material Symbols Rounded'", 'home'));
+      // The icon font (5 MB) loads while the device goes on with its boot; every render waits for
+      // the page's fonts, so nothing is drawn without it.
+      await page.evaluate(() => void document.fonts.load("24px 'Material Symbols Rounded'", 'home').catch(() => undefined));
       return new ShellScreen(page);
     } catch (error) {
       await page.close().catch(() => undefined);

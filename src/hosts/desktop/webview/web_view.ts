@@ -50,6 +50,8 @@ interface HeldNavigation {
 /** Schemes the web view loads itself; any other is handed to the app and never loaded. */
 const WEB_SCHEMES = new Set(['http:', 'https:']);
 const INTERNAL_SCHEMES = new Set(['about:', 'data:', 'blob:', 'javascript:', 'file:', 'chrome:', 'chrome-error:', 'devtools:', 'filesystem:']);
+/** The longest a web view's close waits for Chromium (it takes tens of milliseconds). */
+const CLOSE_LIMIT_MS = 1000;
 
 const CONSOLE_LEVELS: Record<string, ConsoleLevel> = {
   debug: 'TIP',
@@ -145,10 +147,7 @@ export class ChromiumWebView implements WebViewController {
       return view;
     } catch (error) {
       if (view) await view.close();
-      else {
-        await session.detach().catch(() => undefined);
-        await page.close().catch(() => undefined);
-      }
+      else await Promise.all([session.detach().catch(() => undefined), page.close().catch(() => undefined)]);
       throw error;
     }
   }
@@ -287,8 +286,13 @@ export class ChromiumWebView implements WebViewController {
     this._progress.stop();
     this._resolveFirstCommit();
     for (const w of this._contextWaiters.splice(0)) w(null);
-    await this._session.detach().catch(() => undefined);
-    await this.page.close().catch(() => undefined);
+    // Closed together, for a bounded time: closed as its first navigation starts and its app's
+    // context ends, Chromium may answer neither for seconds, and a stop must not hang on it (the
+    // browser's own close ends the page then).
+    const closing = Promise.all([this._session.detach().catch(() => undefined), this.page.close().catch(() => undefined)]);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([closing, new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_LIMIT_MS)))]);
+    clearTimeout(timer);
     for (const l of this._closedListeners) l();
   }
 
@@ -583,7 +587,8 @@ export class ChromiumWebView implements WebViewController {
       this._held.delete(e.frameId);
       allow = await held.decision;
     }
-    if (this._closed) return;
+    // A closed web view loads nothing; its paused request is failed rather than left paused.
+    if (this._closed) allow = false;
     const command = allow ? this._session.send('Fetch.continueRequest', { requestId: e.requestId }) : this._session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
     await command.catch(() => undefined);
   }

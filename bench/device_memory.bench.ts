@@ -1,0 +1,222 @@
+// Memory and CPU per device, with 1 and 4 devices running at once (as a test suite's workers run
+// them): each device is the CLI in a process of its own (its runtime, contexts and Chromium),
+// against the devstack in another process. Proportional set size of the device's whole process
+// tree (from /proc/PID/smaps_rollup, so pages the processes share are split between them): idle
+// on the login page, idle after the partner signed in, and after a burst of notifications with
+// the app in the background; and the tree's CPU time while idle after sign-in.
+// The floor: a bare Chromium showing the same signed-in page (the device's storage copied into
+// it), plus a bare Node process with one worker thread that has the store file open.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { chromium } from 'playwright-core';
+import { samplePartner } from '../devstack/socket/index.js';
+import { DeviceClient } from '../src/testing/device_client.js';
+import { DeviceProcess } from '../src/testing/device_process.js';
+import { WebViewTracker } from '../src/testing/web_view.js';
+import { CHROMIUM } from './chromium.js';
+import { startDevstackChild, type DevstackChild } from './devstack_child.js';
+import { childPids, defineBench, MB, runIfMain, sleep, stat, waitFor, type BenchContext } from './harness.js';
+
+const SETTLE_MS = 3000;
+const CPU_WINDOW_MS = 10_000;
+const BURST = 1000;
+const TICK_MS = 10; // USER_HZ is 100 on Linux
+
+function tree(pid: number): number[] {
+  return [pid, ...childPids(pid).flatMap(tree)];
+}
+
+/** Proportional set size of `pid` and its descendants, in bytes. */
+export function treePss(pid: number): number {
+  let total = 0;
+  for (const p of tree(pid)) {
+    try {
+      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'));
+      if (m) total += Number(m[1]) * 1024;
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return total;
+}
+
+/** CPU time (user + system) of `pid` and its descendants so far, in ms. */
+function treeCpuMs(pid: number): number {
+  let ticks = 0;
+  for (const p of tree(pid)) {
+    try {
+      const text = readFileSync(`/proc/${p}/stat`, 'latin1');
+      const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(f[11]) + Number(f[12]);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return ticks * TICK_MS;
+}
+
+/** CPU of each tree over the same window, in % of one core. */
+async function idleCpu(pids: number[]): Promise<number[]> {
+  const before = pids.map(treeCpuMs);
+  const t0 = performance.now();
+  await sleep(CPU_WINDOW_MS);
+  const ms = performance.now() - t0;
+  return pids.map((p, i) => ((treeCpuMs(p) - before[i]!) / ms) * 100);
+}
+
+interface Device {
+  proc: DeviceProcess;
+  client: DeviceClient;
+  pid: number;
+}
+
+async function startDevices(ctx: BenchContext, stack: DevstackChild, n: number): Promise<Device[]> {
+  const u = stack.url;
+  const env = { KORVEL_SOCKET_URL: u, KORVEL_API_URL: u, KORVEL_PUSH_URL: `${u}/push`, KORVEL_CHROMIUM: CHROMIUM };
+  const loaded: Array<Promise<void>> = [];
+  const devices = await Promise.all(
+    Array.from({ length: n }, async () => {
+      let done!: () => void;
+      loaded.push(new Promise<void>((resolve) => (done = resolve)));
+      const proc = await DeviceProcess.start({ devstack: false, webBaseUrl: u, env, onOutput: (line) => line.includes('🎉 Initial load complete') && done() });
+      ctx.scope.defer('device', () => proc.stop());
+      // The kit keeps its child process to itself; its pid roots the device's tree.
+      const pid = (proc as unknown as { _child: ChildProcess })._child.pid!;
+      return { proc, client: new DeviceClient(proc.controlUrl), pid };
+    }),
+  );
+  await Promise.all(loaded);
+  return devices;
+}
+
+async function signIn(device: Device): Promise<{ url: string; state: Awaited<ReturnType<import('playwright-core').BrowserContext['storageState']>> }> {
+  const tracker = await WebViewTracker.connect(device.proc.cdpUrl, device.proc.webBaseUrl);
+  try {
+    const app = await tracker.page({ timeoutMs: 30_000 });
+    await app.getByLabel('شماره موبایل').fill('09121234567');
+    await app.getByRole('button', { name: 'دریافت کد تایید' }).click();
+    const sms = app.locator('#sms-text');
+    await waitFor(async () => ((await sms.textContent().catch(() => '')) ?? '').includes('کد تایید: '), 20_000, 'the SMS text', 50);
+    const result = await device.client.sms.deliver((await sms.textContent()) ?? '');
+    if (result.reason !== 'delivered') throw new Error(`the SMS was not delivered: ${result.reason}`);
+    await waitFor(() => app.url().endsWith('/partner/dashboard'), 20_000, 'the dashboard', 50);
+    await app.getByRole('heading', { name: /^سلام/ }).waitFor({ timeout: 20_000 });
+    return { url: app.url(), state: await app.context().storageState() };
+  } finally {
+    await tracker.close();
+  }
+}
+
+/** The floor's Node side: one worker thread with the store file open, idle. */
+async function bareNode(ctx: BenchContext, storePath: string): Promise<number> {
+  const source = `
+    const { Worker } = require('node:worker_threads');
+    const w = new Worker(\`
+      const Database = require(${JSON.stringify(createRequire(import.meta.url).resolve('better-sqlite3'))});
+      const db = new Database(${JSON.stringify(storePath)});
+      db.prepare('SELECT 1').get();
+      require('node:worker_threads').parentPort.postMessage('ready');
+      setInterval(() => {}, 1 << 30);
+    \`, { eval: true });
+    w.once('message', () => process.stdout.write('ready\\n'));
+    process.stdin.on('end', () => process.exit(0));
+    process.stdin.resume();
+  `;
+  const child = spawn(process.execPath, ['-e', source], { stdio: ['pipe', 'pipe', 'inherit'] });
+  ctx.scope.defer('bare node', () => endChild(child));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.once('data', () => resolve());
+    child.once('exit', (code) => reject(new Error(`the bare node exited with ${code}`)));
+  });
+  return child.pid!;
+}
+
+async function endChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.stdin?.end();
+  const t = setTimeout(() => child.kill('SIGKILL'), 3000);
+  await gone;
+  clearTimeout(t);
+}
+
+/** The floor: a bare Chromium on the same page with the same storage, and the bare node. */
+async function floor(ctx: BenchContext, url: string, state: Awaited<ReturnType<typeof signIn>>['state'] | null, storePath: string) {
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  ctx.scope.defer('floor chromium', () => browser.close());
+  const context = await browser.newContext(state ? { storageState: state } : {});
+  const page = await context.newPage();
+  await page.goto(url, { waitUntil: 'load' });
+  const browserPid = childPids(process.pid).find((p) => readFileSync(`/proc/${p}/cmdline`, 'latin1').includes('--remote-debugging-pipe'));
+  if (!browserPid) throw new Error("the floor's Chromium process was not found");
+  const nodePid = await bareNode(ctx, storePath);
+  await sleep(SETTLE_MS);
+  return {
+    pss: () => treePss(browserPid) + treePss(nodePid),
+    cpu: () => idleCpu([browserPid]).then(async ([c]) => c!),
+    close: async () => browser.close(),
+    nodePid,
+    browserPid,
+  };
+}
+
+const bench = defineBench({
+  name: 'device_memory',
+  title: 'device memory',
+  async run(ctx) {
+    const stack = await startDevstackChild(ctx.scope);
+    const partner = samplePartner();
+    const counts = ctx.quick ? [1] : [1, 4];
+    for (const n of counts) {
+      const devices = await startDevices(ctx, stack, n);
+      await sleep(SETTLE_MS);
+      const idle = devices.map((d) => treePss(d.pid) / MB);
+      const signed: Awaited<ReturnType<typeof signIn>>[] = [];
+      for (const d of devices) signed.push(await signIn(d));
+      await sleep(SETTLE_MS);
+      const afterSignIn = devices.map((d) => treePss(d.pid) / MB);
+      const cpu = await idleCpu(devices.map((d) => d.pid));
+
+      // The floor, measured while the devices idle: the same machine state for both sides.
+      const f = await floor(ctx, signed[0]!.url, signed[0]!.state, devices[0]!.proc.dataDir + '/store.sqlite');
+      const floorPss = f.pss() / MB;
+      const floorCpu = await idleCpu([f.browserPid, f.nodePid]);
+      await f.close();
+
+      // A burst with the apps in the background: the background task shows each in the tray.
+      for (const d of devices) await d.client.request('POST', '/screen/key', { key: 'home' });
+      await sleep(1000);
+      const burst = await stack.command<{ ms: number; unacknowledged: number }>({ cmd: 'burst', partnerId: partner.partnerId, prefix: `devmem-${n}-`, n: BURST, limitMs: 120_000 });
+      await sleep(SETTLE_MS);
+      const afterBurst = devices.map((d) => treePss(d.pid) / MB);
+
+      const label = `${n} device${n > 1 ? 's' : ''}`;
+      const floorStat = { p50: floorPss, p95: floorPss, n: 1 };
+      ctx.row({ case: `${label}: PSS per device, idle on the login page`, unit: 'MB', path: stat(idle), floor: floorStat, status: 'info' });
+      ctx.row({
+        case: `${label}: PSS per device, idle after sign-in`,
+        unit: 'MB',
+        path: stat(afterSignIn),
+        floor: floorStat,
+        ...(n === 4 ? { goal: { p50: 1.5, text: '≤ 1.5× p50' } } : { status: 'info' as const }),
+        note: 'floor: a bare Chromium on the same signed-in page + a bare node with one worker and the store open',
+      });
+      ctx.row({ case: `${label}: PSS per device, after a burst of ${BURST} in the background`, unit: 'MB', path: stat(afterBurst), floor: floorStat, status: 'info', note: `${burst.unacknowledged} left unacknowledged` });
+      const worst = Math.max(...cpu);
+      ctx.row({
+        case: `${label}: idle CPU per device after sign-in`,
+        unit: '% of a core',
+        path: stat(cpu),
+        floor: { p50: floorCpu[0]! + floorCpu[1]!, p95: floorCpu[0]! + floorCpu[1]!, n: 1 },
+        goal: { check: worst <= 0.5, text: '≤ 0.5 % of a core' },
+        note: `over ${CPU_WINDOW_MS / 1000} s; worst device ${worst.toFixed(2)} %`,
+      });
+      await Promise.all(devices.map((d) => d.proc.stop()));
+    }
+  },
+});
+
+export default bench;
+runIfMain(import.meta.url, bench);
