@@ -141,9 +141,9 @@ export class DeliveredNotifications {
 
   /**
    * Marks as shown every claim, of whichever channel, whose notification the tray holds. A
-   * channel about to show runs this first: a context that ended between its show and its record
-   * of it leaves the tray as the only witness, and this show may push the oldest out of a full
-   * tray before that context's next run could ask it.
+   * channel that shows while another is down runs this after each show: a context that ended
+   * between its show and its record of it leaves the tray as the only witness, and shows push the
+   * oldest out of a full tray before that context's next run could ask it.
    */
   async keepWhatTheTrayHolds(items: readonly ActiveNotification[]): Promise<void> {
     for (const item of items) {

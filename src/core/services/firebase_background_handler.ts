@@ -146,9 +146,6 @@ export async function firebaseMessagingBackgroundHandler(message: RemoteMessage,
   const payload = JSON.stringify(data);
   if (title === '') title = DEFAULT_TITLE;
 
-  // The task may have ended with its last shows unrecorded, and a show here could push them out
-  // of the tray. Before the claim, so that nothing more waits between the claim and the show.
-  await keepWhatTheTrayHolds(ports.delivered, notifications, debugLog);
   // The socket may have brought the same notification first; its receipt is sent all the same.
   const key = deliveryKeyOf(data);
   if (!(await claimOrShow(ports.delivered, key, debugLog))) {
@@ -158,6 +155,10 @@ export async function firebaseMessagingBackgroundHandler(message: RemoteMessage,
   try {
     await notifications.show(id, title, body, details, payload);
     if (key !== null) await ports.delivered.markShown(key).catch((error: unknown) => debugLog(`⚠️ Cannot keep the shown notification ${key}: ${errorText(error)}`));
+    // The task may have ended with its last shows unrecorded, and shows here push the oldest out
+    // of the tray. Its last are the tray's newest then, so checked after each show they are still
+    // in it; after rather than before, so that the claim and the show wait on nothing more.
+    await keepWhatTheTrayHolds(ports.delivered, notifications, debugLog);
   } catch (error) {
     // Not shown after all: the socket's copy may still show it.
     if (key !== null) await ports.delivered.release(key).catch(() => undefined);
