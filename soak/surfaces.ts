@@ -207,7 +207,7 @@ export async function downloadRaces(rig: AppRig, ctx: SoakContext, work: string)
   return [r];
 }
 
-/** 4: clients of the screen stream that never read, with the shade toggled under them; the runtime's memory stays put. */
+/** 4: clients of the screen stream that never read, with the screen scrolling under them; the runtime's memory stays put. */
 export async function stalledStreams(rig: AppRig, ctx: SoakContext): Promise<SoakRow[]> {
   const r = row('screen stream: 20 clients that never read');
   const port = rig.runtime.controlPort;
@@ -223,32 +223,37 @@ export async function stalledStreams(rig: AppRig, ctx: SoakContext): Promise<Soa
     sockets.push(socket);
   }
   await until(() => statuses.length === 20, 10_000);
+  // A long page scrolled up and down keeps the screen changing in every frame, so that clients
+  // that stopped reading fill their buffers and fall behind within the row's time.
+  await rig.api('POST', '/app/launch');
+  const page = await rig.page();
+  const start = `${rig.stack.url}/partner`;
+  await page.goto(`${rig.stack.url}/test/long`);
+  let down = false;
+  const move = async () => {
+    down = !down;
+    await rig.api('POST', '/screen/wheel', { at: { x: 412, y: 900 }, deltaY: down ? 2400 : -2400 });
+    peak = Math.max(peak, process.memoryUsage().rss);
+  };
   // From here on nobody reads: the kernel's buffers fill and the runtime's writes stop draining.
   for (const s of sockets) s.pause();
   const until_ = Date.now() + ctx.pick(10_000, 45_000);
-  let open = false;
   while (Date.now() < until_) {
-    open = !open;
-    await rig.api('POST', '/screen/shade', { open });
-    peak = Math.max(peak, process.memoryUsage().rss);
-    await sleep(150);
+    await move();
+    await sleep(100);
   }
   const accepted = statuses.filter((s) => s === '200').length;
   const refused = statuses.filter((s) => s === '503').length;
-  // Those that stay behind are dropped: a new watcher finds room again. A client falls behind only
-  // once the kernel's buffers are full, and small frames take a while to fill them: the screen
-  // keeps moving until then.
+  // Those that stay behind are dropped: a new watcher finds room again.
   const dropped = await until(
     async () => {
-      open = !open;
-      await rig.api('POST', '/screen/shade', { open });
-      peak = Math.max(peak, process.memoryUsage().rss);
+      await move();
       return (await streamStatus(port)) === 200;
     },
     30_000,
-    150,
+    100,
   );
-  await rig.api('POST', '/screen/shade', { open: false });
+  await page.goto(start).catch(() => undefined);
   for (const s of sockets) s.destroy();
   await sleep(500);
   const after = process.memoryUsage().rss;
