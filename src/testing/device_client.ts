@@ -75,6 +75,15 @@ function matches(line: string, pattern: LinePattern): boolean {
   return typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line);
 }
 
+/** A recording of the screen: `file` is in the device's data folder; `bytes` once it stopped. */
+export interface ScreenRecording {
+  recording: boolean;
+  file: string;
+  bytes?: number;
+  frames?: number;
+  durationMs?: number;
+}
+
 /** Told of requests that may start the app, so that a caller can wait for its new screen. */
 export interface LaunchWatcher {
   /** Called before the request; the answer is awaited when the request started the app. */
@@ -268,6 +277,8 @@ export class DeviceClient {
     swipe: (from: { x: number; y: number }, to: { x: number; y: number }) => this._req<unknown>('POST', '/screen/swipe', { from, to }),
     key: (key: string) => this._req<unknown>('POST', '/screen/key', { key }),
     shade: (open: boolean) => this._req<unknown>('POST', '/screen/shade', { open }),
+    /** Starts or stops a video of the composed screen, written into the device's data folder. */
+    record: (action: 'start' | 'stop') => this._req<ScreenRecording>('POST', '/screen/record', { action }),
   };
 
   readonly log = {

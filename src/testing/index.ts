@@ -4,7 +4,7 @@
 // `devstack`, `deviceEnv`) get a device of their own. A test gets the web view's page as `app`,
 // the device's control API as `device` and the devstack's admin APIs as `server`.
 
-import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
+import { test as base, expect, type Page, type PlaywrightWorkerOptions, type TestInfo } from '@playwright/test';
 import { PersistentKeys } from '../core/persistent_keys.js';
 import { DeviceClient, type PermissionName, type PermissionStatus, type Position } from './device_client.js';
 import { DeviceProcess, type StoreSeed } from './device_process.js';
@@ -84,6 +84,50 @@ async function attachFailure(testInfo: TestInfo, proc: DeviceProcess, mark: numb
   }
 }
 
+type VideoOption = PlaywrightWorkerOptions['video'];
+type VideoMode = Exclude<VideoOption, { mode: unknown }>;
+
+/**
+ * Playwright's own `video` option applies to the phone's screen too (the web view is not a page of
+ * Playwright's contexts, so its own recording never sees it): the device records it and the video
+ * is attached as Playwright would attach one.
+ */
+async function startVideo(device: WarmDevice, video: VideoOption, testInfo: TestInfo): Promise<{ keep: (failed: boolean) => boolean } | null> {
+  const mode: VideoMode = typeof video === 'string' ? video : video.mode;
+  const retry = testInfo.retry;
+  // Whether to record this run, and whether to keep what it recorded, as Playwright's modes say.
+  const plan: Record<VideoMode, [record: boolean, keep: (failed: boolean) => boolean]> = {
+    off: [false, () => false],
+    on: [true, () => true],
+    'retain-on-failure': [true, (failed) => failed],
+    'on-first-retry': [retry === 1, () => true],
+    'on-all-retries': [retry > 0, () => true],
+    'retry-with-video': [retry > 0, () => true],
+    'retain-on-first-failure': [retry === 0, (failed) => failed],
+    'retain-on-failure-and-retries': [true, (failed) => failed || retry > 0],
+  };
+  const [record, keep] = plan[mode] ?? plan.off;
+  if (!record) return null;
+  try {
+    await new DeviceClient(device.process.controlUrl).screen.record('start');
+    return { keep };
+  } catch (error) {
+    // Without ffmpeg the device cannot record: the test runs all the same, and says so.
+    testInfo.annotations.push({ type: 'korvel', description: `No video of the phone's screen: ${(error as Error).message}` });
+    return null;
+  }
+}
+
+async function endVideo(device: WarmDevice, recording: { keep: (failed: boolean) => boolean }, failed: boolean, testInfo: TestInfo): Promise<void> {
+  if (!device.process.running) return;
+  try {
+    const done = await new DeviceClient(device.process.controlUrl).screen.record('stop');
+    if (recording.keep(failed) && (done.bytes ?? 0) > 0) await testInfo.attach('phone screen video', { path: done.file, contentType: 'video/mp4' });
+  } catch (error) {
+    testInfo.annotations.push({ type: 'korvel', description: `The phone's screen video could not be finished: ${(error as Error).message}` });
+  }
+}
+
 function sessionStore(seed: SessionSeed, now: number): StoreSeed {
   const store: StoreSeed = {
     [PersistentKeys.partnerToken]: seed.token,
@@ -154,7 +198,7 @@ export const test = base.extend<KorvelOptions & KorvelFixtures, WorkerFixtures>(
     { scope: 'worker' },
   ],
 
-  korvel: async ({ webBaseUrl, devstack, signedIn, devicePermissions, devicePosition, deviceEnv, store, korvelWarm }, use, testInfo) => {
+  korvel: async ({ webBaseUrl, devstack, signedIn, devicePermissions, devicePosition, deviceEnv, store, korvelWarm, video }, use, testInfo) => {
     let seed: SessionSeed | null = null;
     if (signedIn === true) {
       if (!devstack) throw new Error('signedIn: true is the devstack sample partner; give a session of your own without the devstack');
@@ -203,10 +247,13 @@ export const test = base.extend<KorvelOptions & KorvelFixtures, WorkerFixtures>(
       await applyStart(device, devicePermissions, devicePosition);
     }
     if (device !== warm) mark = 0;
+    const recording = await startVideo(device, video, testInfo);
     try {
       await use({ process: device.process, webView: device.webView, logStart });
     } finally {
-      if (testInfo.status !== testInfo.expectedStatus) await attachFailure(testInfo, device.process, mark);
+      const failed = testInfo.status !== testInfo.expectedStatus;
+      if (recording) await endVideo(device, recording, failed, testInfo);
+      if (failed) await attachFailure(testInfo, device.process, mark);
       if (ownDevice) await endDevice(device);
     }
   },
