@@ -24,7 +24,9 @@ function upToDate() {
   } catch {
     return null;
   }
-  if (!existsSync(manifest.bundle)) return null;
+  // A checkout copied or linked from another (a worktree made with hard links) carries that
+  // one's cache: its build runs the other checkout's sources, and is never this one's.
+  if (manifest.root !== root || dirname(manifest.bundle) !== dir || !existsSync(manifest.bundle)) return null;
   for (const [input, hash] of Object.entries(manifest.inputs)) {
     try {
       if (sha(readFileSync(input)) !== hash) return null;
@@ -80,7 +82,7 @@ async function build() {
       const path = isAbsolute(input) ? input : resolve(root, input);
       inputs[path] = sha(readFileSync(path));
     }
-    writeWhole(manifestFile, JSON.stringify({ bundle, inputs }));
+    writeWhole(manifestFile, JSON.stringify({ root, bundle, inputs }));
     return bundle;
   } finally {
     await esbuild.stop();
