@@ -1,4 +1,4 @@
-// `npm start`: runs the CLI from one ES module built from its TypeScript sources by esbuild, so
+// `npm start`: runs the CLI from ES modules built from its TypeScript sources by esbuild, so
 // the start pays neither tsx's loader nor its per-module resolution (about half a second). The
 // build is kept under node_modules/.cache by the SHA-256 of its inputs and made again only when
 // one of them changed. Each module keeps its own `import.meta.url`, so the files it finds beside
