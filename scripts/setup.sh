@@ -12,6 +12,8 @@ if ! fc-list 2>/dev/null | grep -i 'noto' >/dev/null; then need+=(fonts-noto-cor
 if ! fc-list 2>/dev/null | grep -i 'emoji' >/dev/null; then need+=(fonts-noto-color-emoji); fi
 # The window mode's test runs Chromium on a virtual display.
 if ! command -v Xvfb >/dev/null 2>&1; then need+=(xvfb); fi
+# Screen recording writes its video with ffmpeg.
+if [ -z "${KORVEL_FFMPEG:-}" ] && ! command -v ffmpeg >/dev/null 2>&1; then need+=(ffmpeg); fi
 if [ ${#need[@]} -gt 0 ]; then
   sudo=""
   [ "$(id -u)" = 0 ] || sudo="sudo"

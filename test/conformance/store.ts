@@ -1,7 +1,8 @@
-// The key-value store: one store for every execution context, read fresh each time, typed,
-// and kept across restarts. The app writes the background connection's settings that the
-// task reads on its next repeat event, and the task writes status the app shows: a read
-// answered from an old copy would run the task on a session that ended.
+// The key-value store: one store for every execution context, read fresh each time, typed, with
+// a compare-and-set that no other context's write comes between, and kept across restarts. The
+// app writes the background connection's settings that the task reads on its next repeat event,
+// and the task writes status the app shows: a read answered from an old copy would run the task
+// on a session that ended.
 
 import { expect } from 'vitest';
 import { StoreTypeError, type KeyValueStore, type StoreValue } from '../../src/core/platform/store.js';
@@ -77,6 +78,44 @@ export const storeChecks: readonly Check<StoreRig>[] = [
         await expect(app.setInt('conf.count', bad), String(bad)).rejects.toThrow(TypeError);
       }
       expect(await task.getInt('conf.count')).toBe(3);
+    },
+  },
+  {
+    name: 'of two contexts that compare-and-set one key at once, exactly one wins, and its value is what both read',
+    async run({ contexts: [app, task] }) {
+      // Both channels claim a notification this way: two winners would show it twice.
+      for (let round = 0; round < 20; round++) {
+        const key = `conf.claim.${round}`;
+        const expected = round % 2 === 0 ? undefined : 'claimed-before';
+        if (expected !== undefined) await app.setString(key, expected);
+        const won = await Promise.all([app.compareAndSetString(key, expected, 'app'), task.compareAndSetString(key, expected, 'task')]);
+        expect(won.filter(Boolean), `round ${round}: ${JSON.stringify(won)}`).toHaveLength(1);
+        const winner = won[0] ? 'app' : 'task';
+        expect(await app.getString(key)).toBe(winner);
+        expect(await task.getString(key)).toBe(winner);
+      }
+    },
+  },
+  {
+    name: 'a compare-and-set whose expected value is not the stored one changes nothing',
+    async run({ contexts: [app, task] }) {
+      await app.setString('conf.held', 'one');
+      const misses: Array<[KeyValueStore, string, string | undefined]> = [
+        [task, 'conf.held', undefined],
+        [task, 'conf.held', 'two'],
+        [app, 'conf.held', ''],
+        [task, 'conf.absent', 'one'],
+        [app, 'conf.absent', ''],
+      ];
+      for (const [store, key, expected] of misses) {
+        expect(await store.compareAndSetString(key, expected, 'changed'), `${key} expecting ${JSON.stringify(expected)}`).toBe(false);
+      }
+      expect(await task.getString('conf.held')).toBe('one');
+      expect(await app.get('conf.absent')).toBeUndefined();
+      expect(await app.keys()).not.toContain('conf.absent');
+      // And the right one still writes.
+      expect(await task.compareAndSetString('conf.held', 'one', 'two')).toBe(true);
+      expect(await app.getString('conf.held')).toBe('two');
     },
   },
   {

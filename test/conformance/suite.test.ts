@@ -45,6 +45,19 @@ function cachingReads(inner: KeyValueStore): KeyValueStore {
   };
 }
 
+/** A store whose compare-and-set reads, then writes in a later step, as an adapter without a transaction would. */
+function checkThenSet(inner: KeyValueStore): KeyValueStore {
+  return {
+    ...Object.fromEntries((['getString', 'getInt', 'getDouble', 'getBool', 'get', 'setString', 'setInt', 'setDouble', 'setBool', 'remove', 'keys'] as const).map((m) => [m, (...a: never[]) => (inner[m] as (...b: never[]) => unknown)(...a)])),
+    compareAndSetString: async (k, expected, v) => {
+      if ((await inner.getString(k)) !== expected) return false;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await inner.setString(k, v);
+      return true;
+    },
+  } as KeyValueStore;
+}
+
 /** A tray port that lists notifications without their payloads. */
 function losingPayloads(inner: LocalNotifications): LocalNotifications {
   return {
@@ -67,6 +80,15 @@ describe('the conformance checks catch a faulty adapter', () => {
     };
     await expect(runCheck(check(storeChecks, 'a read in one context'), broken)).rejects.toThrow(/expected undefined to be 'first'/);
     await runCheck(check(storeChecks, 'typed values'), broken);
+  });
+
+  it('a store whose compare-and-set is a read and a later write fails the race check, not the mismatch one', async () => {
+    const broken = async (): Promise<StoreRig> => {
+      const rig = await desktopStoreRig();
+      return { ...rig, contexts: [checkThenSet(rig.contexts[0]), checkThenSet(rig.contexts[1])] };
+    };
+    await expect(runCheck(check(storeChecks, 'of two contexts that compare-and-set'), broken)).rejects.toThrow(/\[true,true\]/);
+    await runCheck(check(storeChecks, 'a compare-and-set whose expected value'), broken);
   });
 
   it('a tray that loses payloads fails the listing check', async () => {

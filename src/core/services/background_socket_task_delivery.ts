@@ -7,9 +7,11 @@
 // what it held back is then shown.
 // A show is recorded in two steps: "showing" before the tray is asked, "seen" once it answered.
 // A task ended in between leaves the id as showing, and the next one asks the tray whether it
-// holds it: seen if it does, unknown (so the sync's copy is shown) if it does not. A tray keeps
-// only its newest few dozen, so only a few shows are let out at once: those in flight at an end
-// are then the tray's newest and still in it.
+// holds it: seen if it does, unknown if it does not. A tray keeps only its newest few dozen, so
+// only a few shows are let out at once: those in flight at an end are then the tray's newest. The
+// push handler can show many while the task is down, though, and push them out: it first keeps
+// what the tray holds as shown in the shared record, whose claim then refuses the sync's copy of
+// one that reached the tray; one that never did is still the task's to claim, and is shown.
 
 import type { Socket } from 'socket.io-client';
 import { errorText } from '../log.js';
@@ -115,7 +117,7 @@ export class TaskNotificationDelivery {
         const held = await this._heldByTray();
         for (const id of showing) {
           if (held.has(id)) seen.push(id);
-          else log(`🔁 [BG Task] ${id} never reached the tray; its next copy is shown`);
+          else log(`🔁 [BG Task] ${id} is not in the tray; its next copy is shown unless it is recorded as delivered`);
         }
       }
       this.processedIds.restore(seen);

@@ -9,6 +9,10 @@ import { captureLog, type LogCapture } from '../log.js';
 import { SqliteKeyValueStore } from '../../hosts/desktop/shared/sqlite_store.js';
 import { MemoryKeyValueStore } from '../platform/memory_store.js';
 import type { LocalNotifications } from '../platform/notifications.js';
+import type { PushProjectOptions } from '../settings.js';
+import type { KeyValueStore } from '../platform/store.js';
+import { DeliveredNotifications } from './delivered_notifications.js';
+import { firebaseMessagingBackgroundHandler, type BackgroundHandlerPorts, type FcmDeliveryReceipts } from './firebase_background_handler.js';
 import { ProcessedIds } from './background_socket_delivery.js';
 import { PersistentKeys } from '../persistent_keys.js';
 import { connectErrorText, isNetworkError, StatusTexts } from './background_socket_protocol.js';
@@ -565,13 +569,19 @@ describe('a task ended while a show was on its way to the tray', () => {
     payload: string | null;
   }
 
-  function delivery(store: SqliteKeyValueStore, tray: TrayItem[], show: 'answers' | 'dies before the tray' | 'dies after the tray', acks: unknown[], asked = () => {}) {
-    const notifications: LocalNotifications = {
+  /** A tray that, as a phone's, keeps only its newest `limit`; `shown` counts every show by its unique_id. */
+  function trayPort(tray: TrayItem[], shown: Map<string, number>, show: 'answers' | 'dies before the tray' | 'dies after the tray', asked = () => {}, limit = Infinity): LocalNotifications {
+    return {
       initialize: async () => true,
       createChannel: async () => undefined,
       show: async (id, _title, _body, _details, payload) => {
         asked();
-        if (show !== 'dies before the tray') tray.push({ id, payload });
+        if (show !== 'dies before the tray') {
+          const uid = String((JSON.parse(payload ?? '{}') as { unique_id?: unknown }).unique_id);
+          shown.set(uid, (shown.get(uid) ?? 0) + 1);
+          tray.push({ id, payload });
+          if (tray.length > limit) tray.shift();
+        }
         // The worker is gone: the answer never comes.
         if (show !== 'answers') await new Promise<never>(() => undefined);
       },
@@ -579,33 +589,56 @@ describe('a task ended while a show was on its way to the tray', () => {
       getLaunchDetails: async () => null,
       getActiveNotifications: async () => tray.map((item) => ({ id: item.id, tag: null, payload: item.payload })),
     };
+  }
+
+  function delivery(store: KeyValueStore, notifications: LocalNotifications, acks: unknown[]) {
     const socket = { emit: (event: string, data: unknown) => void (event === 'notification:ack' && acks.push(data)) } as unknown as Socket;
     return new TaskNotificationDelivery({ store, notifications, connectedSocket: () => socket, isPaused: () => false, log: () => undefined });
   }
 
-  it.each(['dies before the tray', 'dies after the tray'] as const)('%s: the sync copy is shown exactly when the first never was, and acknowledged', async (ending) => {
+  const TRAY_LIMIT = 5;
+
+  it.each([
+    ['dies before the tray', 0],
+    ['dies after the tray', 0],
+    // While the task is down the push handler fills the tray and pushes the first copy out.
+    ['dies before the tray', 2 * TRAY_LIMIT],
+    ['dies after the tray', 2 * TRAY_LIMIT],
+  ] as const)('%s, %i shown by push before the next task: the sync copy is shown exactly when the first never was, and acknowledged', async (ending, byPush) => {
     const dir = mkdtempSync(join(tmpdir(), 'korvel-task-'));
     const stores: SqliteKeyValueStore[] = [];
     try {
       const tray: TrayItem[] = [];
+      const shown = new Map<string, number>();
       const acks: unknown[] = [];
       const first = new SqliteKeyValueStore(join(dir, 'store.sqlite'));
       stores.push(first);
       let asked!: () => void;
       const showAsked = new Promise<void>((resolve) => (asked = resolve));
-      const ended = delivery(first, tray, ending, acks, asked);
-      void ended.handleNotification({ unique_id: 'k', title: 'K' });
+      const ended = delivery(first, trayPort(tray, shown, ending, asked, TRAY_LIMIT), acks);
+      void ended.handleNotification({ unique_id: 'k', notification_id: 7, title: 'K' });
       // Ended at the show: what it stored up to here is all the next task finds.
       await showAsked;
       await ended.saved();
+      const pushStore = new SqliteKeyValueStore(join(dir, 'store.sqlite'));
+      stores.push(pushStore);
+      const pushPorts: BackgroundHandlerPorts = {
+        push: { initializeApp: async () => undefined },
+        notifications: trayPort(tray, shown, 'answers', undefined, TRAY_LIMIT),
+        pushOptions: {} as PushProjectOptions,
+        receipts: { sendFcmDeliveryAck: async () => undefined } as unknown as FcmDeliveryReceipts,
+        delivered: new DeliveredNotifications(pushStore, 'push'),
+      };
+      for (let i = 0; i < byPush; i++) await firebaseMessagingBackgroundHandler({ messageId: `m-${i}`, data: { unique_id: `p-${i}`, notification_id: String(100 + i), title: 'P' }, notification: null }, pushPorts);
       // The next task, on the same file, gets the server's copy from its sync.
       const next = new SqliteKeyValueStore(join(dir, 'store.sqlite'));
       stores.push(next);
-      const restarted = delivery(next, tray, 'answers', acks);
+      const restarted = delivery(next, trayPort(tray, shown, 'answers', undefined, TRAY_LIMIT), acks);
       await restarted.restoreSeen();
-      await restarted.handleNotification({ unique_id: 'k', title: 'K' }, true);
+      await restarted.handleNotification({ unique_id: 'k', notification_id: 7, title: 'K' }, true);
       await restarted.saved();
-      expect({ shown: tray.length, acks }).toEqual({ shown: 1, acks: [expect.objectContaining({ unique_id: 'k' })] });
+      expect({ shown: shown.get('k'), acks }).toEqual({ shown: 1, acks: [expect.objectContaining({ unique_id: 'k' })] });
+      expect([...shown.values()].every((n) => n === 1)).toBe(true);
     } finally {
       for (const store of stores) store.close();
       rmSync(dir, { recursive: true, force: true });
@@ -617,7 +650,7 @@ describe('a task ended while a show was on its way to the tray', () => {
     const store = new SqliteKeyValueStore(join(dir, 'store.sqlite'));
     try {
       const tray: TrayItem[] = [];
-      const ended = delivery(store, tray, 'dies after the tray', []);
+      const ended = delivery(store, trayPort(tray, new Map(), 'dies after the tray'), []);
       for (let i = 0; i < 3 * SHOWS_IN_FLIGHT; i++) void ended.handleNotification({ unique_id: `b-${i}`, title: `b-${i}` });
       expect(await settle(() => tray.length === SHOWS_IN_FLIGHT)).toBe(true);
       await ended.saved();

@@ -37,6 +37,26 @@ describe('delivered notifications record', () => {
     expect(await task.claim('78')).toBe(false);
   });
 
+  it('keeps as shown any channel\'s claim whose notification the tray holds, and only those', async () => {
+    const store = new MemoryKeyValueStore();
+    const task = new DeliveredNotifications(store, 'task');
+    const push = new DeliveredNotifications(store, 'push');
+    for (const key of ['1', '2', '3']) await task.claim(key);
+    await push.keepWhatTheTrayHolds([
+      { id: 1, tag: null, payload: JSON.stringify({ unique_id: 'u1', notification_id: 1 }) },
+      { id: 2, tag: null, payload: JSON.stringify({ notification_id: '2' }) },
+      { id: 9, tag: null, payload: JSON.stringify({ notification_id: 9 }) },
+      { id: 0, tag: null, payload: '{not json' },
+      { id: 0, tag: null, payload: null },
+    ]);
+    // Held by the tray: not the task's to show again; not held: still its own claim.
+    expect(await task.claim('1')).toBe(false);
+    expect(await task.claim('2')).toBe(false);
+    expect(await task.claim('3')).toBe(true);
+    // No record is made for what the tray holds without a claim.
+    expect(await store.get(`${PersistentKeys.deliveredNotificationPrefix}9`)).toBeUndefined();
+  });
+
   it("waits for another channel's claim to become a show, and takes over one whose context ended", async () => {
     const store = new MemoryKeyValueStore();
     let now = 1_000_000;

@@ -7,7 +7,9 @@
 
 import { errorText } from '../log.js';
 import { PersistentKeys } from '../persistent_keys.js';
+import type { ActiveNotification, LocalNotifications } from '../platform/notifications.js';
 import type { KeyValueStore } from '../platform/store.js';
+import { isPlainObject } from '../result.js';
 
 /** Java's string hash over UTF-16 code units: the same in every process and run. */
 export function stringHash(text: string): number {
@@ -134,10 +136,35 @@ export class DeliveredNotifications {
 
   /** The tray took what this channel claimed: a later copy by any channel is not shown again. */
   async markShown(key: string): Promise<void> {
+    await this._markShown(key, this.channel);
+  }
+
+  /**
+   * Marks as shown every claim, of whichever channel, whose notification the tray holds. A
+   * channel that shows while another is down runs this after each show: a context that ended
+   * between its show and its record of it leaves the tray as the only witness, and shows push the
+   * oldest out of a full tray before that context's next run could ask it.
+   */
+  async keepWhatTheTrayHolds(items: readonly ActiveNotification[]): Promise<void> {
+    for (const item of items) {
+      if (item.payload === null) continue;
+      let key: string | null = null;
+      try {
+        const data: unknown = JSON.parse(item.payload);
+        if (isPlainObject(data)) key = deliveryKeyOf(data);
+      } catch {
+        // Not a notification of these channels.
+      }
+      if (key !== null) await this._markShown(key, null);
+    }
+  }
+
+  /** `by`: only a claim of that channel; null: of any channel. */
+  private async _markShown(key: string, by: DeliveryChannel | null): Promise<void> {
     const storeKey = this._key(key);
     const current = await this._store.getString(storeKey);
     const entry = parse(current);
-    if (entry?.by !== this.channel || entry.shown) return;
+    if (entry === null || entry.shown || (by !== null && entry.by !== by)) return;
     await this._store.compareAndSetString(storeKey, current, JSON.stringify([entry.at, entry.by, 1]));
   }
 
@@ -179,5 +206,19 @@ export async function claimOrShow(record: DeliveredNotifications, key: string | 
   } catch (error) {
     log(`⚠️ Cannot read the record of delivered notifications, showing ${key}: ${errorText(error)}`);
     return true;
+  }
+}
+
+/**
+ * Asks the tray what it holds and keeps those as shown (see `keepWhatTheTrayHolds`); a failure
+ * is logged and the show goes on.
+ */
+export async function keepWhatTheTrayHolds(record: DeliveredNotifications, notifications: LocalNotifications, log: (line: string) => void): Promise<void> {
+  const active = notifications.getActiveNotifications;
+  if (!active) return;
+  try {
+    await record.keepWhatTheTrayHolds(await active.call(notifications));
+  } catch (error) {
+    log(`⚠️ Cannot keep what the tray holds in the record of delivered notifications: ${errorText(error)}`);
   }
 }

@@ -7,7 +7,7 @@ import type { HttpClient } from '../platform/http.js';
 import type { LocalNotifications } from '../platform/notifications.js';
 import type { PushMessaging, RemoteMessage } from '../platform/push.js';
 import type { PushProjectOptions } from '../settings.js';
-import { claimOrShow, deliveryKeyOf, sharedTrayId, stringHash, type DeliveredNotifications } from './delivered_notifications.js';
+import { claimOrShow, deliveryKeyOf, keepWhatTheTrayHolds, sharedTrayId, stringHash, type DeliveredNotifications } from './delivered_notifications.js';
 import { HIGH_IMPORTANCE_CHANNEL, highImportanceDetails, NOTIFICATION_INIT_SETTINGS } from './notification_channels.js';
 import { fallBackAfter } from '../time_limit.js';
 
@@ -155,6 +155,10 @@ export async function firebaseMessagingBackgroundHandler(message: RemoteMessage,
   try {
     await notifications.show(id, title, body, details, payload);
     if (key !== null) await ports.delivered.markShown(key).catch((error: unknown) => debugLog(`⚠️ Cannot keep the shown notification ${key}: ${errorText(error)}`));
+    // The task may have ended with its last shows unrecorded, and shows here push the oldest out
+    // of the tray. Its last are the tray's newest then, so checked after each show they are still
+    // in it; after rather than before, so that the claim and the show wait on nothing more.
+    await keepWhatTheTrayHolds(ports.delivered, notifications, debugLog);
   } catch (error) {
     // Not shown after all: the socket's copy may still show it.
     if (key !== null) await ports.delivered.release(key).catch(() => undefined);

@@ -17,9 +17,14 @@ export interface DeviceProfile {
   /** Android release text, such as "14" */
   release: string;
   sdkInt: number;
+  /** The phone's language: its own screens (the system dialogs) speak it. */
+  language: DeviceLanguage;
 }
 
-export const DEFAULT_PROFILE: DeviceProfile = { brand: 'google', manufacturer: 'Google', model: 'Pixel 7', release: '14', sdkInt: 34 };
+export const LANGUAGES = ['en', 'fa'] as const;
+export type DeviceLanguage = (typeof LANGUAGES)[number];
+
+export const DEFAULT_PROFILE: DeviceProfile = { brand: 'google', manufacturer: 'Google', model: 'Pixel 7', release: '14', sdkInt: 34, language: 'en' };
 
 function checkProfile(value: Record<string, unknown>): DeviceProfile {
   for (const key of ['brand', 'manufacturer', 'model', 'release'] as const) {
@@ -27,7 +32,9 @@ function checkProfile(value: Record<string, unknown>): DeviceProfile {
   }
   const sdkInt = value.sdkInt;
   if (typeof sdkInt !== 'number' || !Number.isInteger(sdkInt) || sdkInt < 1 || sdkInt > 1000) throw new ControlError(400, '"sdkInt" must be a whole number from 1 to 1000');
-  return { brand: value.brand as string, manufacturer: value.manufacturer as string, model: value.model as string, release: value.release as string, sdkInt };
+  const language = value.language;
+  if (!(LANGUAGES as readonly unknown[]).includes(language)) throw new ControlError(400, `"language" must be one of ${LANGUAGES.join(', ')}`);
+  return { brand: value.brand as string, manufacturer: value.manufacturer as string, model: value.model as string, release: value.release as string, sdkInt, language: language as DeviceLanguage };
 }
 
 /** The settable device profile, kept in the data folder. */
@@ -64,7 +71,11 @@ export function installDeviceProfileDevice(device: VirtualDevice): void {
   const profile = new DeviceProfileStore(device.dataDir);
   const { hub, control } = device;
 
-  hub.handle('device.profile', (): AndroidDeviceInfo => profile.get());
+  device.registry.profile = profile;
+  hub.handle('device.profile', (): AndroidDeviceInfo => {
+    const { language: _language, ...info } = profile.get();
+    return info;
+  });
   hub.handle('device.packageInfo', () => packageInfo());
 
   control.route('GET', '/device/profile', () => profile.get());

@@ -77,9 +77,18 @@ export class LocationDevice {
     return this._state;
   }
 
+  private readonly _listeners = new Set<() => void>();
+
+  /** Runs after every change of the state (the quick settings show the switch). */
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
   update(change: (state: LocationState) => void): void {
     change(this._state);
     this._file.write({ location: this._state });
+    for (const l of [...this._listeners]) l();
   }
 
   permission(): LocationPermission {

@@ -84,6 +84,7 @@ export class NetworkDevice {
         this._listeners.add(listener);
         return () => this._listeners.delete(listener);
       },
+      set: (change) => this.set(change),
     };
     this._methods();
     this._routes();
@@ -105,7 +106,8 @@ export class NetworkDevice {
     if (change.airplane !== undefined) this._airplane = change.airplane;
     if (change.kinds !== undefined) this._simulated = change.kinds && change.kinds.length > 0 ? [...change.kinds] : null;
     this._device.log(`📶 Network: airplane ${this._airplane ? 'on' : 'off'}${this._simulated ? `, simulated ${this._simulated.join('+')}` : ''}`);
-    this._refresh();
+    // The airplane switch shows even when the connections stay as they were.
+    if (!this._refresh()) for (const l of [...this._listeners]) l();
   }
 
   state() {
@@ -122,12 +124,14 @@ export class NetworkDevice {
     }
   }
 
-  private _refresh(): void {
+  /** Answers whether the connections changed. */
+  private _refresh(): boolean {
     const next = this._effectiveKinds();
-    if (next.join() === this._kinds.join()) return;
+    if (next.join() === this._kinds.join()) return false;
     this._kinds = next;
     for (const kind of CONTEXT_KINDS) this._device.hub.emit({ kind }, 'network.changed', next);
     for (const l of [...this._listeners]) l();
+    return true;
   }
 
   async lookup(host: string, timeoutMs: number): Promise<string[]> {

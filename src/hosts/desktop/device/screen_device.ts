@@ -13,10 +13,11 @@ import type { DeviceScreen } from '../screen/device_screen.js';
 import { installDevstackProxy } from './devstack_proxy.js';
 import { FrameStream, MAX_WATCHERS } from '../screen/frame_stream.js';
 import { ScreenCast } from '../screen/screencast.js';
+import { ScreenRecorder } from '../screen/recording.js';
 import { phoneWindowPage } from '../screen/live_screen.js';
 import { EDIT_KEYS, NAV_KEYS, ScreenInput, cssPoint, type ScreenKey, type ScreenKeysHost, type TouchPhase } from '../screen/screen_input.js';
-import { batteryDialog, locationEnableDialog, permissionDialog } from '../screen/system_dialogs.js';
-import type { NetworkIcons, SystemAction, SystemDialog } from '../screen/system_ui.js';
+import { batteryDialog, locationEnableDialog, permissionDialog, type DialogLanguage } from '../screen/system_dialogs.js';
+import type { NetworkIcons, SystemAction, SystemDialog, Tile } from '../screen/system_ui.js';
 import { DisposableStore } from '../../../core/disposables.js';
 import { isPermission } from '../../../core/platform/permissions.js';
 import { settingsScreen, SETTINGS_PAGES, type SettingsPageName } from '../screen/settings_pages.js';
@@ -30,10 +31,10 @@ export interface ScreenHost {
 }
 
 /** The drawn form of a dialog the device holds. */
-export function systemDialog(held: HeldSystemDialog, appName: string): SystemDialog {
-  if (held.kind === 'location') return locationEnableDialog(held.id);
-  if (held.kind === 'battery') return batteryDialog(held.id, appName);
-  return permissionDialog(held.id, held.permission ?? 'unknown', appName, held.askedBefore === true);
+export function systemDialog(held: HeldSystemDialog, appName: string, lang: DialogLanguage = 'en'): SystemDialog {
+  if (held.kind === 'location') return locationEnableDialog(held.id, lang);
+  if (held.kind === 'battery') return batteryDialog(held.id, appName, lang);
+  return permissionDialog(held.id, held.permission ?? 'unknown', appName, held.askedBefore === true, lang);
 }
 
 export function networkIcons(state: { airplane: boolean; kinds: readonly string[] }): NetworkIcons {
@@ -62,10 +63,13 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
 
   // A failure that repeats is logged once.
   let lastFailure = '';
-  const stream = new FrameStream((count) => {
-    if (count === 0) void cast.stop();
+  // The screencast runs while someone watches or a recording takes its frames.
+  const castWhileNeeded = () => {
+    if (stream.size === 0 && !recorder.active) void cast.stop();
     else cast.start();
-  });
+  };
+  const stream = new FrameStream(() => castWhileNeeded());
+  const recorder = new ScreenRecorder(join(device.dataDir, 'recordings'), undefined, () => castWhileNeeded());
   // The state goes with the frames (the panel shows what is on screen), when it changed.
   let lastState = '';
   const sendState = () => {
@@ -78,6 +82,7 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
     screen,
     (kind, event, data) => {
       if (kind === 'web' || kind === 'shell') sendState();
+      if (recorder.active) recorder.onEvent(kind, data);
       stream.send(kind, event, data);
     },
     (message) => {
@@ -111,7 +116,7 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
     const now = new Map<string, SystemDialog>();
     for (const f of dialogFeeds) {
       for (const d of f.pending()) {
-        now.set(d.id, systemDialog(d, ui.state().appName));
+        now.set(d.id, systemDialog(d, ui.state().appName, registry.profile?.get().language ?? 'en'));
         shown.set(d.id, f);
       }
     }
@@ -131,6 +136,27 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
     sync();
     subscriptions.add(network.onChange(sync));
   }
+  const location = registry.location;
+  if (location) {
+    const sync = () => ui.setLocation(location.state.serviceEnabled);
+    sync();
+    subscriptions.add(location.onChange(sync));
+  }
+  // The shade's tiles flip the device's own switches; what they show follows the device.
+  const flipTile = (tile: Tile) => {
+    if (tile === 'location') {
+      if (!location) throw new ControlError(409, 'This device has no location module');
+      location.update((s) => (s.serviceEnabled = !s.serviceEnabled));
+      return;
+    }
+    if (!network) throw new ControlError(409, 'This device has no network module');
+    const now = network.state();
+    if (tile === 'airplane') return network.set({ airplane: !now.airplane });
+    const kinds = now.kinds.filter((k) => k !== 'none');
+    const next = kinds.includes(tile) ? kinds.filter((k) => k !== tile) : [...kinds, tile];
+    // Both radios off is no connection at all, not the machine's own again.
+    network.set({ kinds: next.length > 0 ? next : ['none'] });
+  };
 
   // The settings app's pages the app opens: the app goes to the background as it does on a
   // phone, the page draws over the home screen, and Back brings the app forward again.
@@ -193,6 +219,12 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
       case 'nav':
         run(`The ${action.key} key`, () => input.key(action.key));
         return;
+      case 'key':
+        run('Keyboard key', () => input.softKey(action.key));
+        return;
+      case 'tile':
+        run('Quick settings', () => flipTile(action.key));
+        return;
       case 'setting':
         run('Settings switch', () => setSetting(action.key, action.on));
         return;
@@ -220,7 +252,9 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
     const from = cssPoint(bodyField(req.body, 'from', 'object'), 'from');
     const to = cssPoint(bodyField(req.body, 'to', 'object'), 'to');
     const durationMs = bodyField(req.body, 'durationMs', 'number', { optional: true });
-    return after({ target: await input.swipe(from, to, durationMs) });
+    const { target, interrupted } = await input.swipe(from, to, durationMs);
+    // A swipe cut short by a newer gesture says so; one that ran its course answers as it always has.
+    return after(interrupted ? { target, interrupted } : { target });
   });
   control.route('POST', '/screen/touch', async (req) => {
     const phase = bodyField(req.body, 'phase', 'string') as string;
@@ -266,6 +300,29 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
     setSetting(bodyField(req.body, 'key', 'string')!, bodyField(req.body, 'on', 'boolean')!);
     return after(screenState(screen)['settings']);
   });
+  // The battery as the status bar shows it.
+  control.route('GET', '/device/battery', () => ui.state().battery);
+  control.route('POST', '/device/battery', async (req) => {
+    const level = bodyField(req.body, 'level', 'number', { optional: true }) as number | undefined;
+    const charging = bodyField(req.body, 'charging', 'boolean', { optional: true }) as boolean | undefined;
+    if (level === undefined && charging === undefined) throw new ControlError(400, 'Give "level" (0 to 100) or "charging" (boolean)');
+    if (level !== undefined && (!Number.isFinite(level) || level < 0 || level > 100)) throw new ControlError(400, '"level" must be a number from 0 to 100');
+    const now = ui.state().battery;
+    ui.setBattery(level ?? now.level, charging ?? now.charging);
+    return after(ui.state().battery);
+  });
+  // A video of the composed screen into the data folder's recordings.
+  control.route('POST', '/screen/record', async (req) => {
+    const action = bodyField(req.body, 'action', 'string') as string;
+    if (action === 'start') {
+      const started = await recorder.start();
+      // The layers as they are now: a still screen sends no frame until it changes.
+      for (const [kind, , data] of cast.opening()) recorder.onEvent(kind, data);
+      return started;
+    }
+    if (action === 'stop') return recorder.stop();
+    throw new ControlError(400, '"action" must be start or stop');
+  });
   control.route('GET', '/screen/events', (req, res) => {
     if (stream.full) throw new ControlError(503, `${MAX_WATCHERS} live screens are open already; close one first`);
     res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' });
@@ -305,6 +362,8 @@ export function installScreenDevice(device: VirtualDevice): (() => void) | void 
 
   return () => {
     stream.close();
+    // A recording under way is finished, not lost.
+    void recorder.stop().catch(() => undefined);
     void cast.stop();
     subscriptions.dispose();
     delete registry.settingsApp;
@@ -372,5 +431,6 @@ function screenState(screen: DeviceScreen): Record<string, unknown> {
     notifications: s.notifications.map((n) => n.key),
     network: s.network,
     settings: s.settings,
+    keyboard: s.keyboard,
   };
 }

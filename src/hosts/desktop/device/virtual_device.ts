@@ -1,5 +1,6 @@
 // The virtual device's shared pieces, handed to every device module at boot.
 
+import type { DeviceProfileStore } from './device_profile_device.js';
 import type { ConnectionKind } from '../../../core/platform/connectivity.js';
 import type { PermissionStatus } from '../../../core/platform/permissions.js';
 import type { Settings } from '../../../core/settings.js';
@@ -78,6 +79,8 @@ export interface DeviceNetworkApi {
   state(): { airplane: boolean; kinds: ConnectionKind[] };
   /** Runs when the airplane switch or the connection kinds change. */
   onChange(listener: () => void): () => void;
+  /** Flips the airplane switch, or sets the connections the device has (`['none']`: none). */
+  set(change: { airplane?: boolean; kinds?: ConnectionKind[] | null }): void;
 }
 
 /**
@@ -103,6 +106,7 @@ export interface DeviceRegistry {
   location?: LocationDevice;
   /** Opens a page of the phone's settings app over the app (the screen's module). */
   settingsApp?: { open(page: SettingsPageName): void };
+  profile?: DeviceProfileStore;
 }
 
 /** What a module published; fails when that module is not installed on this device. */

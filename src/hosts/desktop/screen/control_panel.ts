@@ -3,6 +3,7 @@
 // part of the device, the live log with filters, and every raw control route as the last pane.
 
 import { LIVE_SCREEN_SCRIPT } from './live_screen.js';
+import { APP_PERMISSIONS } from './settings_pages.js';
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -106,6 +107,9 @@ const PANES: Array<{ id: string; title: string; html: string }> = [
     html: `<div class="row">Brand: <button data-call="POST /device/profile" data-body='{"brand":"google","manufacturer":"Google","model":"Pixel 7","release":"14","sdkInt":34}'>Pixel 7</button><button data-call="POST /device/profile" data-body='{"brand":"samsung","manufacturer":"samsung","model":"SM-A546E","release":"14","sdkInt":34}'>Samsung A54</button><button data-call="POST /device/profile" data-body='{"brand":"xiaomi","manufacturer":"Xiaomi","model":"Redmi Note 12","release":"13","sdkInt":33}'>Xiaomi</button><button data-call="POST /device/profile" data-body='{"brand":"huawei","manufacturer":"HUAWEI","model":"P30","release":"10","sdkInt":29}'>Huawei</button></div>
 <div class="row">Battery exemption: <button data-call="POST /service/battery" data-body='{"exempt":true}'>exempt</button><button data-call="POST /service/battery" data-body='{"exempt":false}'>optimised</button> request: <button data-call="POST /service/battery" data-body='{"requestAnswer":"ask"}'>ask on screen</button><button data-call="POST /service/battery" data-body='{"requestAnswer":"allow"}'>allow</button><button data-call="POST /service/battery" data-body='{"requestAnswer":"deny"}'>deny</button></div>
 <div class="row"><button data-call="POST /device/reboot">Reboot</button></div>
+<div class="row">Language: <button data-call="POST /device/profile" data-body='{"language":"fa"}'>فارسی</button><button data-call="POST /device/profile" data-body='{"language":"en"}'>English</button></div>
+<div class="row">Battery: <button data-call="POST /device/battery" data-body='{"level":85}'>85 %</button><button data-call="POST /device/battery" data-body='{"level":15}'>15 %</button><button data-call="POST /device/battery" data-body='{"level":4}'>4 %</button><button data-call="POST /device/battery" data-body='{"charging":true}'>Charging</button><button data-call="POST /device/battery" data-body='{"charging":false}'>Unplugged</button></div>
+<div class="row">Screen: <button data-call="POST /screen/record" data-body='{"action":"start"}'>⏺ Record</button><button data-call="POST /screen/record" data-body='{"action":"stop"}'>⏹ Stop and save</button></div>
 <pre class="view" data-get="/device/profile"></pre>`,
   },
   {
@@ -178,6 +182,7 @@ pre.out, pre.view { margin: 6px 0; font: 12px ui-monospace, monospace, var(--emo
 <select id="f-level"><option value="">every level</option><option value="error">errors</option><option value="warn">warnings and errors</option></select>
 <input id="f-text" placeholder="text"><button id="f-clear">clear</button></div><pre id="log"></pre></div>
 <script>${LIVE_SCREEN_SCRIPT}
+const APP_PERMISSIONS = ${JSON.stringify(['notification', ...APP_PERMISSIONS.map(([p]) => p)])};
 ${PANEL_SCRIPT}</script></body></html>`;
 }
 
@@ -194,14 +199,24 @@ async function call(method, path, body) {
 }
 const show = (pane, value) => { const out = $('.out', pane); if (out) out.textContent = typeof value === 'string' ? value : JSON.stringify(value, null, 1); };
 const paneOf = (el) => el.closest('.pane') || document.body;
+// What each view of the pane last showed: an answer that only repeats it is not printed again.
+const shown = new WeakMap();
 async function run(el, method, path, body) {
-  try { const v = await call(method, path, body); show(paneOf(el), v); refresh(); return v; }
+  try {
+    const v = await call(method, path, body);
+    const pane = paneOf(el);
+    await refresh();
+    const text = JSON.stringify(v);
+    show(pane, $$('[data-get]', pane).some((view) => shown.get(view) === text) ? '' : v);
+    return v;
+  }
   catch (e) { show(paneOf(el), '⚠️ ' + e.message); }
 }
 // Tabs
 for (const tab of $$('.tab')) tab.onclick = () => {
   for (const t of $$('.tab')) t.classList.toggle('on', t === tab);
   for (const p of $$('.pane')) p.classList.toggle('on', p.id === 'pane-' + tab.dataset.pane);
+  locationFilled = false;
   refresh();
 };
 // Ready-made calls
@@ -258,7 +273,9 @@ const renderers = {
     i.ongoing ? null : h('button', { textContent: 'Dismiss', onclick: (e) => run(e.target, 'DELETE', '/tray/items/' + encodeURIComponent(i.key)) }))) : [h('div', { textContent: 'The tray is empty.' })])),
   '/permissions': (el, v) => {
     const statuses = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited', 'provisional'];
-    const rows = Object.entries(v.permissions || {}).map(([name, status]) => {
+    // Every permission the app asks for, from the start: one never asked is denied.
+    const table = Object.fromEntries(APP_PERMISSIONS.map((p) => [p, 'denied']));
+    const rows = Object.entries({ ...table, ...(v.permissions || {}) }).map(([name, status]) => {
       const sel = h('select', { onchange: (e) => run(e.target, 'PUT', '/permissions/' + encodeURIComponent(name), { status: sel.value }) }, ...statuses.map((s) => h('option', { value: s, textContent: s, selected: s === status })));
       return h('div', { className: 'item' }, h('span', { className: 'text', textContent: name }), sel);
     });
@@ -272,10 +289,21 @@ const renderers = {
   '/files/downloads': (el, v) => el.replaceChildren(h('div', { textContent: '📁 ' + v.folder }), ...(v.files.length ? v.files.map((f) => h('div', { className: 'item' },
     h('a', { href: '/files/download?name=' + encodeURIComponent(f.name), textContent: '⬇️ ' + f.name, download: f.name }), h('span', { textContent: f.size + ' bytes' }))) : [h('div', { textContent: 'The Download folder is empty.' })])),
 };
+// The position fields show where the device is when the pane opens (not while one is typed in).
+let locationFilled = false;
+renderers['/location'] = (el, v) => {
+  el.textContent = JSON.stringify(v, null, 1);
+  if (locationFilled || !v.position || $('#pane-location input:focus')) return;
+  locationFilled = true;
+  $('#loc-lat').value = String(v.position.latitude);
+  $('#loc-lng').value = String(v.position.longitude);
+  if (typeof v.position.accuracy === 'number') $('#loc-acc').value = String(v.position.accuracy);
+};
 async function refresh() {
   for (const el of $$('.pane.on [data-get]')) {
     try {
       const v = await call('GET', el.dataset.get);
+      shown.set(el, JSON.stringify(v));
       if (renderers[el.dataset.get]) renderers[el.dataset.get](el, v);
       else el.textContent = JSON.stringify(v, null, 1);
     } catch (e) { el.textContent = '⚠️ ' + e.message; }

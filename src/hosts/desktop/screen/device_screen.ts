@@ -11,7 +11,7 @@ import { DEVICE_VIEWPORT, type DeviceBrowser } from '../webview/browser.js';
 import type { ChromiumWebView } from '../webview/web_view.js';
 import { capturePage } from './capture.js';
 import { ShellScreen } from './shell_screen.js';
-import { NAV_BAR_HEIGHT, STATUS_BAR_HEIGHT, SystemUi, type SystemAction, type SystemUiState } from './system_ui.js';
+import { KEYBOARD_HEIGHT, NAV_BAR_HEIGHT, STATUS_BAR_HEIGHT, SystemUi, type SystemAction, type SystemUiState } from './system_ui.js';
 import type { WireScreen, WireSnackBar, WireWebView } from '../link/screen_wire.js';
 
 export interface DeviceScreenOptions {
@@ -38,6 +38,13 @@ export interface ScreenRect {
 export function webViewRect(safeArea: boolean): ScreenRect {
   const { width, height } = DEVICE_VIEWPORT;
   return safeArea ? { top: STATUS_BAR_HEIGHT, left: 0, width, height: height - STATUS_BAR_HEIGHT - NAV_BAR_HEIGHT } : { top: 0, left: 0, width, height };
+}
+
+/** What is left of a web view's place above the soft keyboard while it shows. */
+export function aboveKeyboard(rect: ScreenRect, keyboard: boolean): ScreenRect {
+  if (!keyboard) return rect;
+  const top = DEVICE_VIEWPORT.height - NAV_BAR_HEIGHT - KEYBOARD_HEIGHT;
+  return { ...rect, height: Math.max(1, Math.min(rect.height, top - rect.top)) };
 }
 
 /** Playwright's errors carry terminal colours and call logs; a screen error shows one plain line. */
@@ -149,6 +156,38 @@ export class DeviceScreen {
     });
   }
 
+  /**
+   * The soft keyboard comes up (or goes): the web view shrinks to the space above it, as the
+   * phone resizes this app's window, so its page's viewport and `visualViewport` follow.
+   */
+  setKeyboard(open: boolean): Promise<void> {
+    const show = open && this.webViewRect !== null && this._current?.kind === 'webview' && this._current.cover === null;
+    if (show === this.system.keyboardOpen) return Promise.resolve();
+    this._work = this._work.then(async () => {
+      if (this._closed) return;
+      const screen = this._current;
+      const v = this._view;
+      try {
+        if (v && !v.view.closed && screen?.kind === 'webview') {
+          await this._fit(v, aboveKeyboard(webViewRect(screen.safeArea), show));
+          // As the phone does: the field being typed into stays in sight above the keyboard.
+          if (show) await v.view.page.evaluate(() => document.activeElement?.scrollIntoView({ block: 'nearest' }));
+        }
+      } catch (error) {
+        if (!this._closed) debugLog(`❌ Keyboard not shown: ${errorText(error)}`);
+      }
+      this.system.setKeyboard(show);
+      for (const l of [...this._rendered]) l();
+    });
+    return this._work;
+  }
+
+  private async _fit(v: { view: ChromiumWebView; rect: ScreenRect }, rect: ScreenRect): Promise<void> {
+    if (v.rect.height === rect.height && v.rect.top === rect.top) return;
+    await v.view.page.setViewportSize({ width: rect.width, height: rect.height });
+    v.rect = rect;
+  }
+
   /** The web view of the screen shown now, if any. */
   get webView(): ChromiumWebView | null {
     return this._view?.view ?? null;
@@ -244,26 +283,28 @@ export class DeviceScreen {
       await this._shell.clearSnackBars();
       await this._shell.render(null, { label: APP_LABEL });
       this._current = null;
+      if (this._view && this.system.keyboardOpen) await this._fit(this._view, webViewRect(this._view.rect.top > 0)).catch(() => undefined);
+      this.system.setKeyboard(false);
       this.system.setHome(true);
       await this._shell.page.bringToFront();
       return;
     }
+    // A screen without the web view in sight takes the keyboard away.
+    const keyboard = this.system.keyboardOpen && screen.kind === 'webview' && screen.cover === null;
     if (screen.kind === 'page') {
       await this._closeView();
       await this._shell.render(screen.root);
     } else {
-      const rect = webViewRect(screen.safeArea);
+      const rect = aboveKeyboard(webViewRect(screen.safeArea), keyboard);
       if (!this._view || this._view.key !== screen.webView.key || this._view.view.closed) {
         await this._closeView();
         const view = await this._options.createWebView(screen.webView, rect);
         this._view = { key: screen.webView.key, view, rect };
-      } else if (this._view.rect.height !== rect.height || this._view.rect.top !== rect.top) {
-        await this._view.view.page.setViewportSize({ width: rect.width, height: rect.height });
-        this._view.rect = rect;
-      }
+      } else await this._fit(this._view, rect);
       await this._shell.render(screen.cover);
     }
     this._current = screen;
+    this.system.setKeyboard(keyboard);
     this.system.setHome(false);
     if (!this._options.headless) {
       // One window: the shell's page comes forward while it covers the web view.

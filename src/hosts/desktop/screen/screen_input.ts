@@ -4,10 +4,12 @@
 // page as real touches.
 
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { ControlError } from '../device/control_api.js';
 import { DEVICE_SCALE, DEVICE_VIEWPORT } from '../webview/browser.js';
 import { cdpSession as session } from './capture.js';
 import type { DeviceScreen } from './device_screen.js';
+import { NAV_BAR_HEIGHT, STATUS_BAR_HEIGHT } from './system_ui.js';
 
 export interface Point {
   x: number;
@@ -34,6 +36,8 @@ export type ScreenKey = (typeof NAV_KEYS)[number] | (typeof EDIT_KEYS)[number];
 const FRAME_MS = 16;
 const MAX_GESTURE_MS = 3000;
 const MAX_MOVES_IN_FLIGHT = 3;
+/** How many of the page's frames a tap waits for the focus it may give a field. */
+const FOCUS_FRAMES = 4;
 
 export type TouchPhase = 'start' | 'move' | 'end' | 'cancel';
 
@@ -45,6 +49,27 @@ interface Gesture {
   offset: Point;
   last: Point;
   done: boolean;
+  /** Lifted by a newer gesture before its own end. */
+  cut: boolean;
+}
+
+/** Something sent to the page: `acked` settles when the page has taken it. */
+interface Sent {
+  acked: Promise<void>;
+}
+
+/** Whether the page's focused element takes text (the soft keyboard's business). */
+async function textFocused(page: Page, waitFrames = 0): Promise<boolean> {
+  return page.evaluate(async (frames) => {
+    const text = () => {
+      const el = document.activeElement as HTMLElement | null;
+      return !!el && (el.isContentEditable || el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'submit', 'reset', 'file', 'image', 'range', 'color'].includes(el.type)));
+    };
+    // The focus a tap gives comes with the gesture that follows its touch end, a frame or so
+    // later; the page's own frames are the clock, so a busy page gets its time.
+    for (let i = 0; i < frames && !text(); i++) await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    return text();
+  }, waitFrames);
 }
 
 /** Checks a point of the screenshot's pixel space; answers it in CSS pixels. */
@@ -79,18 +104,54 @@ export class ScreenInput {
   }
 
   private _gesture: Gesture | null = null;
+  /**
+   * Gestures begin one at a time: ending the finger before, finding the page under the new one
+   * and putting it down are one step, so two gestures never put fingers down in between each
+   * other's (the browser then has touches of one finger lifted by the other's end).
+   */
+  private _beginning: Promise<unknown> = Promise.resolve();
   /** Back on a settings page the app opened: it closes and the app comes forward. */
   onSettingsBack: () => Promise<void> = async () => this._screen.system.setSettings(null);
 
   async tap(point: Point): Promise<'web' | 'shell'> {
-    await this._endGesture();
-    const t = await this._target(point);
-    if (t.web) {
-      const s = await session(t.page);
-      await s.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [t.at] });
-      await s.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    } else await this._screen.shellInput.tap(t.at.x, t.at.y);
-    return t.web ? 'web' : 'shell';
+    const { g, started } = await this._begin(point, true);
+    await started;
+    if (g.web) {
+      await this._finish(g, 'end', g.last);
+      await this._followFocus(g);
+    }
+    return g.web ? 'web' : 'shell';
+  }
+
+  /**
+   * A finger goes down at a point: the one still down lifts first. Answers once the touch is
+   * sent, not when the page has taken it (`started`), so a busy page never holds the next gesture.
+   */
+  private _begin(point: Point, tap = false): Promise<{ g: Gesture; started: Promise<void> }> {
+    const run = this._beginning.then(async () => {
+      await this._endGesture();
+      const t = await this._target(point);
+      const g: Gesture = { page: t.page, web: t.web, offset: { x: point.x - t.at.x, y: point.y - t.at.y }, last: t.at, done: false, cut: false };
+      if (!t.web && tap) {
+        // The shell's drawing takes a tap as one event of its own.
+        g.done = true;
+        return { g, started: this._screen.shellInput.tap(t.at.x, t.at.y) };
+      }
+      this._gesture = g;
+      const { acked } = await this._send(g, 'start', t.at);
+      // A finger that never went down has nothing to move.
+      const started = acked.catch((error: unknown) => {
+        g.done = true;
+        if (this._gesture === g) this._gesture = null;
+        throw error;
+      });
+      return { g, started };
+    });
+    this._beginning = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   /**
@@ -99,25 +160,27 @@ export class ScreenInput {
    */
   async touch(phase: TouchPhase, point: Point): Promise<'web' | 'shell' | null> {
     if (phase === 'start') {
-      await this._endGesture();
-      const t = await this._target(point);
-      const g: Gesture = { page: t.page, web: t.web, offset: { x: point.x - t.at.x, y: point.y - t.at.y }, last: t.at, done: false };
-      this._gesture = g;
-      await this._send(g, 'start', t.at);
-      return t.web ? 'web' : 'shell';
+      const { g, started } = await this._begin(point);
+      await started;
+      return g.web ? 'web' : 'shell';
     }
     const g = this._gesture;
     if (!g || g.done) return null;
     const at = { x: point.x - g.offset.x, y: point.y - g.offset.y };
-    if (phase === 'move') await this._send(g, 'move', at);
-    else await this._finish(g, phase === 'cancel' ? 'cancel' : 'end', at);
+    if (phase === 'move') await (await this._send(g, 'move', at)).acked;
+    else {
+      await this._finish(g, phase === 'cancel' ? 'cancel' : 'end', at);
+      if (g.web && phase === 'end') await this._followFocus(g);
+    }
     return g.web ? 'web' : 'shell';
   }
 
-  async swipe(from: Point, to: Point, durationMs = 250): Promise<'web' | 'shell'> {
+  /** A whole gesture; `interrupted` when a newer gesture lifted its finger before it ended. */
+  async swipe(from: Point, to: Point, durationMs = 250): Promise<{ target: 'web' | 'shell'; interrupted: boolean }> {
     const ms = Math.max(0, Math.min(durationMs, MAX_GESTURE_MS));
-    const target = (await this.touch('start', from))!;
-    const g = this._gesture!;
+    const { g, started } = await this._begin(from);
+    const target = g.web ? 'web' : 'shell';
+    await started;
     const steps = Math.max(2, Math.round(ms / FRAME_MS));
     const began = performance.now();
     // Each move goes at its time on the gesture's clock, not after the page's answer to the one
@@ -133,12 +196,12 @@ export class ScreenInput {
       if (inFlight >= MAX_MOVES_IN_FLIGHT && i < steps) continue;
       inFlight++;
       const move = this._send(g, 'move', { x: from.x + ((to.x - from.x) * i) / steps - g.offset.x, y: from.y + ((to.y - from.y) * i) / steps - g.offset.y });
-      sent.push(move.finally(() => inFlight--));
+      sent.push(move.then((m) => m.acked).finally(() => inFlight--));
     }
     const failed = (await Promise.allSettled(sent)).find((r): r is PromiseRejectedResult => r.status === 'rejected');
     await this._finish(g, 'end', { x: to.x - g.offset.x, y: to.y - g.offset.y });
     if (failed) throw failed.reason;
-    return target;
+    return { target, interrupted: g.cut };
   }
 
   /** The mouse wheel at a point: the page under it scrolls (with `zoom`, a pinch where the page allows it). */
@@ -155,40 +218,73 @@ export class ScreenInput {
     return t.web ? 'web' : 'shell';
   }
 
-  private async _send(g: Gesture, phase: 'start' | 'move', at: Point): Promise<void> {
-    if (g.done) return;
+  /**
+   * Sends one step of the finger. Whether the gesture is still down is checked in the same turn
+   * as the send: a step of a gesture lifted meanwhile is dropped, never sent after its end.
+   */
+  private async _send(g: Gesture, phase: 'start' | 'move', at: Point): Promise<Sent> {
+    const s = g.web ? await this._session(g) : null;
+    if (g.done) return { acked: Promise.resolve() };
     g.last = at;
-    try {
-      if (g.web) {
-        const s = await session(g.page);
-        // The time it was made, not when the page gets to it: a fling keeps the finger's speed.
-        await s.send('Input.dispatchTouchEvent', { type: phase === 'start' ? 'touchStart' : 'touchMove', touchPoints: [at], timestamp: Date.now() / 1000 });
-      } else {
-        await this._screen.shellInput.touch(phase, at.x, at.y);
-      }
-    } catch (error) {
-      // A move that was under way when a newer gesture lifted this finger has nothing to move.
-      if (!g.done) throw error;
+    const step = s
+      ? // The time it was made, not when the page gets to it: a fling keeps the finger's speed.
+        s.send('Input.dispatchTouchEvent', { type: phase === 'start' ? 'touchStart' : 'touchMove', touchPoints: [at], timestamp: Date.now() / 1000 })
+      : this._screen.shellInput.touch(phase, at.x, at.y);
+    return {
+      acked: step.then(
+        () => undefined,
+        (error: unknown) => {
+          // A step under way when a newer gesture lifted this finger has nothing to move.
+          if (!g.done) throw error;
+        },
+      ),
+    };
+  }
+
+  private async _session(g: Gesture) {
+    return g.page.isClosed() ? null : session(g.page).catch(() => null);
+  }
+
+  /** Lifts the finger: the end is sent in the same turn as the gesture is marked done. */
+  private async _lift(g: Gesture, how: 'end' | 'cancel', at: Point, cut: boolean): Promise<Sent> {
+    const s = g.web && !g.done ? await this._session(g) : null;
+    if (g.done) return { acked: Promise.resolve() };
+    g.done = true;
+    g.cut = cut;
+    if (this._gesture === g) this._gesture = null;
+    if (g.page.isClosed()) return { acked: Promise.resolve() };
+    if (g.web) {
+      if (!s) return { acked: Promise.resolve() };
+      return { acked: s.send('Input.dispatchTouchEvent', { type: how === 'end' ? 'touchEnd' : 'touchCancel', touchPoints: [], timestamp: Date.now() / 1000 }).then(() => undefined) };
     }
+    return { acked: this._screen.shellInput.touch(how, at.x, at.y) };
   }
 
   private async _finish(g: Gesture, how: 'end' | 'cancel', at: Point): Promise<void> {
-    if (g.done) return;
-    g.done = true;
-    if (this._gesture === g) this._gesture = null;
-    if (g.page.isClosed()) return;
-    if (g.web) {
-      const s = await session(g.page);
-      await s.send('Input.dispatchTouchEvent', { type: how === 'end' ? 'touchEnd' : 'touchCancel', touchPoints: [], timestamp: Date.now() / 1000 });
-    } else {
-      await this._screen.shellInput.touch(how, at.x, at.y);
-    }
+    await (await this._lift(g, how, at, false)).acked;
   }
 
-  /** The finger still down from an earlier gesture lifts, where it last was. */
+  /** The finger still down from an earlier gesture lifts, where it last was; the next goes down after it. */
   private async _endGesture(): Promise<void> {
     const g = this._gesture;
-    if (g) await this._finish(g, 'end', g.last).catch(() => undefined);
+    if (!g) return;
+    const lifted = await this._lift(g, 'end', g.last, true).catch(() => null);
+    lifted?.acked.catch(() => undefined);
+  }
+
+  /** After a finger on the web view: the keyboard shows while a text field has the focus, and goes with it. */
+  private async _followFocus(g: Gesture): Promise<void> {
+    if (g.page.isClosed() || g.page !== this._screen.webView?.page) return;
+    const focused = await textFocused(g.page, FOCUS_FRAMES).catch(() => false);
+    await this._screen.setKeyboard(focused);
+  }
+
+  /** A key of the soft keyboard: into the web view's focused field. */
+  async softKey(key: string): Promise<void> {
+    const view = this._screen.webView;
+    if (!this._screen.system.keyboardOpen || !view || view.closed) return;
+    if (key === 'Backspace' || key === 'Enter') await view.page.keyboard.press(key);
+    else await view.page.keyboard.insertText(key);
   }
 
   /** Text into the focused field: the web view's while it is on screen uncovered, else the shell's. */
@@ -200,11 +296,7 @@ export class ScreenInput {
     const dialog = this._screen.system.dialog;
     if (dialog) throw new ControlError(409, `Nothing was typed: the system dialog "${dialog.title}" is on screen`);
     if (view && !view.closed && current?.kind === 'webview' && current.cover !== null) {
-      const focused = await view.page.evaluate(() => {
-        const el = document.activeElement as HTMLElement | null;
-        return !!el && (el.isContentEditable || el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'submit', 'reset', 'file', 'image', 'range', 'color'].includes(el.type)));
-      });
-      if (!focused) throw new ControlError(409, 'Nothing was typed: the loading screen covers the web view and none of its fields has the focus');
+      if (!(await textFocused(view.page))) throw new ControlError(409, 'Nothing was typed: the loading screen covers the web view and none of its fields has the focus');
       await view.page.keyboard.type(text);
       return;
     }
@@ -223,6 +315,8 @@ export class ScreenInput {
           return;
         }
         if (ui.shadeOpen) return ui.setShade(false);
+        // Back puts the keyboard away first; the field keeps its focus.
+        if (ui.keyboardOpen) return this._screen.setKeyboard(false);
         if (ui.recentsOpen) return ui.setRecents(false);
         if (ui.settings) return this.onSettingsBack();
         if (this._host.appOnScreen()) this._host.back();
@@ -232,17 +326,36 @@ export class ScreenInput {
         ui.setShade(false);
         ui.setRecents(false);
         ui.setSettings(null);
-        if (this._host.appOnScreen()) await this._host.home();
+        if (this._host.appOnScreen()) {
+          await this._keepShot();
+          await this._host.home();
+        }
         return;
       case 'recents':
         if (ui.recentsOpen) return ui.setRecents(false);
         ui.setSettings(null);
         // The recent apps show over the home screen, the app's screen gone to the background.
-        if (this._host.appOnScreen()) await this._host.home();
+        if (this._host.appOnScreen()) {
+          await this._keepShot();
+          await this._host.home();
+        }
         ui.setRecents(true);
         return;
       default:
         await this._keyboardPage().keyboard.press(key);
+    }
+  }
+
+  /** The app's screen as it leaves, for its card in the recent apps (between the bars, small). */
+  private async _keepShot(): Promise<void> {
+    try {
+      const png = await this._screen.screenshot();
+      const top = STATUS_BAR_HEIGHT * DEVICE_SCALE;
+      const height = (DEVICE_VIEWPORT.height - STATUS_BAR_HEIGHT - NAV_BAR_HEIGHT) * DEVICE_SCALE;
+      const jpeg = await sharp(png).extract({ left: 0, top, width: DEVICE_VIEWPORT.width * DEVICE_SCALE, height }).resize({ width: 360 }).jpeg({ quality: 70 }).toBuffer();
+      this._screen.system.setRecentShot(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
+    } catch {
+      // No frame to keep (the screen is being replaced): the card shows the app without one.
     }
   }
 

@@ -16,7 +16,7 @@ const ASKED: Record<SettingsPageName, string> = {
 };
 
 /** The permissions the app asks for, in the order App info lists them. */
-const APP_PERMISSIONS: Array<[permission: string, label: string]> = [
+export const APP_PERMISSIONS: Array<[permission: string, label: string]> = [
   ['camera', 'Camera'],
   ['location', 'Location'],
   ['microphone', 'Microphone'],

@@ -7,6 +7,8 @@ import { cssColor, type SystemUiStyle } from '../../../core/platform/ui.js';
 /** CSS pixels of the bars; the app's screens sit between them. */
 export const STATUS_BAR_HEIGHT = 24;
 export const NAV_BAR_HEIGHT = 48;
+/** The soft keyboard, above the navigation bar. */
+export const KEYBOARD_HEIGHT = 232;
 /** How long a heads-up banner stays, as on Android. */
 export const HEADS_UP_MS = 5000;
 /** Android's importance "high": a banner when the app is not on screen. */
@@ -51,6 +53,8 @@ export type DialogAnswer = string;
 export interface SystemDialog {
   id: string;
   kind: 'permission' | 'location' | 'battery';
+  /** The language its texts are in (Persian is drawn right to left). */
+  lang: 'en' | 'fa';
   icon: string;
   title: string;
   message: string | null;
@@ -101,9 +105,17 @@ export interface SystemUiState {
   shadeOpen: boolean;
   headsUp: ShadeItem | null;
   dialog: SystemDialog | null;
-  recents: { open: boolean; app: boolean };
+  /** `shot`: the app's last frame as it left the screen (a data URL), drawn on its card. */
+  recents: { open: boolean; app: boolean; shot: string | null };
   settings: SettingsScreen | null;
+  /** The soft keyboard shows while a text field of the web view has the focus. */
+  keyboard: boolean;
+  /** The location switch of the quick settings (null: the device has none). */
+  location: boolean | null;
 }
+
+export const TILES = ['wifi', 'mobile', 'airplane', 'location'] as const;
+export type Tile = (typeof TILES)[number];
 
 /** What a person did on a system surface, as the renderer reports it. */
 export type SystemAction =
@@ -115,7 +127,11 @@ export type SystemAction =
   | { type: 'dialog'; id: string; answer: string }
   | { type: 'nav'; key: 'back' | 'home' | 'recents' }
   | { type: 'recents'; do: 'open' | 'kill' | 'close' }
-  | { type: 'setting'; key: string; on: boolean };
+  | { type: 'setting'; key: string; on: boolean }
+  /** A key of the soft keyboard: one character, or `Backspace`/`Enter`. */
+  | { type: 'key'; key: string }
+  /** A quick-settings tile of the shade. */
+  | { type: 'tile'; key: Tile };
 
 export function parseSystemAction(value: unknown): SystemAction | null {
   if (!value || typeof value !== 'object') return null;
@@ -144,6 +160,14 @@ export function parseSystemAction(value: unknown): SystemAction | null {
     case 'setting': {
       const key = text('key');
       return key === null || typeof v['on'] !== 'boolean' ? null : { type: 'setting', key, on: v['on'] };
+    }
+    case 'key': {
+      const key = text('key');
+      return key !== null && ([...key].length === 1 || key === 'Backspace' || key === 'Enter') ? { type: 'key', key } : null;
+    }
+    case 'tile': {
+      const key = text('key');
+      return key !== null && (TILES as readonly string[]).includes(key) ? { type: 'tile', key: key as Tile } : null;
     }
     case 'recents': {
       const what = text('do');
@@ -204,6 +228,9 @@ export class SystemUi {
   private _recents = false;
   private _settings: SettingsScreen | null = null;
   private _appRunning = false;
+  private _keyboard = false;
+  private _location: boolean | null = null;
+  private _recentShot: string | null = null;
   private readonly _listeners = new Set<() => void>();
   private _closed = false;
 
@@ -223,8 +250,10 @@ export class SystemUi {
       shadeOpen: this._shadeOpen,
       headsUp: this._headsUp?.item ?? null,
       dialog: this._dialogs[0] ?? null,
-      recents: { open: this._recents, app: this._appRunning },
+      recents: { open: this._recents, app: this._appRunning, shot: this._appRunning ? this._recentShot : null },
       settings: this._settings ? { ...this._settings, rows: this._settings.rows.map((r) => ({ ...r })) } : null,
+      keyboard: this._keyboard,
+      location: this._location,
     };
   }
 
@@ -240,6 +269,28 @@ export class SystemUi {
 
   get recentsOpen(): boolean {
     return this._recents;
+  }
+
+  get keyboardOpen(): boolean {
+    return this._keyboard;
+  }
+
+  setRecentShot(shot: string | null): void {
+    if (this._recentShot === shot) return;
+    this._recentShot = shot;
+    this._changed();
+  }
+
+  setLocation(on: boolean | null): void {
+    if (this._location === on) return;
+    this._location = on;
+    this._changed();
+  }
+
+  setKeyboard(open: boolean): void {
+    if (this._keyboard === open) return;
+    this._keyboard = open;
+    this._changed();
   }
 
   get dialog(): SystemDialog | null {

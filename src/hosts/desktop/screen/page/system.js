@@ -167,6 +167,16 @@
     });
   }
 
+  /** A quick-settings tile: a click flips the device's switch. */
+  function tile(key, label, name, on) {
+    const b = h('button', { type: 'button', class: 'k-tile' + (on ? ' on' : ''), 'aria-label': label, 'aria-pressed': String(on), dataset: { tile: key } }, icon(name));
+    b.addEventListener('click', (e) => {
+      e.stopPropagation();
+      act({ type: 'tile', key });
+    });
+    return b;
+  }
+
   function shade(s) {
     const d = new Date();
     const dismissable = s.notifications.some((i) => !i.ongoing);
@@ -177,10 +187,10 @@
       h(
         'div',
         { class: 'k-tiles' },
-        h('span', { class: 'k-tile' + (s.network.wifi && !s.network.airplane ? ' on' : '') }, icon('wifi')),
-        h('span', { class: 'k-tile' + (s.network.mobile && !s.network.airplane ? ' on' : '') }, icon('swap_vert')),
-        h('span', { class: 'k-tile' + (s.network.airplane ? ' on' : '') }, icon('airplanemode_active')),
-        h('span', { class: 'k-tile' }, icon('flashlight_off')),
+        tile('wifi', 'Wi-Fi', 'wifi', s.network.wifi && !s.network.airplane),
+        tile('mobile', 'Mobile data', 'swap_vert', s.network.mobile && !s.network.airplane),
+        tile('airplane', 'Airplane mode', 'airplanemode_active', s.network.airplane),
+        s.location === null ? null : tile('location', 'Location', 'location_on', s.location),
       ),
       s.notifications.length === 0 ? h('div', { class: 'k-shade-empty' }, 'No notifications') : h('div', { class: 'k-shade-list' }, ...grouped(s.notifications)),
       dismissable ? h('button', { class: 'k-clear-all', type: 'button', dataset: { label: 'clear all' } }, 'Clear all') : null,
@@ -210,7 +220,7 @@
       { class: 'k-scrim', dataset: { label: 'system dialog scrim' } },
       h(
         'div',
-        { class: 'k-dialog k-dialog-' + d.kind, role: 'dialog', dataset: { label: 'system dialog', kind: d.kind, id: d.id } },
+        { class: 'k-dialog k-dialog-' + d.kind, role: 'dialog', lang: d.lang, dir: d.lang === 'fa' ? 'rtl' : 'ltr', dataset: { label: 'system dialog', kind: d.kind, id: d.id } },
         icon(d.icon, 'k-d-icon'),
         h('div', { class: 'k-d-title' }, d.title),
         d.message ? h('div', { class: 'k-d-message' }, d.message) : null,
@@ -222,7 +232,7 @@
   function recents(s) {
     const cards = s.recents.app
       ? (() => {
-          const c = h('div', { class: 'k-recent-card', dataset: { label: 'recent app', slide: '' } }, h('div', { class: 'k-recent-title' }, h('img', { src: '/assets/images/logo.png', alt: '' }), s.appName), h('div', { class: 'k-recent-shot' }));
+          const c = h('div', { class: 'k-recent-card', dataset: { label: 'recent app', slide: '' } }, h('div', { class: 'k-recent-title' }, h('img', { src: '/assets/images/logo.png', alt: '' }), s.appName), h('div', { class: 'k-recent-shot' }, s.recents.shot ? h('img', { src: s.recents.shot, alt: '', draggable: 'false' }) : null));
           gesture(
             c,
             (_dx, dy) => dy < -80 && act({ type: 'recents', do: 'kill' }),
@@ -259,12 +269,31 @@
     );
   }
 
+  // The phone's keyboard, Latin letters (the fields of the login form take digits and Latin text).
+  const KEY_ROWS = ['1234567890', 'qwertyuiop', 'asdfghjkl', 'zxcvbnm'];
+  function keyboard() {
+    const key = (k, label, cls) => {
+      const b = h('button', { type: 'button', class: 'k-key' + (cls ? ' ' + cls : ''), 'aria-label': k, dataset: { key: k } }, label);
+      // The field keeps the focus: the key acts on release, as a phone's does.
+      b.addEventListener('pointerdown', (e) => e.preventDefault());
+      b.addEventListener('click', (e) => {
+        e.stopPropagation();
+        act({ type: 'key', key: k });
+      });
+      return b;
+    };
+    const rows = KEY_ROWS.map((r, i) => h('div', { class: 'k-key-row' }, ...[...r].map((c) => key(c, c)), i === 3 ? key('Backspace', '⌫', 'k-key-wide') : null));
+    rows.push(h('div', { class: 'k-key-row' }, key('@', '@'), key('.', '.'), key(' ', 'space', 'k-key-space'), key('Enter', '↵', 'k-key-wide')));
+    return h('div', { class: 'k-keyboard', dataset: { label: 'keyboard' } }, ...rows);
+  }
+
   function draw() {
     if (!state) return;
     const s = state;
     const parts = [];
     if (s.settings) parts.push(settings(s.settings));
     if (s.recents.open) parts.push(recents(s));
+    if (s.keyboard) parts.push(keyboard());
     parts.push(statusBar(s), navBar(s));
     if (s.headsUp && !s.shadeOpen) parts.push(h('div', { class: 'k-headsup', dataset: { label: 'heads-up' } }, card(s.headsUp, 'headsup')));
     if (s.shadeOpen) parts.push(shade(s));
