@@ -1,11 +1,11 @@
-// `npm start`: runs the CLI from one ES module built from its TypeScript sources by esbuild, so
+// `npm start`: runs the CLI from ES modules built from its TypeScript sources by esbuild, so
 // the start pays neither tsx's loader nor its per-module resolution (about half a second). The
 // build is kept under node_modules/.cache by the SHA-256 of its inputs and made again only when
 // one of them changed. Each module keeps its own `import.meta.url`, so the files it finds beside
 // itself (screens, context entries, fonts) are found where they are.
 
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -24,7 +24,9 @@ function upToDate() {
   } catch {
     return null;
   }
-  if (!existsSync(manifest.bundle)) return null;
+  // A checkout copied or linked from another (a worktree made with hard links) carries that
+  // one's cache: its build runs the other checkout's sources, and is never this one's.
+  if (manifest.root !== root || dirname(dirname(manifest.bundle)) !== dir || !existsSync(manifest.bundle)) return null;
   for (const [input, hash] of Object.entries(manifest.inputs)) {
     try {
       if (sha(readFileSync(input)) !== hash) return null;
@@ -65,22 +67,42 @@ async function build() {
       format: 'esm',
       target: 'node20',
       packages: 'external',
+      // Chunks, so that the CLI's dynamic imports stay lazy: Chromium starts while the rest loads.
+      splitting: true,
+      outdir: join(dir, 'out'),
+      outExtension: { '.js': '.mjs' },
       write: false,
       metafile: true,
       logLevel: 'silent',
       plugins: [ownUrl],
       banner: { js: "import { createRequire as __korvelCreateRequire } from 'node:module'; const require = __korvelCreateRequire(import.meta.url);" },
     });
-    const code = result.outputFiles[0].contents;
-    mkdirSync(dir, { recursive: true });
-    const bundle = join(dir, `cli-${sha(code).slice(0, 16)}.mjs`);
-    if (!existsSync(bundle)) writeWhole(bundle, code);
+    const outdir = join(dir, 'out');
+    const files = result.outputFiles.map((f) => ({ name: f.path.slice(outdir.length + 1), contents: f.contents }));
+    const all = createHash('sha256');
+    for (const f of files) all.update(f.name).update(f.contents);
+    // One folder per build, named by its content, filled under another name and renamed whole.
+    const folder = join(dir, `cli-${all.digest('hex').slice(0, 16)}`);
+    const bundle = join(folder, 'cli.mjs');
+    if (!existsSync(bundle)) {
+      const partial = `${folder}.${process.pid}.part`;
+      rmSync(partial, { recursive: true, force: true });
+      mkdirSync(partial, { recursive: true });
+      for (const f of files) writeFileSync(join(partial, f.name), f.contents);
+      try {
+        renameSync(partial, folder);
+      } catch (error) {
+        // A start beside this one renamed the same build first.
+        rmSync(partial, { recursive: true, force: true });
+        if (!existsSync(bundle)) throw error;
+      }
+    }
     const inputs = {};
     for (const input of Object.keys(result.metafile.inputs)) {
       const path = isAbsolute(input) ? input : resolve(root, input);
       inputs[path] = sha(readFileSync(path));
     }
-    writeWhole(manifestFile, JSON.stringify({ bundle, inputs }));
+    writeWhole(manifestFile, JSON.stringify({ root, bundle, inputs }));
     return bundle;
   } finally {
     await esbuild.stop();

@@ -10,7 +10,9 @@ import type { Devstack } from '../../../devstack/index.js';
 import { DEVSTACK_DEFAULT_PORT, SETTING_DEFAULTS, SettingsError, loadSettings, type Settings } from '../../core/settings.js';
 import { DataFolderInUseError, DataFolderLock } from './data_lock.js';
 import { watchLaunchers } from './launch_watch.js';
-import { DeviceRuntime, defaultDataDir } from './runtime.js';
+import type { DeviceRuntime } from './runtime.js';
+import { defaultDataDir } from './shared/data_dir.js';
+import type { DeviceBrowser } from './webview/browser.js';
 import { START_LINE_MARK, type StartLine } from './shared/start_line.js';
 
 export const DEFAULT_CONTROL_PORT = 8720;
@@ -209,11 +211,14 @@ async function run(): Promise<number> {
 
   let devstack: Devstack | null = null;
   let runtime: DeviceRuntime | null = null;
+  let browser: Promise<DeviceBrowser> | null = null;
   let stopping: Promise<void> | null = null;
   const stop = () =>
     (stopping ??= (async () => {
       say('🛑 Shutting down...');
       await runtime?.shutdown().catch((e: unknown) => console.error(`Shutdown: ${(e as Error).message}`));
+      // Started early and not yet handed to a runtime: ended here.
+      if (!runtime) await browser?.then((b) => b.close(), () => undefined);
       await devstack?.close().catch((e: unknown) => console.error(`Devstack: ${(e as Error).message}`));
       lock.release();
     })());
@@ -258,6 +263,14 @@ async function run(): Promise<number> {
 
   try {
     if (options.cdpPort !== undefined && options.cdpPort !== 0 && !(await portFree(options.cdpPort))) throw new PortTakenError('cdp-port', options.cdpPort);
+    // Chromium starts first and boots while the rest of the device's modules load and the
+    // devstack starts: it needs neither. Its module (playwright) is loaded before the rest, so
+    // the launch is not queued behind their evaluation.
+    const { DeviceBrowser, deviceBrowserOptions } = await import('./webview/browser.js');
+    const early = DeviceBrowser.launch(deviceBrowserOptions(options));
+    // Awaited by the boot (or the stop); a failed launch must not go unhandled meanwhile.
+    early.catch(() => undefined);
+    browser = early;
     if (options.devstack) {
       const devstackPort = options.devstackPort;
       // Loaded only when it runs: `--no-devstack` starts without its modules.
@@ -267,8 +280,11 @@ async function run(): Promise<number> {
       settings = loadSettings(settingsEnv(options, process.env, devstack.port));
       say(`🧪 Devstack: ${devstack.url} (web app ${devstack.url}/partner, second origin ${devstack.web.secondOrigin})`);
     }
+    const { DeviceRuntime } = await import('./runtime.js');
+    if (stopping) return -1;
     const booted = await onPort('control-port', options.controlPort, () =>
       DeviceRuntime.boot({
+        browser: early,
         settings,
         dataDir: options.dataDir,
         headless: options.headless,

@@ -3,7 +3,6 @@
 // and ends all of them at shutdown.
 
 import { mkdirSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { errorText, setLogSink, type LogSink } from '../../core/log.js';
@@ -24,7 +23,7 @@ import { PhoneWindow, sweepWindowProfiles } from './screen/phone_window.js';
 import { installScreenDevice } from './device/screen_device.js';
 import { AppScreen } from './screen/app_screen.js';
 import type { AppStartData } from './link/screen_protocol.js';
-import { DeviceBrowser, findChromium } from './webview/browser.js';
+import { DeviceBrowser, deviceBrowserOptions, findChromium } from './webview/browser.js';
 
 
 /** The longest an app that goes to the background before a kill has to act on it. */
@@ -35,18 +34,15 @@ export const APP_ENTRY = new URL(`./context/app_context.${EXT}`, import.meta.url
 /** Every context's entry, bundled at boot so that no launch waits for a build. */
 const CONTEXT_ENTRIES = [APP_ENTRY, new URL(`./context/task_context.${EXT}`, import.meta.url), new URL(`./context/push_context.${EXT}`, import.meta.url)];
 
-/** Where the device keeps its data when no folder is given: $XDG_DATA_HOME/korvel-partner. */
-export function defaultDataDir(env: Record<string, string | undefined> = process.env): string {
-  const home = env.HOME && env.HOME.startsWith('/') ? env.HOME : homedir();
-  const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : join(home, '.local', 'share');
-  return join(base, 'korvel-partner');
-}
+export { defaultDataDir } from './shared/data_dir.js';
 
 export interface RuntimeOptions {
   settings: Settings;
   dataDir: string;
   headless: boolean;
   cdpPort?: number;
+  /** Chromium already starting for this device (the CLI starts it while the rest loads); owned by the runtime from boot on. */
+  browser?: Promise<DeviceBrowser>;
   /** 0 (the default) picks a free port. */
   controlPort?: number;
   chromiumPath?: string;
@@ -121,6 +117,8 @@ export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
       return runtime;
     } catch (error) {
       await runtime.shutdown();
+      // A boot that failed before it took the early Chromium still ends it.
+      if (options.browser && !runtime._browser) await options.browser.then((b) => b.close(), () => undefined);
       throw error;
     }
   }
@@ -166,13 +164,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
     });
     // Awaited below; a failure must not go unhandled while Chromium starts.
     bundled.catch(() => undefined);
-    // The device's Chromium is always headless: with a display the phone window shows its screen.
-    this._browser = await DeviceBrowser.launch({
-      profileDir: join(dataDir, 'webview-profile'),
-      headless: true,
-      ...(this._options.cdpPort !== undefined ? { cdpPort: this._options.cdpPort } : {}),
-      ...(this._options.chromiumPath ? { executablePath: this._options.chromiumPath } : {}),
-    });
+    this._browser = await (this._options.browser ?? DeviceBrowser.launch(deviceBrowserOptions(this._options)));
     this._browser.onLost(() => {
       this.log.add('device', "🛑 The device's Chromium closed");
       this._options.onScreenLost?.();

@@ -95,6 +95,16 @@ export function chromiumArgs(options: DeviceBrowserOptions): string[] {
   return args;
 }
 
+/** The device's Chromium: always headless (with a display the phone window shows its screen). */
+export function deviceBrowserOptions(o: { dataDir: string; cdpPort?: number; chromiumPath?: string }): DeviceBrowserOptions {
+  return {
+    profileDir: join(o.dataDir, 'webview-profile'),
+    headless: true,
+    ...(o.cdpPort !== undefined ? { cdpPort: o.cdpPort } : {}),
+    ...(o.chromiumPath ? { executablePath: o.chromiumPath } : {}),
+  };
+}
+
 export class DeviceBrowser {
   /** Fresh per run, so the page cannot know them in advance. */
   readonly layerNames: LayerNames = {
