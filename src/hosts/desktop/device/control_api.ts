@@ -3,6 +3,9 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { ControlError } from '../shared/control_error.js';
+
+export { ControlError };
 
 export interface ControlRequest {
   method: string;
@@ -19,14 +22,6 @@ export type ControlHandler = (req: ControlRequest, res: ServerResponse) => unkno
 export const RAW = Symbol('raw response');
 
 /** A failure with an HTTP status, answered as `{ error }`. */
-export class ControlError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 interface Route {
   method: string;

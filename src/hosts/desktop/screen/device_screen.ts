@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { debugLog, errorText } from '../../../core/log.js';
 import { cssColor } from '../../../core/platform/ui.js';
-import { ControlError } from '../device/control_api.js';
+import { ControlError } from '../shared/control_error.js';
 import { DEVICE_VIEWPORT, type DeviceBrowser } from '../webview/browser.js';
 import type { ChromiumWebView } from '../webview/web_view.js';
 import { capturePage } from './capture.js';

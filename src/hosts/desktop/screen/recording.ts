@@ -8,7 +8,7 @@ import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Writable, Readable } from 'node:stream';
 import sharp, { type OverlayOptions } from 'sharp';
-import { ControlError } from '../device/control_api.js';
+import { ControlError } from '../shared/control_error.js';
 import { DEVICE_VIEWPORT } from '../webview/browser.js';
 import type { LayerFrame, ScreenLayout } from './screencast.js';
 

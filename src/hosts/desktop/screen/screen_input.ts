@@ -5,7 +5,7 @@
 
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { ControlError } from '../device/control_api.js';
+import { ControlError } from '../shared/control_error.js';
 import { DEVICE_SCALE, DEVICE_VIEWPORT } from '../webview/browser.js';
 import { cdpSession as session } from './capture.js';
 import type { DeviceScreen } from './device_screen.js';
