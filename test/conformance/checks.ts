@@ -33,14 +33,3 @@ export function describeChecks<R extends Closable>(title: string, checks: readon
     for (const check of checks) it(check.name, () => runCheck(check, make), check.timeout);
   });
 }
-
-/** Polls `probe` until it answers something truthy. */
-export async function eventually<T>(what: string, probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

@@ -4,7 +4,8 @@
 
 import { expect } from 'vitest';
 import type { ConnectionKind, Connectivity } from '../../src/core/platform/connectivity.js';
-import { describeChecks, eventually, type Check, type Closable, type RigFactory } from './checks.js';
+import { describeChecks, type Check, type Closable, type RigFactory } from './checks.js';
+import { until } from '../support/until.js';
 
 export interface ConnectivityRig extends Closable {
   /** The port as the app's and the task's contexts have it. */
@@ -21,7 +22,7 @@ export const connectivityChecks: readonly Check<ConnectivityRig>[] = [
       const heard: ConnectionKind[][][] = contexts.map(() => []);
       contexts.forEach((c, i) => c.onChange((kinds) => heard[i]!.push(kinds)));
       await system.setOnline(false);
-      await eventually('both contexts to hear the loss', () => heard.every((h) => h.some((k) => k.includes('none'))));
+      await until('both contexts to hear the loss', () => heard.every((h) => h.some((k) => k.includes('none'))));
       for (const c of contexts) expect(await c.check()).toEqual(['none']);
       const failure = await contexts[1].lookup('example.invalid', 2_000).then(
         () => null,
@@ -29,7 +30,7 @@ export const connectivityChecks: readonly Check<ConnectivityRig>[] = [
       );
       expect(failure?.code).toBe('ENETUNREACH');
       await system.setOnline(true);
-      await eventually('both contexts to hear the return', () => heard.every((h) => h.length >= 2 && !h.at(-1)!.includes('none')));
+      await until('both contexts to hear the return', () => heard.every((h) => h.length >= 2 && !h.at(-1)!.includes('none')));
       for (const c of contexts) expect(await c.check()).not.toContain('none');
     },
   },

@@ -4,7 +4,8 @@
 
 import { expect } from 'vitest';
 import type { KeyValueStore } from '../../src/core/platform/store.js';
-import { describeChecks, eventually, type Check, type Closable, type RigFactory } from './checks.js';
+import { describeChecks, type Check, type Closable, type RigFactory } from './checks.js';
+import { until } from '../support/until.js';
 import { probeLog } from './probes.js';
 
 export interface LifecycleRig extends Closable {
@@ -26,19 +27,19 @@ export const lifecycleChecks: readonly Check<LifecycleRig>[] = [
     async run(rig) {
       const log = () => probeLog(rig.store);
       await rig.launch();
-      await eventually('the app to come up', async () => (await log()).includes('up resumed'), 60_000);
+      await until('the app to come up', async () => (await log()).includes('up resumed'), 60_000);
       await rig.user.back();
-      await eventually('the back handler', async () => (await log()).includes('back'));
+      await until('the back handler', async () => (await log()).includes('back'));
       expect(states(await log())).toEqual([]);
       await rig.user.back();
-      await eventually('the app to be left', async () => states(await log()).length >= 4);
+      await until('the app to be left', async () => states(await log()).length >= 4);
       expect(states(await log())).toEqual([...OUT, 'state detached detached']);
       await rig.launch();
-      await eventually('the app to come forward', async () => states(await log()).length >= 5);
+      await until('the app to come forward', async () => states(await log()).length >= 5);
       await rig.user.home();
-      await eventually('the app to go home', async () => states(await log()).length >= 8);
+      await until('the app to go home', async () => states(await log()).length >= 8);
       await rig.launch();
-      await eventually('the app to come back', async () => states(await log()).length >= 9);
+      await until('the app to come back', async () => states(await log()).length >= 9);
       expect(states(await log()).slice(4)).toEqual(['state resumed resumed', ...OUT, 'state resumed resumed']);
     },
   },

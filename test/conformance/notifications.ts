@@ -6,7 +6,8 @@
 import { expect } from 'vitest';
 import type { LocalNotifications, NotificationTap } from '../../src/core/platform/notifications.js';
 import { HIGH_IMPORTANCE_CHANNEL, highImportanceDetails, NOTIFICATION_INIT_SETTINGS } from '../../src/core/services/notification_channels.js';
-import { describeChecks, eventually, type Check, type Closable, type RigFactory } from './checks.js';
+import { describeChecks, type Check, type Closable, type RigFactory } from './checks.js';
+import { until } from '../support/until.js';
 
 export interface TrayRig extends Closable {
   /** The notification port of the app's context, which runs and is on screen. */
@@ -44,7 +45,7 @@ export const trayChecks: readonly Check<TrayRig>[] = [
         { id: 32, payload: null },
       ]);
       await rig.user.tap(31);
-      await eventually('the tap', () => taps.length > 0);
+      await until('the tap', () => taps.length > 0);
       expect(taps).toEqual([expect.objectContaining({ id: 31, payload: PAYLOAD })]);
       expect(await active(rig.app)).toEqual([{ id: 32, payload: null }]);
     },

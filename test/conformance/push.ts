@@ -5,7 +5,8 @@
 import { expect } from 'vitest';
 import type { PushMessaging, RemoteMessage } from '../../src/core/platform/push.js';
 import type { PushProjectOptions } from '../../src/core/settings.js';
-import { describeChecks, eventually, type Check, type Closable, type RigFactory } from './checks.js';
+import { describeChecks, type Check, type Closable, type RigFactory } from './checks.js';
+import { until } from '../support/until.js';
 
 export interface PushRig extends Closable {
   /** The push port of the app's context, which runs and is on screen. */
@@ -34,7 +35,7 @@ export const pushChecks: readonly Check<PushRig>[] = [
       rig.app.onTokenRefresh((t) => seen.push(t));
       rig.app.onTokenRefresh((t) => gone.push(t))();
       await rig.system.refreshToken();
-      const next = await eventually('the refreshed token', () => seen[0]);
+      const next = await until('the refreshed token', () => seen[0]);
       expect(next).not.toBe(first);
       expect(await rig.app.getToken()).toBe(next);
       expect(gone).toEqual([]);
@@ -49,7 +50,7 @@ export const pushChecks: readonly Check<PushRig>[] = [
       rig.app.onMessage((m) => messages.push(m));
       const data = { notification_id: '77', url: '/orders/77?x=1&y=۲', title: 'سفارش', empty: '' };
       await rig.system.sendData(token, data);
-      const [message] = await eventually('the message', () => messages.length > 0 && messages);
+      const [message] = await until('the message', () => messages.length > 0 && messages);
       expect(message!.data).toEqual(data);
     },
   },

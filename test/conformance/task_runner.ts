@@ -6,7 +6,8 @@
 import { expect } from 'vitest';
 import type { ForegroundServiceRunner, ServiceNotificationOptions, ServiceTaskOptions } from '../../src/core/platform/foreground_service.js';
 import type { KeyValueStore } from '../../src/core/platform/store.js';
-import { describeChecks, eventually, type Check, type Closable, type RigFactory } from './checks.js';
+import { describeChecks, type Check, type Closable, type RigFactory } from './checks.js';
+import { until } from '../support/until.js';
 import { PROBE_ENTRY_POINT, probeLog } from './probes.js';
 
 export interface TaskRunnerRig extends Closable {
@@ -40,7 +41,7 @@ const count = (log: string[], line: string) => log.filter((l) => l === line).len
 async function started(rig: TaskRunnerRig): Promise<void> {
   rig.runner.init(NOTIFICATION, TASK);
   expect(await rig.runner.startService('Korvel', 'probe', PROBE_ENTRY_POINT)).toEqual({ ok: true });
-  await eventually('the task to start', async () => (await probeLog(rig.store)).includes('start app'));
+  await until('the task to start', async () => (await probeLog(rig.store)).includes('start app'));
 }
 
 export const taskRunnerChecks: readonly Check<TaskRunnerRig>[] = [
@@ -50,12 +51,12 @@ export const taskRunnerChecks: readonly Check<TaskRunnerRig>[] = [
     async run(rig) {
       await started(rig);
       expect(await rig.runner.isRunningService()).toBe(true);
-      await eventually('two repeat events', async () => count(await probeLog(rig.store), 'repeat') >= 2);
+      await until('two repeat events', async () => count(await probeLog(rig.store), 'repeat') >= 2);
       const data = { action: 'pause', userId: 1001, nested: { texts: ['سفارش', ''], flag: false, none: null } };
       rig.runner.sendDataToTask(data);
-      await eventually('the data to reach the task', async () => (await probeLog(rig.store)).includes(`data ${JSON.stringify(data)}`));
+      await until('the data to reach the task', async () => (await probeLog(rig.store)).includes(`data ${JSON.stringify(data)}`));
       expect(await rig.runner.stopService()).toMatchObject({ ok: true });
-      const log = await eventually('the destroy', async () => {
+      const log = await until('the destroy', async () => {
         const l = await probeLog(rig.store);
         return l.includes('destroy') && l;
       });
@@ -77,10 +78,10 @@ export const taskRunnerChecks: readonly Check<TaskRunnerRig>[] = [
     async run(rig) {
       await started(rig);
       await rig.system.killTask();
-      await eventually('the restarted task', async () => (await probeLog(rig.store)).includes('start restart'), 60_000);
+      await until('the restarted task', async () => (await probeLog(rig.store)).includes('start restart'), 60_000);
       expect(await rig.runner.isRunningService()).toBe(true);
       const before = count(await probeLog(rig.store), 'repeat');
-      await eventually('repeat events of the new task', async () => count(await probeLog(rig.store), 'repeat') >= before + 2);
+      await until('repeat events of the new task', async () => count(await probeLog(rig.store), 'repeat') >= before + 2);
       expect(await rig.runner.stopService()).toMatchObject({ ok: true });
     },
   },

@@ -208,6 +208,17 @@ let next = 100;
 const navigations = (n: number) => appLines.filter((l) => l === `🔗 Navigating to: ${target(n)}`).length;
 const tapped: number[] = [];
 
+/** The app came forward at notification n's page, navigated there once, and its tray item is gone. */
+async function expectOpened(n: number, trayTitle: string): Promise<void> {
+  await vi.waitFor(() => {
+    collect();
+    expect(runtime.appState().foreground).toBe(true);
+    expect(new URL(webView()?.url() ?? 'about:blank').pathname).toBe(`/partner${target(n)}`);
+  }, WAIT);
+  expect(navigations(n)).toBe(1);
+  expect(await trayItems(trayTitle)).toHaveLength(0);
+}
+
 describe('journeys of a notification', () => {
   it('signs the partner in, which starts the background connection', async () => {
     const mark = appLines.length;
@@ -249,13 +260,7 @@ describe('journeys of a notification', () => {
     const expectNavigation = shown || !src.tray;
     if (expectNavigation) {
       tapped.push(n);
-      await vi.waitFor(() => {
-        collect();
-        expect(runtime.appState().foreground).toBe(true);
-        expect(new URL(webView()?.url() ?? 'about:blank').pathname).toBe(`/partner${target(n)}`);
-      }, WAIT);
-      expect(navigations(n)).toBe(1);
-      expect(await trayItems(title(n))).toHaveLength(0);
+      await expectOpened(n, title(n));
     } else {
       expect(linesSince(mark).some((l) => l.includes(target(n)) && l.startsWith('🔗'))).toBe(false);
     }
@@ -333,13 +338,7 @@ describe('one notification sent by both channels', () => {
 
     const [item] = await trayItems(t);
     await api('POST', `/tray/items/${encodeURIComponent(item!.key)}/tap`);
-    await vi.waitFor(() => {
-      collect();
-      expect(runtime.appState().foreground).toBe(true);
-      expect(new URL(webView()?.url() ?? 'about:blank').pathname).toBe(`/partner${target(n)}`);
-    }, WAIT);
-    expect(navigations(n)).toBe(1);
-    expect(await trayItems(t)).toHaveLength(0);
+    await expectOpened(n, t);
     expect([socketAcks(), pushReceipts()]).toEqual([1, 1]);
   }, 90_000);
 });
