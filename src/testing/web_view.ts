@@ -3,7 +3,7 @@
 
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
-const SHELL_SCREEN_ORIGIN = 'http://korvel-screen.invalid';
+const SHELL_SCREEN_ORIGIN = 'http://korvel-screen.localhost:';
 const FIND_LIMIT_MS = 20_000;
 
 function originOf(url: string): string | null {

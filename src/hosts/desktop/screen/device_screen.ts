@@ -67,6 +67,7 @@ export class DeviceScreen {
   private _pending: WireScreen | null | undefined = undefined;
   private _work: Promise<void> = Promise.resolve();
   private _closed = false;
+  private _firstDrawn: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly _shell: ShellScreen,
@@ -85,8 +86,16 @@ export class DeviceScreen {
     );
     const screen = new DeviceScreen(shell, options);
     self = screen;
-    await shell.render(null, { label: APP_LABEL });
-    await shell.system(screen.system.state());
+    try {
+      // The home screen is put in place at once, but its drawing (the icon font) is not waited
+      // for: the app's launch goes ahead beside it, and every capture waits for the font.
+      await shell.place(null, { label: APP_LABEL });
+      await shell.system(screen.system.state());
+    } catch (error) {
+      await screen.close();
+      throw error;
+    }
+    screen._firstDrawn = shell.fontsLoaded().catch(() => undefined);
     return screen;
   }
 
@@ -104,6 +113,11 @@ export class DeviceScreen {
   /** Where the web view shown now sits, if any. */
   get webViewRect(): ScreenRect | null {
     return this._view && !this._view.view.closed && this._current?.kind === 'webview' ? this._view.rect : null;
+  }
+
+  /** Settles once the home screen's fonts (the icon font above all) are loaded: a capture before it would draw icons as nothing. */
+  get firstDrawn(): Promise<void> {
+    return this._firstDrawn;
   }
 
   /** Resolves once every system surface change so far is drawn. */
@@ -250,6 +264,7 @@ export class DeviceScreen {
   }
 
   private async _compose(): Promise<Buffer> {
+    await this._firstDrawn;
     await this._work;
     await this._systemDraw;
     const web = this.layers.web;

@@ -134,6 +134,8 @@ export class ScreenCast {
   }
 
   private async _sync(): Promise<void> {
+    // No frame of the shell's page before its icons can draw.
+    await this._screen.firstDrawn;
     const { web, shell } = this._screen.layers;
     const layout: ScreenLayout = { web: web ? { ...web.rect } : null };
     if (JSON.stringify(layout) !== JSON.stringify(this._layout)) {

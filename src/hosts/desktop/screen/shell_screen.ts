@@ -1,59 +1,20 @@
-// The shell's own screens, drawn in a top-level page of the device's Chromium at an address
-// that never reaches the network. The web app's documents live in other pages and other
-// origins: they hold no reference to this page and cannot see or change it.
+// The shell's own screens, drawn in a top-level page of the device's Chromium from the screen's
+// own loopback origin; everything else the page asks for is stopped inside the device. The web
+// app's documents live in other pages and other origins: they hold no reference to this page
+// and cannot see or change it.
 
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { dirname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { DeviceBrowser } from '../webview/browser.js';
 import { capturePage } from './capture.js';
+import { ScreenFiles } from './screen_files.js';
 import { parseSystemAction, type SystemAction, type SystemUiState } from './system_ui.js';
 import type { WireElement } from '../link/screen_wire.js';
 
-export const SCREEN_ORIGIN = 'http://korvel-screen.invalid';
-
-const require = createRequire(import.meta.url);
-const HERE = dirname(fileURLToPath(import.meta.url));
-const ROOT = join(HERE, '../../../..');
-const FILES: Record<string, { path: string; type: string }> = {
-  '/screen.html': { path: join(HERE, 'page/screen.html'), type: 'text/html; charset=utf-8' },
-  '/screen.css': { path: join(HERE, 'page/screen.css'), type: 'text/css; charset=utf-8' },
-  '/renderer.js': { path: join(HERE, 'page/renderer.js'), type: 'text/javascript; charset=utf-8' },
-  '/system.js': { path: join(HERE, 'page/system.js'), type: 'text/javascript; charset=utf-8' },
-  '/fonts/material-symbols-rounded.woff2': { path: join(dirname(require.resolve('material-symbols/package.json')), 'material-symbols-rounded.woff2'), type: 'font/woff2' },
-};
-const VAZIRMATN = join(dirname(require.resolve('@fontsource/vazirmatn/package.json')), 'files');
-const ASSETS = join(ROOT, 'assets');
-const IMAGE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', svg: 'image/svg+xml', webp: 'image/webp', gif: 'image/gif' };
-
-function fileFor(pathname: string): { path: string; type: string } | null {
-  const fixed = FILES[pathname];
-  if (fixed) return fixed;
-  const font = /^\/fonts\/(vazirmatn-(?:latin|arabic)-\d00-normal\.woff2)$/.exec(pathname);
-  if (font) return { path: join(VAZIRMATN, font[1]!), type: 'font/woff2' };
-  if (pathname.startsWith('/assets/')) {
-    const path = normalize(join(ROOT, decodeURIComponent(pathname)));
-    const type = IMAGE_TYPES[path.split('.').pop()?.toLowerCase() ?? ''];
-    if (path.startsWith(ASSETS + sep) && type) return { path, type };
-  }
-  return null;
-}
-
-async function serve(route: Route): Promise<void> {
-  const url = new URL(route.request().url());
-  const file = url.origin === SCREEN_ORIGIN ? fileFor(url.pathname) : null;
-  if (!file) return route.fulfill({ status: 404, body: 'not found' });
-  try {
-    return await route.fulfill({ status: 200, headers: { 'content-type': file.type }, body: await readFile(file.path) });
-  } catch {
-    return route.fulfill({ status: 404, body: 'not found' });
-  }
-}
-
 export class ShellScreen {
-  private constructor(readonly page: Page) {}
+  private constructor(
+    readonly page: Page,
+    private readonly _files: ScreenFiles,
+  ) {}
 
   static async open(
     browser: DeviceBrowser,
@@ -61,28 +22,51 @@ export class ShellScreen {
     onLaunch: () => void = () => {},
     onSystem: (action: SystemAction) => void = () => {},
   ): Promise<ShellScreen> {
-    const page = await browser.newPage();
+    const [files, page] = await Promise.allSettled([ScreenFiles.start(), browser.newPage()]);
+    if (files.status === 'rejected' || page.status === 'rejected') {
+      if (files.status === 'fulfilled') await files.value.close();
+      if (page.status === 'fulfilled') await page.value.close().catch(() => undefined);
+      throw files.status === 'rejected' ? files.reason : (page as PromiseRejectedResult).reason;
+    }
+    return ShellScreen._load(files.value, page.value, onTap, onLaunch, onSystem);
+  }
+
+  private static async _load(
+    files: ScreenFiles,
+    page: Page,
+    onTap: (tap: number) => void,
+    onLaunch: () => void,
+    onSystem: (action: SystemAction) => void,
+  ): Promise<ShellScreen> {
     try {
-      await page.route(`${SCREEN_ORIGIN}/**`, serve);
-      // Anything else this page asks for never leaves the device.
-      await page.route((url) => !url.href.startsWith(SCREEN_ORIGIN), (route) => route.abort('blockedbyclient'));
-      await page.exposeFunction('korvelTap', (tap: unknown) => {
-        if (typeof tap === 'number' && Number.isInteger(tap)) onTap(tap);
-      });
-      await page.exposeFunction('korvelLaunch', () => onLaunch());
-      await page.exposeFunction('korvelSystem', (action: unknown) => {
-        const parsed = parseSystemAction(action);
-        if (parsed) onSystem(parsed);
-      });
-      await page.goto(`${SCREEN_ORIGIN}/screen.html`);
-      // The icon font (5 MB) loads while the device goes on with its boot; every render waits for
-      // the page's fonts, so nothing is drawn without it.
+      const origin = files.origin;
+      await Promise.all([
+        // Anything this page asks for outside its own files never leaves the device.
+        page.route((url) => url.origin !== origin, (route) => route.abort('blockedbyclient')),
+        page.exposeFunction('korvelTap', (tap: unknown) => {
+          if (typeof tap === 'number' && Number.isInteger(tap)) onTap(tap);
+        }),
+        page.exposeFunction('korvelLaunch', () => onLaunch()),
+        page.exposeFunction('korvelSystem', (action: unknown) => {
+          const parsed = parseSystemAction(action);
+          if (parsed) onSystem(parsed);
+        }),
+      ]);
+      await page.goto(`${origin}/screen.html`);
+      // The icon font (5 MB, ≈ 200 ms to decode) loads while the device boots and the app
+      // launches; renders and captures wait for the page's fonts, so no icon is drawn without it.
       await page.evaluate(() => void document.fonts.load("24px 'Material Symbols Rounded'", 'home').catch(() => undefined));
-      return new ShellScreen(page);
+      return new ShellScreen(page, files);
     } catch (error) {
       await page.close().catch(() => undefined);
+      await files.close();
       throw error;
     }
+  }
+
+  /** The origin of the shell page's files (for tests). */
+  get origin(): string {
+    return this._files.origin;
   }
 
   /** `home`: the device's home screen with the app's launcher icon, in place of `root`. */
@@ -92,6 +76,16 @@ export class ShellScreen {
       (window as unknown as ScreenApi).korvelScreen.render(r, h);
       return document.fonts.ready.then(() => undefined);
     }, [root, home] as const);
+  }
+
+  /** Puts a screen in place without waiting for its fonts: see `fontsLoaded` before it is captured. */
+  async place(root: WireElement | null, home: { label: string } | null = null): Promise<void> {
+    await this.page.evaluate(([r, h]) => (window as unknown as ScreenApi).korvelScreen.render(r, h), [root, home] as const);
+  }
+
+  /** Resolves once every font the page asked for so far is loaded (the icon font among them). */
+  async fontsLoaded(): Promise<void> {
+    await this.page.evaluate(() => document.fonts.ready.then(() => undefined));
   }
 
   async system(state: SystemUiState): Promise<void> {
@@ -131,6 +125,7 @@ export class ShellScreen {
 
   async close(): Promise<void> {
     await this.page.close().catch(() => undefined);
+    await this._files.close();
   }
 }
 
