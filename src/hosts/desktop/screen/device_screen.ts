@@ -67,6 +67,7 @@ export class DeviceScreen {
   private _pending: WireScreen | null | undefined = undefined;
   private _work: Promise<void> = Promise.resolve();
   private _closed = false;
+  private _placed: Promise<void> = Promise.resolve();
   private _firstDrawn: Promise<void> = Promise.resolve();
 
   private constructor(
@@ -86,16 +87,14 @@ export class DeviceScreen {
     );
     const screen = new DeviceScreen(shell, options);
     self = screen;
-    try {
-      // The home screen is put in place at once, but its drawing (the icon font) is not waited
-      // for: the app's launch goes ahead beside it, and every capture waits for the font.
-      await shell.place(null, { label: APP_LABEL });
-      await shell.system(screen.system.state());
-    } catch (error) {
-      await screen.close();
-      throw error;
-    }
-    screen._firstDrawn = shell.fontsLoaded().catch(() => undefined);
+    // The home screen goes in place once the shell's page is set up, beside the rest of the
+    // boot and the app's launch: nothing waits for it that does not draw on the shell's page.
+    screen._placed = shell.place(null, { label: APP_LABEL }).then(() => shell.system(screen.system.state()));
+    screen._systemDraw = screen._systemDraw.then(() => screen._placed).catch((error: unknown) => {
+      if (!screen._closed) debugLog(`❌ The shell's screen did not open: ${oneLine(error)}`);
+    });
+    // Captures wait for the home screen's fonts (the icon font above all), never drawing icons as nothing.
+    screen._firstDrawn = screen._placed.then(() => shell.fontsLoaded()).catch(() => undefined);
     return screen;
   }
 
@@ -132,6 +131,7 @@ export class DeviceScreen {
 
   /** Whether a point in CSS pixels lands on the shell's drawing rather than passing to the web view. */
   async hitsShell(p: { x: number; y: number }): Promise<boolean> {
+    await this._placed;
     return (await this._shell.hit(p.x, p.y)) === 'shell';
   }
 
@@ -237,6 +237,7 @@ export class DeviceScreen {
   }
 
   async snackBar(bar: WireSnackBar): Promise<void> {
+    await this._placed;
     if (!this._closed) await this._shell.snackBar(bar.text, cssColor(bar.backgroundColor), bar.durationMs);
   }
 
@@ -295,6 +296,7 @@ export class DeviceScreen {
   private async _apply(screen: WireScreen | null): Promise<void> {
     if (!screen) {
       if (!this._keepView) await this._closeView();
+      await this._placed;
       await this._shell.clearSnackBars();
       await this._shell.render(null, { label: APP_LABEL });
       this._current = null;
@@ -308,6 +310,7 @@ export class DeviceScreen {
     const keyboard = this.system.keyboardOpen && screen.kind === 'webview' && screen.cover === null;
     if (screen.kind === 'page') {
       await this._closeView();
+      await this._placed;
       await this._shell.render(screen.root);
     } else {
       const rect = aboveKeyboard(webViewRect(screen.safeArea), keyboard);
@@ -316,6 +319,8 @@ export class DeviceScreen {
         const view = await this._options.createWebView(screen.webView, rect);
         this._view = { key: screen.webView.key, view, rect };
       } else await this._fit(this._view, rect);
+      // The web view opens while the shell's page may still be setting up; its cover waits for that.
+      await this._placed;
       await this._shell.render(screen.cover);
     }
     this._current = screen;

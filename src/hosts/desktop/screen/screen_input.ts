@@ -300,7 +300,7 @@ export class ScreenInput {
       await view.page.keyboard.type(text);
       return;
     }
-    await this._keyboardPage().keyboard.type(text);
+    await (await this._keyboardPage()).keyboard.type(text);
   }
 
   async key(key: ScreenKey): Promise<void> {
@@ -342,7 +342,7 @@ export class ScreenInput {
         ui.setRecents(true);
         return;
       default:
-        await this._keyboardPage().keyboard.press(key);
+        await (await this._keyboardPage()).keyboard.press(key);
     }
   }
 
@@ -359,7 +359,9 @@ export class ScreenInput {
     }
   }
 
-  private _keyboardPage(): Page {
+  private async _keyboardPage(): Promise<Page> {
+    // Keys for the shell's page wait until it is set up (a boot's first moments).
+    await this._screen.systemDrawn();
     const view = this._screen.webView;
     const current = this._screen.current;
     if (view && !view.closed && current?.kind === 'webview' && current.cover === null && !this._screen.system.dialog) return view.page;
