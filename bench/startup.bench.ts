@@ -5,7 +5,8 @@
 // is a bare page of the same Chromium loading the same address, to its load event, plus 200 ms;
 // for the bridge, a binding that the floor's first document calls at document start. The goals
 // are on the shell's own part (without the 200 ms both carry). The first launch after a boot is
-// measured apart, over fresh boots of the device on the same data folder.
+// measured apart, over fresh boots of the device on the same data folder, each launched once
+// its home screen is drawn.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +27,7 @@ interface RuntimeLike {
   killApp(): Promise<boolean>;
   shutdown(): Promise<void>;
   browser: { context: BrowserContext };
+  screen: { screen: { firstDrawn: Promise<void> } };
 }
 interface RuntimeModule {
   DeviceRuntime: { boot(options: Record<string, unknown>): Promise<RuntimeLike> };
@@ -65,6 +67,9 @@ async function bootDevice(ctx: BenchContext, Runtime: RuntimeModule['DeviceRunti
     await runtime.shutdown();
   };
   ctx.scope.defer('device runtime', shutdown);
+  // A person launches the app from the home screen once it shows: the boot no longer waits for
+  // its drawing (the cold-start rows measure a launch right after the boot).
+  await runtime.screen.screen.firstDrawn;
   const url = `${settings.webBaseUrl}/partner`;
 
   const path = async (): Promise<Marks> => {
