@@ -61,7 +61,8 @@ export class ScreenFiles {
 
   static async start(): Promise<ScreenFiles> {
     let host = '';
-    const server = createServer((req, res) => void ScreenFiles._answer(req, res, host));
+    // A request that fails mid-answer ends its own connection, never the device.
+    const server = createServer((req, res) => void ScreenFiles._answer(req, res, host).catch(() => res.destroy()));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
