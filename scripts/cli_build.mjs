@@ -139,6 +139,21 @@ const CACHED_FROM_BYTES = 64 * 1024;
 const HASH_BYTES = 32;
 
 /**
+ * Code that V8 reads back from a cache made by another process has lost its import() callback
+ * (Node 20's V8): an import() in it fails. Files are cached only when each import() in them is
+ * one of these, which the device never reaches: playwright-core's dev server loading vite, its
+ * Kerberos proxy login, web crypto's fallback for Node before 19, and a comment.
+ */
+const UNREACHED_IMPORTS = ['import("vite")', 'import("kerberos")', 'import("node:crypto")', 'import()` of'];
+
+function importsUnreached(content) {
+  for (let i = content.indexOf('import('); i >= 0; i = content.indexOf('import(', i + 1)) {
+    if (!UNREACHED_IMPORTS.some((known) => content.startsWith(known, i))) return false;
+  }
+  return true;
+}
+
+/**
  * Compiles large CommonJS files with V8's code cache kept in `dir`: one file per source, holding
  * the hash of the source it was made from and of its own data, so a stale or damaged file is
  * never handed to V8. `save()` writes what was compiled without a usable cache; a folder that
@@ -153,7 +168,7 @@ export function installCodeCache(dir) {
   if (loader === undefined) return { stats, save: () => 0, uninstall: () => undefined };
   Module.prototype._compile = function (content, filename) {
     // A hashbang is valid only at the very start of a script, not inside the wrapper.
-    if (content.length < CACHED_FROM_BYTES || content.startsWith('#!')) return compile.call(this, content, filename);
+    if (content.length < CACHED_FROM_BYTES || content.startsWith('#!') || !importsUnreached(content)) return compile.call(this, content, filename);
     const sourceHash = sha(content);
     const file = join(dir, `${hex(filename)}.bin`);
     let cachedData;
