@@ -1,15 +1,11 @@
-// The CLI's build for `npm start` and the test kit, and a V8 code cache for the large CommonJS
-// files it loads (playwright-core's bundles). Node 20 has no compile cache of its own; compiling
-// playwright-core is ≈ 0.2 s of every start, all of it before Chromium's launch can begin.
+// The CLI's build for `npm start` and the test kit (from this repository): ES-module chunks
+// made by esbuild from its TypeScript, kept under node_modules/.cache until an input changes.
 
-import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import Module from 'node:module';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import process from 'node:process';
 import { pathToFileURL } from 'node:url';
-import vm from 'node:vm';
 
 const sha = (data) => createHash('sha256').update(data).digest();
 const hex = (data) => sha(data).toString('hex');
@@ -68,7 +64,7 @@ export async function build({ root, entry, dir }) {
     },
   };
   // Imported as an ES module, playwright-core costs ≈ 0.15 s more than required (Node lexes its
-  // bundles for their export names first), and its compile cache applies to require only.
+  // bundles for their export names first), and V8's code cache applies to require only.
   const byRequire = {
     name: 'commonjs-by-require',
     setup(b) {
@@ -132,92 +128,4 @@ export async function build({ root, entry, dir }) {
 /** The bundle, built first when an input changed. */
 export async function cachedBuild(where) {
   return upToDate(where) ?? (await build(where));
-}
-
-/** CommonJS files smaller than this compile in a few milliseconds: a cache file would cost as much. */
-const CACHED_FROM_BYTES = 64 * 1024;
-const HASH_BYTES = 32;
-
-/**
- * Code that V8 reads back from a cache made by another process has lost its import() callback
- * (Node 20's V8): an import() in it fails. Files are cached only when each import() in them is
- * one of these, which the device never reaches: playwright-core's dev server loading vite, its
- * Kerberos proxy login, web crypto's fallback for Node before 19, and a comment.
- */
-const UNREACHED_IMPORTS = ['import("vite")', 'import("kerberos")', 'import("node:crypto")', 'import()` of'];
-
-function importsUnreached(content) {
-  for (let i = content.indexOf('import('); i >= 0; i = content.indexOf('import(', i + 1)) {
-    if (!UNREACHED_IMPORTS.some((known) => content.startsWith(known, i))) return false;
-  }
-  return true;
-}
-
-/**
- * Compiles large CommonJS files with V8's code cache kept in `dir`: one file per source, holding
- * the hash of the source it was made from and of its own data, so a stale or damaged file is
- * never handed to V8. `save()` writes what was compiled without a usable cache; a folder that
- * cannot be written (read-only install, full disk) is skipped, never an error.
- */
-export function installCodeCache(dir) {
-  const stats = { hits: 0, misses: 0 };
-  const unsaved = new Map();
-  const compile = Module.prototype._compile;
-  // Without the main context's loader (Node before 20.12) an import() in a cached file would fail.
-  const loader = vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER;
-  if (loader === undefined) return { stats, save: () => 0, uninstall: () => undefined };
-  Module.prototype._compile = function (content, filename) {
-    // A hashbang is valid only at the very start of a script, not inside the wrapper.
-    if (content.length < CACHED_FROM_BYTES || content.startsWith('#!') || !importsUnreached(content)) return compile.call(this, content, filename);
-    const sourceHash = sha(content);
-    const file = join(dir, `${hex(filename)}.bin`);
-    let cachedData;
-    try {
-      const blob = readFileSync(file);
-      const data = blob.subarray(2 * HASH_BYTES);
-      if (blob.subarray(0, HASH_BYTES).equals(sourceHash) && blob.subarray(HASH_BYTES, 2 * HASH_BYTES).equals(sha(data))) cachedData = data;
-    } catch {
-      // None yet, or unreadable: compiled as without a cache.
-    }
-    const script = new vm.Script(Module.wrap(content), {
-      filename,
-      ...(cachedData ? { cachedData } : {}),
-      importModuleDynamically: loader,
-    });
-    if (cachedData && !script.cachedDataRejected) stats.hits++;
-    else {
-      stats.misses++;
-      unsaved.set(file, { script, sourceHash });
-    }
-    const fn = script.runInThisContext({ displayErrors: true });
-    const require = (id) => this.require(id);
-    require.resolve = (request, options) => Module._resolveFilename(request, this, false, options);
-    require.resolve.paths = (request) => Module._resolveLookupPaths(request, this);
-    require.main = process.mainModule;
-    require.extensions = Module._extensions;
-    require.cache = Module._cache;
-    return fn.call(this.exports, this.exports, require, this, filename, dirname(filename));
-  };
-  return {
-    stats,
-    /** Writes the cache of what ran since, with the functions compiled meanwhile; answers how many were written. */
-    save() {
-      let written = 0;
-      for (const [file, { script, sourceHash }] of unsaved) {
-        unsaved.delete(file);
-        try {
-          mkdirSync(dir, { recursive: true });
-          const data = script.createCachedData();
-          writeWhole(file, Buffer.concat([sourceHash, sha(data), data]));
-          written++;
-        } catch {
-          // Not writable here: the next start compiles as this one did.
-        }
-      }
-      return written;
-    },
-    uninstall() {
-      Module.prototype._compile = compile;
-    },
-  };
 }

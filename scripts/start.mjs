@@ -1,18 +1,15 @@
 // `npm start` (and the test kit, from this repository): runs the CLI from ES modules built from
 // its TypeScript sources by esbuild, so the start pays neither tsx's loader nor its per-module
 // resolution. The build is kept under node_modules/.cache and made again only when one of its
-// inputs changed; playwright-core's bundles are compiled from V8's code cache kept beside it.
+// inputs changed.
 
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { cachedBuild, installCodeCache } from './cli_build.mjs';
+import { cachedBuild } from './cli_build.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = join(root, 'node_modules/.cache/korvel-cli');
 
-const codeCache = installCodeCache(join(dir, 'v8'));
 const bundle = await cachedBuild({ root, entry: join(root, 'src/hosts/desktop/cli.ts'), dir });
 const { main } = await import(pathToFileURL(bundle).href);
 await main();
-// The app is up: written now, off the start's path and with what the launch compiled too.
-codeCache.save();

@@ -3,11 +3,20 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildSync } from 'esbuild';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-// npm start's two caches (the CLI's build and V8's code cache), each run in a node process of
-// its own as npm start runs them: the code cache replaces how CommonJS files are compiled.
+// The CLI's two caches (npm start's build, V8's code cache), each run in a node process of its
+// own as the CLI runs them: the code cache replaces how CommonJS files are compiled.
 const LIB = fileURLToPath(new URL('../../scripts/cli_build.mjs', import.meta.url));
+let codeCacheModule: string;
+let compiled: string;
+beforeAll(() => {
+  compiled = mkdtempSync(join(tmpdir(), 'code-cache-module-'));
+  codeCacheModule = join(compiled, 'code_cache.mjs');
+  buildSync({ entryPoints: [fileURLToPath(new URL('../../src/hosts/desktop/code_cache.ts', import.meta.url))], outfile: codeCacheModule, format: 'esm', platform: 'node', logLevel: 'silent' });
+  return () => rmSync(compiled, { recursive: true, force: true });
+});
 
 let temp: string;
 beforeEach(() => {
@@ -38,7 +47,7 @@ describe('the code cache', () => {
     `// ${'x'.repeat(80 * 1024)}\n`;
   const load = (cacheDir: string) =>
     node(
-      `import { installCodeCache } from ${JSON.stringify(LIB)};
+      `import { installCodeCache } from ${JSON.stringify(codeCacheModule)};
        import { createRequire } from 'node:module';
        const cache = installCodeCache(${JSON.stringify(cacheDir)});
        const lib = createRequire(import.meta.url)('./big.cjs');
