@@ -83,7 +83,9 @@ export function chromiumArgs(options: DeviceBrowserOptions): string[] {
     // A phone's web view keeps every frame of a page in one renderer and has no
     // back-forward cache; both matter for the layer in every document and for load events.
     '--disable-site-isolation-trials',
-    '--disable-features=IsolateOrigins,site-per-process,BackForwardCache,Translate,MediaRouter,OptimizationHints',
+    // Not kept either: the address bar's pop-up pages (Chromium preloads them in a renderer of
+    // their own, headless too) and a spare renderer for navigations to a new site.
+    '--disable-features=IsolateOrigins,site-per-process,BackForwardCache,Translate,MediaRouter,OptimizationHints,PreloadTopChromeWebUI,WebUIOmniboxPopup,WebUIOmniboxAimPopup,SpareRendererForSitePerProcess',
     // The web view lets media play without a gesture.
     '--autoplay-policy=no-user-gesture-required',
     // The virtual device has no microphone or camera: Chromium's fake devices stand in once
