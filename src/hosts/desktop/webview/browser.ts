@@ -121,6 +121,7 @@ export class DeviceBrowser {
   /** Blank windows being closed: two opens at once close two windows. */
   private readonly _blankClosing = new Set<string>();
   private _spare: Promise<SparePage> | null = null;
+  private _noSpares = false;
   /** Pages handed to web views and still open. */
   private readonly _views = new Set<Page>();
   private _spareTimer: NodeJS.Timeout | null = null;
@@ -303,7 +304,7 @@ export class DeviceBrowser {
   }
 
   private _prepareLater(ms: number): void {
-    if (this._spareTimer || this._closed) return;
+    if (this._spareTimer || this._closed || this._noSpares) return;
     this._spareTimer = setTimeout(() => {
       this._spareTimer = null;
       this._prepare();
@@ -342,8 +343,15 @@ export class DeviceBrowser {
     }
   }
 
+  /** The device is stopping: no spare page is made from now on (one made then delays the stop). */
+  stopSpares(): void {
+    this._noSpares = true;
+    if (this._spareTimer) clearTimeout(this._spareTimer);
+    this._spareTimer = null;
+  }
+
   private _prepare(): void {
-    if (this._spare || this._closed) return;
+    if (this._spare || this._closed || this._noSpares) return;
     const spare = this._open();
     spare.catch(() => undefined);
     this._spare = spare;
