@@ -287,10 +287,12 @@ export class DeviceScreen {
     if (this._closed) return;
     this._closed = true;
     this.system.close();
+    // A shell page still setting up goes first: the renders and draws waiting for it end with it.
+    const early = this._shell.isReady ? null : this._shell.close();
     await this._work.catch(() => undefined);
     await this._systemDraw.catch(() => undefined);
     await this._closeView();
-    await this._shell.close();
+    await (early ?? this._shell.close());
   }
 
   private async _apply(screen: WireScreen | null): Promise<void> {

@@ -186,5 +186,12 @@ describe('the shell screen in Chromium', () => {
     expect((await raw(origin, 'GET', '/screen.html')).status).toBe(200);
     await late.close();
     await expect(raw(origin, 'GET', '/screen.html')).rejects.toThrow(/ECONNREFUSED/);
+
+    // A device screen closed with a render still waiting for its page: both end, the page with them.
+    const screen = await DeviceScreen.open(browser, { headless: true, createWebView: noWebView, onTap: () => {} });
+    const drawn = screen.render(iconPage());
+    await screen.close();
+    await drawn;
+    expect(screen.shellPage.isClosed()).toBe(true);
   });
 });

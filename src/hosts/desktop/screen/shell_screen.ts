@@ -10,9 +10,13 @@ import { ScreenFiles } from './screen_files.js';
 import { parseSystemAction, type SystemAction, type SystemUiState } from './system_ui.js';
 import type { WireElement } from '../link/screen_wire.js';
 
+const CLOSE_LIMIT_MS = 1000;
+
 export class ShellScreen {
   private _files: ScreenFiles | null = null;
   private _closed = false;
+  private _abort: (error: Error) => void = () => {};
+  private _isReady = false;
   /** Settles once the page is loaded with its bindings; every call on the page waits for it. */
   readonly ready: Promise<void>;
 
@@ -22,9 +26,11 @@ export class ShellScreen {
     onLaunch: () => void,
     onSystem: (action: SystemAction) => void,
   ) {
-    this.ready = this._load(onTap, onLaunch, onSystem);
+    // A close ends the wait at once: a set-up Chromium no longer answers must not hold a stop.
+    const closed = new Promise<never>((_, reject) => (this._abort = reject));
+    this.ready = Promise.race([this._load(onTap, onLaunch, onSystem), closed]);
     // Each call reports it; nobody may be left with an unhandled rejection meanwhile.
-    this.ready.catch(() => undefined);
+    this.ready.then(() => (this._isReady = true), () => undefined);
   }
 
   /**
@@ -71,6 +77,11 @@ export class ShellScreen {
     const files = this._files;
     this._files = null;
     await files?.close();
+  }
+
+  /** Whether the page is set up (`ready` resolved). */
+  get isReady(): boolean {
+    return this._isReady;
   }
 
   /** The origin of the shell page's files (for tests), once `ready`. */
@@ -146,9 +157,12 @@ export class ShellScreen {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    // A set-up still running ends with its page.
-    await this.page.close().catch(() => undefined);
-    await this.ready.catch(() => undefined);
+    this._abort(new Error('The screen closed'));
+    // For a bounded time, as a web view's: a page closed while it loads may go unanswered, and
+    // the browser's own close ends it then.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this.page.close().catch(() => undefined), new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_LIMIT_MS)))]);
+    clearTimeout(timer);
     await this._closeFiles();
   }
 }
