@@ -3,11 +3,13 @@
 // 10 000 notifications and after a second one; against the same-work floor (bench/task_floor.ts:
 // a bare worker with socket.io-client and better-sqlite3 doing the task's reads, tray calls, log
 // lines and acknowledgements under the task's heap limits). The worker's heap is reported beside
-// the process's RSS. Each measurement runs in a fresh process, path and floor in turns.
+// the process's RSS. Each measurement runs in a fresh process, path and floor in turns: the path's
+// with the environment every launcher of the device gives its process, the floor's as it is.
 
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { withDeviceProcessEnv } from '../src/hosts/desktop/shared/process_env.js';
 import { defineBench, PathNotBuilt, runIfMain, stat, withTimeout } from './harness.js';
 
 const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
@@ -30,7 +32,8 @@ interface Probe {
 
 function probe(side: 'path' | 'floor', burst: number): Promise<Probe> {
   const entry = fileURLToPath(new URL('./task_memory_probe.ts', import.meta.url));
-  const child = spawn(process.execPath, [tsxCli, entry, side, String(burst)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const env = side === 'path' ? withDeviceProcessEnv(process.env) : process.env;
+  const child = spawn(process.execPath, [tsxCli, entry, side, String(burst)], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   let text = '';
   child.stdout.on('data', (d: Buffer) => {
     text += d.toString();
