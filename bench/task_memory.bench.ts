@@ -3,7 +3,7 @@
 // 10 000 notifications and after a second one; against the same-work floor (bench/task_floor.ts:
 // a bare worker with socket.io-client and better-sqlite3 doing the task's reads, tray calls, log
 // lines and acknowledgements under the task's heap limits). The worker's heap is reported beside
-// the process's RSS. Each measurement runs in a fresh process, path and floor in turns: the path's
+// the process's RSS, from which the main thread's JS heap is set apart (task_memory_probe.ts). Each measurement runs in a fresh process, path and floor in turns: the path's
 // with the environment every launcher of the device gives its process, the floor's as it is.
 
 import { spawn } from 'node:child_process';
