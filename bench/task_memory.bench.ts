@@ -23,6 +23,7 @@ interface Probe {
   idleHeapMB?: number;
   afterBurstMB?: number;
   afterBurstHeapMB?: number;
+  afterBurstHeapTotalMB?: number;
   afterSecondMB?: number;
   afterSecondHeapMB?: number;
   burstMs?: number;
@@ -64,12 +65,12 @@ const bench = defineBench({
         if (r.error === 'path not built') throw new PathNotBuilt('the background task');
         if (r.error) throw new Error(`${side} probe: ${r.error.split('\n')[0]}`);
         ctx.log(
-          `${side}: idle ${r.idleMB!.toFixed(1)} MB (heap ${r.idleHeapMB!.toFixed(1)}), after the burst ${r.afterBurstMB!.toFixed(1)} MB (heap ${r.afterBurstHeapMB!.toFixed(1)}), after a second ${r.afterSecondMB!.toFixed(1)} MB (${Math.round(r.burstMs!)} ms)`,
+          `${side}: idle ${r.idleMB!.toFixed(1)} MB (heap ${r.idleHeapMB!.toFixed(1)}), after the burst ${r.afterBurstMB!.toFixed(1)} MB (heap ${r.afterBurstHeapMB!.toFixed(1)}, committed ${r.afterBurstHeapTotalMB!.toFixed(1)}), after a second ${r.afterSecondMB!.toFixed(1)} MB (${Math.round(r.burstMs!)} ms)`,
         );
         results.push(r);
       }
     }
-    type Key = 'idleMB' | 'idleHeapMB' | 'afterBurstMB' | 'afterBurstHeapMB' | 'afterSecondMB' | 'afterSecondHeapMB';
+    type Key = 'idleMB' | 'idleHeapMB' | 'afterBurstMB' | 'afterBurstHeapMB' | 'afterBurstHeapTotalMB' | 'afterSecondMB' | 'afterSecondHeapMB';
     const of = (side: string, key: Key) => results.filter((r) => r.side === side).map((r) => r[key]!);
     const lost = results.filter((r) => r.side === 'path').reduce((a, r) => a + (r.unacknowledged ?? 0), 0);
     const samples = `${rounds} fresh processes each`;
@@ -83,7 +84,14 @@ const bench = defineBench({
       goal: { p50: 1.3, text: '≤ 1.3× p50' },
       note: lost ? `${lost} left unacknowledged` : undefined,
     });
-    ctx.row({ case: `after a burst of ${burst}: worker heap used`, unit: 'MB', path: stat(of('path', 'afterBurstHeapMB')), floor: stat(of('floor', 'afterBurstHeapMB')), status: 'info' });
+    ctx.row({
+      case: `after a burst of ${burst}: worker heap used`,
+      unit: 'MB',
+      path: stat(of('path', 'afterBurstHeapMB')),
+      floor: stat(of('floor', 'afterBurstHeapMB')),
+      status: 'info',
+      note: `committed ${stat(of('path', 'afterBurstHeapTotalMB')).p50.toFixed(1)} MB p50 (floor ${stat(of('floor', 'afterBurstHeapTotalMB')).p50.toFixed(1)} MB)`,
+    });
     // A second burst must not grow the process further: RSS after it against RSS after the first.
     const growth = results.filter((r) => r.side === 'path').map((r) => r.afterSecondMB! - r.afterBurstMB!);
     const floorGrowth = results.filter((r) => r.side === 'floor').map((r) => r.afterSecondMB! - r.afterBurstMB!);

@@ -53,13 +53,14 @@ try {
   const idle = (await settled()) - base;
   const idleHeap = await workerHeap(worker);
   const partnerId = side === 'path' ? s.pathPartner.partnerId : WORK_FLOOR_PARTNER.partnerId;
-  const bursts: Array<{ ms: number; unacknowledged: number; rss: number; heapMB: number }> = [];
+  const bursts: Array<{ ms: number; unacknowledged: number; rss: number; heapMB: number; heapTotalMB: number }> = [];
   for (const round of [1, 2]) {
     const burst = await s.remote!.command<{ ms: number; unacknowledged: number }>({ cmd: 'burst', partnerId, prefix: `mem-${side}-${round}-`, n: burstSize, limitMs: 120_000 });
     s.tray.cancelAll();
     await sleep(2000);
     const after = (await settled()) - base;
-    bursts.push({ ...burst, rss: after / MB, heapMB: (await workerHeap(worker)).usedMB });
+    const heap = await workerHeap(worker);
+    bursts.push({ ...burst, rss: after / MB, heapMB: heap.usedMB, heapTotalMB: heap.totalMB });
   }
   out = {
     side,
@@ -67,6 +68,7 @@ try {
     idleHeapMB: idleHeap.usedMB,
     afterBurstMB: bursts[0]!.rss,
     afterBurstHeapMB: bursts[0]!.heapMB,
+    afterBurstHeapTotalMB: bursts[0]!.heapTotalMB,
     afterSecondMB: bursts[1]!.rss,
     afterSecondHeapMB: bursts[1]!.heapMB,
     burstMs: bursts[0]!.ms,
