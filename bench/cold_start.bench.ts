@@ -1,6 +1,6 @@
 // Cold start and stop, as a user waits for them: the process starts (`npm start`, the CLI alone
-// from its build, and, for information, the CLI under tsx as the test kit starts it) → the app's first load completed ("🎉 Initial load complete", less the host
-// page's fixed 200 ms wait); against the least that shows the same login page: a fresh Chromium
+// from its build as the test kit starts it too, and, for information, the CLI under tsx) → the
+// app's first load completed ("🎉 Initial load complete", less the host page's fixed 200 ms wait); against the least that shows the same login page: a fresh Chromium
 // (fresh profile), a page, the same address to its load event. Then the stop: SIGTERM → every
 // process of the tree gone, against the bare Chromium's close → its processes gone. Both sides
 // load from the same devstack, in a child process of its own; each start gets a fresh data folder.

@@ -38,6 +38,19 @@ await build({
   target: 'node20',
   logLevel: 'warning',
 });
+// Imported as an ES module, playwright-core costs ≈ 0.15 s more than required (Node lexes its
+// bundles for their export names first), all of it before the device's Chromium can launch.
+const PLAYWRIGHT_IMPORT = /^import \{([^}]*)\} from "playwright-core";$/m;
+for (const file of walk(OUT).filter((f) => f.endsWith('.js'))) {
+  const code = readFileSync(file, 'utf8');
+  if (!code.includes('"playwright-core"')) continue;
+  const required = code.replace(
+    PLAYWRIGHT_IMPORT,
+    (_line, names: string) => `import { createRequire as __korvelCreateRequire } from "node:module";\nconst {${names.replace(/\s+as\s+/g, ': ')}} = __korvelCreateRequire(import.meta.url)("playwright-core");`,
+  );
+  if (/\bfrom "playwright-core"|import\("playwright-core"\)/.test(required)) throw new Error(`${relative(ROOT, file)}: an import of playwright-core this build cannot turn into a require`);
+  writeFileSync(file, required);
+}
 for (const file of files.filter((f) => !f.endsWith('.ts'))) {
   const to = join(OUT, relative(ROOT, file));
   mkdirSync(join(to, '..'), { recursive: true });

@@ -14,9 +14,10 @@ import { seedStore, type StoreSeed } from '../hosts/desktop/device/device_reset.
 import { withDeviceProcessEnv } from '../hosts/desktop/shared/process_env.js';
 import { START_LINE_MARK, type StartLine } from '../hosts/desktop/shared/start_line.js';
 
-// Run from the sources (this repository) the CLI needs tsx's loader; the package runs compiled code.
+// From the sources (this repository) the device starts as `npm start` does, from the CLI's cached
+// build (no tsx loader, playwright's code cache); the package runs its compiled CLI.
 const FROM_SOURCES = import.meta.url.endsWith('.ts');
-const CLI = fileURLToPath(new URL(`../hosts/desktop/cli.${FROM_SOURCES ? 'ts' : 'js'}`, import.meta.url));
+const CLI = fileURLToPath(new URL(FROM_SOURCES ? '../../scripts/start.mjs' : '../hosts/desktop/cli.js', import.meta.url));
 const CWD = fileURLToPath(new URL('../../', import.meta.url));
 const START_LIMIT_MS = 60_000;
 const STOP_LIMIT_MS = 15_000;
@@ -185,7 +186,7 @@ export class DeviceProcess {
       Object.assign(env, options.env ?? {});
       if (options.webBaseUrl) env.KORVEL_WEB_BASE_URL = options.webBaseUrl.replace(/\/+$/, '');
 
-      const args = [...(FROM_SOURCES ? ['--import', 'tsx'] : []), CLI, '--data-dir', dataDir, '--control-port', '0', '--cdp-port', '0'];
+      const args = [CLI, '--data-dir', dataDir, '--control-port', '0', '--cdp-port', '0'];
       if (options.headless !== false) args.push('--headless');
       args.push(...(devstack ? ['--devstack-port', '0'] : ['--no-devstack']));
       child = spawn(process.execPath, args, { cwd: CWD, env: withDeviceProcessEnv(env), stdio: ['ignore', 'pipe', 'pipe'], detached: true });

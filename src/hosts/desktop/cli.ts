@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Devstack } from '../../../devstack/index.js';
 import { DEVSTACK_DEFAULT_PORT, SETTING_DEFAULTS, SettingsError, loadSettings, type Settings } from '../../core/settings.js';
+import { codeCacheDir, installCodeCache } from './code_cache.js';
 import { DataFolderInUseError, DataFolderLock } from './data_lock.js';
 import { watchLaunchers } from './launch_watch.js';
 import type { DeviceRuntime } from './runtime.js';
@@ -265,7 +266,9 @@ async function run(): Promise<number> {
     if (options.cdpPort !== undefined && options.cdpPort !== 0 && !(await portFree(options.cdpPort))) throw new PortTakenError('cdp-port', options.cdpPort);
     // Chromium starts first and boots while the rest of the device's modules load and the
     // devstack starts: it needs neither. Its module (playwright) is loaded before the rest, so
-    // the launch is not queued behind their evaluation.
+    // the launch is not queued behind their evaluation, and compiled from V8's code cache.
+    const cacheDir = codeCacheDir(fileURLToPath(import.meta.url));
+    const codeCache = cacheDir ? installCodeCache(cacheDir) : null;
     const { DeviceBrowser, deviceBrowserOptions } = await import('./webview/browser.js');
     const early = DeviceBrowser.launch(deviceBrowserOptions(options));
     // Awaited by the boot (or the stop); a failed launch must not go unhandled meanwhile.
@@ -314,6 +317,8 @@ async function run(): Promise<number> {
     };
     say(START_LINE_MARK + JSON.stringify(line));
     say('✅ App launched. Ctrl-C stops everything.');
+    // Written now, off the start's path and with what the launch compiled too.
+    codeCache?.save();
     return -1;
   } catch (error) {
     if (stopping) return -1;

@@ -360,8 +360,8 @@ export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
     this.log.release();
     await this._window?.close();
     await this.control.close();
-    await this._screen?.close().catch(() => undefined);
-    await this._browser?.close();
+    // The browser's close ends the screen's pages too: both at once, not one after the other.
+    await Promise.all([this._screen?.close().catch(() => undefined), this._browser?.close()]);
     if (this._previousSink) setLogSink(this._previousSink);
   }
 

@@ -1,0 +1,131 @@
+// The CLI's build for `npm start` and the test kit (from this repository): ES-module chunks
+// made by esbuild from its TypeScript, kept under node_modules/.cache until an input changes.
+
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import process from 'node:process';
+import { pathToFileURL } from 'node:url';
+
+const sha = (data) => createHash('sha256').update(data).digest();
+const hex = (data) => sha(data).toString('hex');
+
+/** Written under another name and renamed, so a start beside this one never reads half a file. */
+function writeWhole(path, data) {
+  const partial = `${path}.${process.pid}.part`;
+  try {
+    writeFileSync(partial, data);
+    renameSync(partial, path);
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * The bundle of the last build, or null when it must be made again. An input whose size and
+ * modification time are those of the build is taken as it was; only the others are hashed.
+ */
+export function upToDate({ root, dir }) {
+  let manifest;
+  try {
+    manifest = JSON.parse(readFileSync(join(dir, 'cli.json'), 'utf8'));
+  } catch {
+    return null;
+  }
+  // A checkout copied or linked from another (a worktree made with hard links) carries that
+  // one's cache: its build runs the other checkout's sources, and is never this one's.
+  if (manifest?.root !== root || typeof manifest.bundle !== 'string' || dirname(dirname(manifest.bundle)) !== dir || !existsSync(manifest.bundle)) return null;
+  for (const [input, known] of Object.entries(manifest.inputs ?? {})) {
+    try {
+      const { size, mtimeMs } = statSync(input);
+      if (known?.size === size && known.mtimeMs === mtimeMs) continue;
+      if (hex(readFileSync(input)) !== known?.hash) return null;
+    } catch {
+      return null;
+    }
+  }
+  return manifest.bundle;
+}
+
+/** Builds `entry` (a TypeScript CLI) into ES-module chunks under `dir`; answers the bundle's path. */
+export async function build({ root, entry, dir }) {
+  const esbuild = await import('esbuild');
+  const ownUrl = {
+    name: 'own-import-meta-url',
+    setup(b) {
+      b.onLoad({ filter: /\.ts$/ }, async (args) => {
+        if (args.path.includes('/node_modules/')) return undefined;
+        const source = readFileSync(args.path, 'utf8');
+        const own = { 'import.meta.url': JSON.stringify(pathToFileURL(args.path).href) };
+        const out = await esbuild.transform(source, { loader: 'ts', format: 'esm', target: 'node20', define: own, sourcefile: args.path });
+        return { contents: out.code, loader: 'js' };
+      });
+    },
+  };
+  // Imported as an ES module, playwright-core costs ≈ 0.15 s more than required (Node lexes its
+  // bundles for their export names first), and V8's code cache applies to require only.
+  const byRequire = {
+    name: 'commonjs-by-require',
+    setup(b) {
+      b.onResolve({ filter: /^playwright-core$/ }, (args) => (args.namespace === 'by-require' ? { path: args.path, external: true } : { path: args.path, namespace: 'by-require' }));
+      b.onLoad({ filter: /.*/, namespace: 'by-require' }, (args) => ({ contents: `module.exports = require(${JSON.stringify(args.path)});`, loader: 'js' }));
+    },
+  };
+  const outdir = join(dir, 'out');
+  try {
+    const result = await esbuild.build({
+      entryPoints: [entry],
+      absWorkingDir: root,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      // Chunks, so that the CLI's dynamic imports stay lazy: Chromium starts while the rest loads.
+      splitting: true,
+      outdir,
+      outExtension: { '.js': '.mjs' },
+      write: false,
+      metafile: true,
+      logLevel: 'silent',
+      plugins: [ownUrl, byRequire],
+      banner: { js: "import { createRequire as __korvelCreateRequire } from 'node:module'; const require = __korvelCreateRequire(import.meta.url);" },
+    });
+    const files = result.outputFiles.map((f) => ({ name: f.path.slice(outdir.length + 1), contents: f.contents }));
+    const all = createHash('sha256');
+    for (const f of files) all.update(f.name).update(f.contents);
+    // One folder per build, named by its content, filled under another name and renamed whole.
+    const folder = join(dir, `cli-${all.digest('hex').slice(0, 16)}`);
+    const bundle = join(folder, 'cli.mjs');
+    if (!existsSync(bundle)) {
+      const partial = `${folder}.${process.pid}.part`;
+      rmSync(partial, { recursive: true, force: true });
+      mkdirSync(partial, { recursive: true });
+      for (const f of files) writeFileSync(join(partial, f.name), f.contents);
+      try {
+        renameSync(partial, folder);
+      } catch (error) {
+        // A start beside this one renamed the same build first.
+        rmSync(partial, { recursive: true, force: true });
+        if (!existsSync(bundle)) throw error;
+      }
+    }
+    const inputs = {};
+    for (const input of Object.keys(result.metafile.inputs)) {
+      if (input.startsWith('by-require:')) continue;
+      const path = isAbsolute(input) ? input : resolve(root, input);
+      const { size, mtimeMs } = statSync(path);
+      inputs[path] = { size, mtimeMs, hash: hex(readFileSync(path)) };
+    }
+    writeWhole(join(dir, 'cli.json'), JSON.stringify({ root, bundle, inputs }));
+    return bundle;
+  } finally {
+    await esbuild.stop();
+  }
+}
+
+/** The bundle, built first when an input changed. */
+export async function cachedBuild(where) {
+  return upToDate(where) ?? (await build(where));
+}
