@@ -30,16 +30,17 @@ function tree(pid: number): number[] {
 
 /** Proportional set size of `pid` and its descendants, in bytes. */
 export function treePss(pid: number): number {
-  let total = 0;
-  for (const p of tree(pid)) {
-    try {
-      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'));
-      if (m) total += Number(m[1]) * 1024;
-    } catch {
-      // Ended meanwhile.
-    }
+  return tree(pid).reduce((total, p) => total + ownPss(p), 0);
+}
+
+/** Proportional set size of `pid` alone, in bytes. */
+function ownPss(pid: number): number {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0; // Ended meanwhile.
   }
-  return total;
 }
 
 /** CPU time (user + system) of `pid` and its descendants so far, in ms. */
@@ -177,11 +178,14 @@ const bench = defineBench({
       for (const d of devices) signed.push(await signIn(d));
       await sleep(SETTLE_MS);
       const afterSignIn = devices.map((d) => treePss(d.pid) / MB);
+      // Where it is: the runtime's own process (main thread, contexts' workers) and Chromium's tree.
+      const runtimePss = devices.map((d) => ownPss(d.pid) / MB);
       const cpu = await idleCpu(devices.map((d) => d.pid));
 
       // The floor, measured while the devices idle: the same machine state for both sides.
       const f = await floor(ctx, signed[0]!.url, signed[0]!.state, devices[0]!.proc.dataDir + '/store.sqlite');
       const floorPss = f.pss() / MB;
+      const floorNodePss = treePss(f.nodePid) / MB;
       const floorCpu = await idleCpu([f.browserPid, f.nodePid]);
       await f.close();
 
@@ -202,6 +206,14 @@ const bench = defineBench({
         floor: floorStat,
         ...(n === 4 ? { goal: { p50: 1.5, text: '≤ 1.5× p50' } } : { status: 'info' as const }),
         note: 'floor: a bare Chromium on the same signed-in page + a bare node with one worker and the store open',
+      });
+      ctx.row({
+        case: `${label}: PSS per device after sign-in, the runtime's process`,
+        unit: 'MB',
+        path: stat(runtimePss),
+        floor: { p50: floorNodePss, p95: floorNodePss, n: 1 },
+        status: 'info',
+        note: `Chromium's processes: ${stat(afterSignIn.map((t, i) => t - runtimePss[i]!)).p50.toFixed(0)} MB against the bare Chromium's ${(floorPss - floorNodePss).toFixed(0)} MB`,
       });
       ctx.row({ case: `${label}: PSS per device, after a burst of ${BURST} in the background`, unit: 'MB', path: stat(afterBurst), floor: floorStat, status: 'info', note: `${burst.unacknowledged} left unacknowledged` });
       const worst = Math.max(...cpu);

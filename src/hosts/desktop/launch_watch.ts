@@ -49,10 +49,24 @@ export function launchers(env: Record<string, string | undefined> = process.env)
   return chain;
 }
 
+/** A look through /proc: catches a launcher dead but not yet reaped, and a pid taken again. */
 function gone(launcher: Launcher): boolean {
   const s = stat(launcher.pid);
   return s === null || s.start !== launcher.start || s.state === 'Z' || s.state === 'X';
 }
+
+/** Signal 0: one system call and nothing allocated while the process lives. */
+function reaped(launcher: Launcher): boolean {
+  try {
+    process.kill(launcher.pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/** How many cheap looks come between two looks through /proc. */
+const FULL_LOOK_EVERY = 4;
 
 /**
  * Calls `onGone` once when the parent or any other launcher of this run has died. Answers the
@@ -60,14 +74,18 @@ function gone(launcher: Launcher): boolean {
  */
 export function watchLaunchers(onGone: (pid: number) => void, options: { intervalMs?: number; env?: Record<string, string | undefined> } = {}): () => void {
   const parent = process.ppid;
-  const chain = launchers(options.env);
+  // The parent is watched through getppid (a new parent once it died), the others through
+  // signal 0; reading /proc each time cost an idle device more than the rest of its runtime
+  // (the files' garbage kept the heaps' collectors busy).
+  const chain = launchers(options.env).filter((l) => l.pid !== parent);
+  let looks = 0;
   const timer = setInterval(() => {
-    // Without /proc (not Linux) only the parent is watched, through process.ppid.
-    const dead = process.ppid !== parent ? parent : chain.find(gone)?.pid;
+    const full = ++looks % FULL_LOOK_EVERY === 0;
+    const dead = process.ppid !== parent ? parent : chain.find(full ? gone : reaped)?.pid;
     if (dead === undefined) return;
     clearInterval(timer);
     onGone(dead);
-  }, options.intervalMs ?? 250);
+  }, options.intervalMs ?? 500);
   timer.unref();
   return () => clearInterval(timer);
 }

@@ -352,6 +352,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
   async shutdown(): Promise<void> {
     if (this._down) return;
     this._down = true;
+    this._browser?.stopSpares();
     await this._sendAppToBackground().catch(() => undefined);
     await this._runHooks(this._shutdownHooks, 'shutdown');
     await this._warm.close();

@@ -32,6 +32,8 @@ const DOCUMENT_REQUESTS = { patterns: [{ urlPattern: '*', resourceType: 'Documen
 
 /** How long after a web view takes the spare page the next one is made. */
 const SPARE_DELAY_MS = 1000;
+/** How long after the last web view closed the next spare is made. */
+const SPARE_AFTER_CLOSE_MS = 150;
 /** How often, and how far apart, the targets are looked through for a blank window to close. */
 const BLANK_WINDOW_LOOKS = 20;
 const BLANK_WINDOW_LOOK_MS = 50;
@@ -83,7 +85,9 @@ export function chromiumArgs(options: DeviceBrowserOptions): string[] {
     // A phone's web view keeps every frame of a page in one renderer and has no
     // back-forward cache; both matter for the layer in every document and for load events.
     '--disable-site-isolation-trials',
-    '--disable-features=IsolateOrigins,site-per-process,BackForwardCache,Translate,MediaRouter,OptimizationHints',
+    // Not kept either: the address bar's pop-up pages (Chromium preloads them in a renderer of
+    // their own, headless too) and a spare renderer for navigations to a new site.
+    '--disable-features=IsolateOrigins,site-per-process,BackForwardCache,Translate,MediaRouter,OptimizationHints,PreloadTopChromeWebUI,WebUIOmniboxPopup,WebUIOmniboxAimPopup,SpareRendererForSitePerProcess',
     // The web view lets media play without a gesture.
     '--autoplay-policy=no-user-gesture-required',
     // The virtual device has no microphone or camera: Chromium's fake devices stand in once
@@ -117,6 +121,9 @@ export class DeviceBrowser {
   /** Blank windows being closed: two opens at once close two windows. */
   private readonly _blankClosing = new Set<string>();
   private _spare: Promise<SparePage> | null = null;
+  private _noSpares = false;
+  /** Pages handed to web views and still open. */
+  private readonly _views = new Set<Page>();
   private _spareTimer: NodeJS.Timeout | null = null;
   /** The size the next web view is expected to have, given to the spare page ahead. */
   private _viewSize: { width: number; height: number } | null = null;
@@ -277,21 +284,31 @@ export class DeviceBrowser {
     return page;
   }
 
-  /** A blank page with its CDP session already attached (the spare's, set up ahead), for a web view. */
+  /**
+   * A blank page with its CDP session already attached (the spare's, set up ahead), for a web
+   * view. The next spare is made once no web view is open: a renderer kept idle beside the app's
+   * view cost each device tens of MB, and the next view is wanted by the next launch.
+   */
   async newViewPage(): Promise<SparePage> {
     const spare = await this._take();
-    // Making a page busies Chromium for tens of milliseconds: the next spare waits until this
-    // view has had its set-up and first load.
-    this._prepareLater();
+    this._views.add(spare.page);
+    spare.page.once('close', () => {
+      this._views.delete(spare.page);
+      // Not at once: a view closes also as the device stops, and a page made then delays the stop.
+      if (this._views.size === 0) this._prepareLater(SPARE_AFTER_CLOSE_MS);
+    });
+    // A view opened beside another one's: the spare after it is made later, so that making a
+    // page (tens of milliseconds of Chromium's time) does not slow this view's first load.
+    if (this._views.size > 1) this._prepareLater(SPARE_DELAY_MS);
     return spare;
   }
 
-  private _prepareLater(): void {
-    if (this._spareTimer || this._closed) return;
+  private _prepareLater(ms: number): void {
+    if (this._spareTimer || this._closed || this._noSpares) return;
     this._spareTimer = setTimeout(() => {
       this._spareTimer = null;
       this._prepare();
-    }, SPARE_DELAY_MS);
+    }, ms);
     this._spareTimer.unref();
   }
 
@@ -326,8 +343,15 @@ export class DeviceBrowser {
     }
   }
 
+  /** The device is stopping: no spare page is made from now on (one made then delays the stop). */
+  stopSpares(): void {
+    this._noSpares = true;
+    if (this._spareTimer) clearTimeout(this._spareTimer);
+    this._spareTimer = null;
+  }
+
   private _prepare(): void {
-    if (this._spare || this._closed) return;
+    if (this._spare || this._closed || this._noSpares) return;
     const spare = this._open();
     spare.catch(() => undefined);
     this._spare = spare;

@@ -315,6 +315,7 @@
   // The clock moves on its own.
   window.setInterval(() => {
     const c = document.querySelector('.k-clock');
-    if (c) c.textContent = clock(new Date());
+    const now = clock(new Date());
+    if (c && c.textContent !== now) c.textContent = now;
   }, 5000);
 })();
