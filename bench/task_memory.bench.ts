@@ -3,11 +3,13 @@
 // 10 000 notifications and after a second one; against the same-work floor (bench/task_floor.ts:
 // a bare worker with socket.io-client and better-sqlite3 doing the task's reads, tray calls, log
 // lines and acknowledgements under the task's heap limits). The worker's heap is reported beside
-// the process's RSS. Each measurement runs in a fresh process, path and floor in turns.
+// the process's RSS, from which the main thread's JS heap is set apart (task_memory_probe.ts). Each measurement runs in a fresh process, path and floor in turns: the path's
+// with the environment every launcher of the device gives its process, the floor's as it is.
 
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { withDeviceProcessEnv } from '../src/hosts/desktop/shared/process_env.js';
 import { defineBench, PathNotBuilt, runIfMain, stat, withTimeout } from './harness.js';
 
 const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
@@ -21,6 +23,7 @@ interface Probe {
   idleHeapMB?: number;
   afterBurstMB?: number;
   afterBurstHeapMB?: number;
+  afterBurstHeapTotalMB?: number;
   afterSecondMB?: number;
   afterSecondHeapMB?: number;
   burstMs?: number;
@@ -30,7 +33,8 @@ interface Probe {
 
 function probe(side: 'path' | 'floor', burst: number): Promise<Probe> {
   const entry = fileURLToPath(new URL('./task_memory_probe.ts', import.meta.url));
-  const child = spawn(process.execPath, [tsxCli, entry, side, String(burst)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const env = side === 'path' ? withDeviceProcessEnv(process.env) : process.env;
+  const child = spawn(process.execPath, [tsxCli, entry, side, String(burst)], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   let text = '';
   child.stdout.on('data', (d: Buffer) => {
     text += d.toString();
@@ -61,12 +65,12 @@ const bench = defineBench({
         if (r.error === 'path not built') throw new PathNotBuilt('the background task');
         if (r.error) throw new Error(`${side} probe: ${r.error.split('\n')[0]}`);
         ctx.log(
-          `${side}: idle ${r.idleMB!.toFixed(1)} MB (heap ${r.idleHeapMB!.toFixed(1)}), after the burst ${r.afterBurstMB!.toFixed(1)} MB (heap ${r.afterBurstHeapMB!.toFixed(1)}), after a second ${r.afterSecondMB!.toFixed(1)} MB (${Math.round(r.burstMs!)} ms)`,
+          `${side}: idle ${r.idleMB!.toFixed(1)} MB (heap ${r.idleHeapMB!.toFixed(1)}), after the burst ${r.afterBurstMB!.toFixed(1)} MB (heap ${r.afterBurstHeapMB!.toFixed(1)}, committed ${r.afterBurstHeapTotalMB!.toFixed(1)}), after a second ${r.afterSecondMB!.toFixed(1)} MB (${Math.round(r.burstMs!)} ms)`,
         );
         results.push(r);
       }
     }
-    type Key = 'idleMB' | 'idleHeapMB' | 'afterBurstMB' | 'afterBurstHeapMB' | 'afterSecondMB' | 'afterSecondHeapMB';
+    type Key = 'idleMB' | 'idleHeapMB' | 'afterBurstMB' | 'afterBurstHeapMB' | 'afterBurstHeapTotalMB' | 'afterSecondMB' | 'afterSecondHeapMB';
     const of = (side: string, key: Key) => results.filter((r) => r.side === side).map((r) => r[key]!);
     const lost = results.filter((r) => r.side === 'path').reduce((a, r) => a + (r.unacknowledged ?? 0), 0);
     const samples = `${rounds} fresh processes each`;
@@ -80,7 +84,14 @@ const bench = defineBench({
       goal: { p50: 1.3, text: '≤ 1.3× p50' },
       note: lost ? `${lost} left unacknowledged` : undefined,
     });
-    ctx.row({ case: `after a burst of ${burst}: worker heap used`, unit: 'MB', path: stat(of('path', 'afterBurstHeapMB')), floor: stat(of('floor', 'afterBurstHeapMB')), status: 'info' });
+    ctx.row({
+      case: `after a burst of ${burst}: worker heap used`,
+      unit: 'MB',
+      path: stat(of('path', 'afterBurstHeapMB')),
+      floor: stat(of('floor', 'afterBurstHeapMB')),
+      status: 'info',
+      note: `committed ${stat(of('path', 'afterBurstHeapTotalMB')).p50.toFixed(1)} MB p50 (floor ${stat(of('floor', 'afterBurstHeapTotalMB')).p50.toFixed(1)} MB)`,
+    });
     // A second burst must not grow the process further: RSS after it against RSS after the first.
     const growth = results.filter((r) => r.side === 'path').map((r) => r.afterSecondMB! - r.afterBurstMB!);
     const floorGrowth = results.filter((r) => r.side === 'floor').map((r) => r.afterSecondMB! - r.afterBurstMB!);

@@ -2,6 +2,9 @@
 // memory that one context adds to this process (and its worker's heap), connected and idle, after
 // a burst, and after a second burst. Run by task_memory.bench.ts as
 // `tsx bench/task_memory_probe.ts path|floor N`.
+// The main thread's own JS heap is set apart from every reading: it is the device's, ≈ 80 MB
+// here, and V8 shrinks it by ≈ 30 MB at a moment of its own choosing (seconds after the start,
+// sometimes during a burst), which alone moved a reading from -8 to +50 MB.
 
 import type { Worker } from 'node:worker_threads';
 import { contextBundle } from '../src/hosts/desktop/context_worker.js';
@@ -15,12 +18,13 @@ const TASK_ENTRY = new URL('../src/hosts/desktop/context/task_context.ts', impor
 const side = process.argv[2] === 'floor' ? 'floor' : 'path';
 const burstSize = Number(process.argv[3] ?? '10000');
 
+/** The process's RSS less the main thread's committed JS heap, after collections. */
 async function settled(): Promise<number> {
   for (let i = 0; i < 3; i++) {
     forceGc();
     await sleep(100);
   }
-  return rss();
+  return rss() - process.memoryUsage().heapTotal;
 }
 
 const scope = new Scope();
@@ -49,14 +53,14 @@ try {
   const idle = (await settled()) - base;
   const idleHeap = await workerHeap(worker);
   const partnerId = side === 'path' ? s.pathPartner.partnerId : WORK_FLOOR_PARTNER.partnerId;
-  const bursts: Array<{ ms: number; unacknowledged: number; rss: number; heapMB: number; mainHeapMB: number; external: number; ab: number }> = [];
-  process.stderr.write(`main heap idle ${process.memoryUsage().heapTotal / MB}\n`);
+  const bursts: Array<{ ms: number; unacknowledged: number; rss: number; heapMB: number; heapTotalMB: number }> = [];
   for (const round of [1, 2]) {
     const burst = await s.remote!.command<{ ms: number; unacknowledged: number }>({ cmd: 'burst', partnerId, prefix: `mem-${side}-${round}-`, n: burstSize, limitMs: 120_000 });
     s.tray.cancelAll();
     await sleep(2000);
     const after = (await settled()) - base;
-    bursts.push({ ...burst, rss: after / MB, heapMB: (await workerHeap(worker)).usedMB, mainHeapMB: process.memoryUsage().heapTotal / MB, external: process.memoryUsage().external / MB, ab: process.memoryUsage().arrayBuffers / MB });
+    const heap = await workerHeap(worker);
+    bursts.push({ ...burst, rss: after / MB, heapMB: heap.usedMB, heapTotalMB: heap.totalMB });
   }
   out = {
     side,
@@ -64,11 +68,11 @@ try {
     idleHeapMB: idleHeap.usedMB,
     afterBurstMB: bursts[0]!.rss,
     afterBurstHeapMB: bursts[0]!.heapMB,
+    afterBurstHeapTotalMB: bursts[0]!.heapTotalMB,
     afterSecondMB: bursts[1]!.rss,
     afterSecondHeapMB: bursts[1]!.heapMB,
     burstMs: bursts[0]!.ms,
     unacknowledged: bursts[0]!.unacknowledged + bursts[1]!.unacknowledged,
-    main: bursts.map((b) => [b.mainHeapMB, b.external, b.ab]),
   };
 } catch (error) {
   out = { side, error: (error as Error).name === 'PathNotBuilt' ? 'path not built' : String((error as Error).stack ?? error) };

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { seedStore, type StoreSeed } from '../hosts/desktop/device/device_reset.js';
+import { withDeviceProcessEnv } from '../hosts/desktop/shared/process_env.js';
 import { START_LINE_MARK, type StartLine } from '../hosts/desktop/shared/start_line.js';
 
 // From the sources (this repository) the device starts as `npm start` does, from the CLI's cached
@@ -188,7 +189,7 @@ export class DeviceProcess {
       const args = [CLI, '--data-dir', dataDir, '--control-port', '0', '--cdp-port', '0'];
       if (options.headless !== false) args.push('--headless');
       args.push(...(devstack ? ['--devstack-port', '0'] : ['--no-devstack']));
-      child = spawn(process.execPath, args, { cwd: CWD, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+      child = spawn(process.execPath, args, { cwd: CWD, env: withDeviceProcessEnv(env), stdio: ['ignore', 'pipe', 'pipe'], detached: true });
       if (child.pid !== undefined) writeFileSync(join(root, OWNER_FILE), JSON.stringify({ owner: process.pid, device: child.pid }));
     } catch (error) {
       rmSync(root, { recursive: true, force: true });
