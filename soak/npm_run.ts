@@ -30,6 +30,8 @@ export interface NpmRun {
   launched(timeoutMs?: number): Promise<NpmRunPorts>;
   /** Resolves with the exit code when npm's process ends. */
   exited: Promise<number | null>;
+  /** Resolves once every process holding the run's output has closed it and all of it is read. */
+  outputClosed: Promise<void>;
   /** Processes of this run still alive (the mark every one of them inherits). */
   alive(): Array<{ pid: number; cmd: string }>;
   /** Ends whatever is left (SIGKILL) and removes the folders. */
@@ -118,6 +120,8 @@ export function startNpmRun(options: NpmRunOptions = {}): NpmRun {
   npm.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   npm.stderr!.on('data', (d: Buffer) => (out += d.toString()));
   const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
+  // 'close' comes after the pipes' last data, which may still be unread when the processes are gone.
+  const outputClosed = new Promise<void>((resolve) => npm.once('close', () => resolve()));
   let ended = false;
   void exited.then(() => (ended = true));
   return {
@@ -126,6 +130,7 @@ export function startNpmRun(options: NpmRunOptions = {}): NpmRun {
     home,
     output: () => out,
     exited,
+    outputClosed,
     alive: () => marked(mark),
     async launched(timeoutMs = 60_000) {
       const until = Date.now() + timeoutMs;

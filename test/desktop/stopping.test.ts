@@ -35,8 +35,12 @@ describe('stopping npm start', () => {
     const { left, held } = await stopAndWatch(run, ports, target, signal);
     expect(left).toEqual([]);
     expect(held).toEqual([]);
-    // A signal the runtime gets is a clean stop, not the forced end past the deadline.
-    if (target === 'terminal' || target === 'runtime') expect(run.output()).toContain('🛑 Stopped');
+    // A signal the runtime gets is a clean stop, not the forced end past the deadline. Its last
+    // lines may still be in the pipe when the processes are gone.
+    if (target === 'terminal' || target === 'runtime') {
+      await Promise.race([run.outputClosed, new Promise((resolve) => setTimeout(resolve, 2000))]);
+      expect(run.output()).toContain('🛑 Stopped');
+    }
   }, 90_000);
 });
 
