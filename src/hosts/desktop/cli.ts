@@ -230,6 +230,8 @@ async function run(): Promise<number> {
   const force = (code: number) => {
     if (forced) return;
     forced = true;
+    const waiting = runtime?.stopStep;
+    say(`⚠️ Stop forced${waiting ? ` while waiting for ${waiting}` : ''}`);
     lock.release();
     process.exit(code);
   };

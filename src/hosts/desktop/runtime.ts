@@ -2,6 +2,7 @@
 // (its screen), the control API, the device modules and every execution context's worker,
 // and ends all of them at shutdown.
 
+import { fallBackAfter } from '../../core/time_limit.js';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
@@ -28,6 +29,8 @@ import { DeviceBrowser, deviceBrowserOptions, findChromium } from './webview/bro
 
 /** The longest an app that goes to the background before a kill has to act on it. */
 const KILL_GRACE_MS = 500;
+/** How long the screen's close may go on once Chromium has closed (its pages are gone by then). */
+const SCREEN_CLOSE_LIMIT_MS = 1000;
 // Compiled (the package) the entries are .js files beside this one.
 const EXT = import.meta.url.endsWith('.ts') ? 'ts' : 'js';
 export const APP_ENTRY = new URL(`./context/app_context.${EXT}`, import.meta.url);
@@ -86,6 +89,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
   private _previousSink: LogSink | null = null;
   private _controlPort = 0;
   private _down = false;
+  private _stopStep: string | null = null;
   private _storeLost: string | null = null;
   /** The app's next context, started ahead. */
   private readonly _warm = new WarmWorkers();
@@ -121,6 +125,11 @@ export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
       if (options.browser && !runtime._browser) await options.browser.then((b) => b.close(), () => undefined);
       throw error;
     }
+  }
+
+  /** What a shutdown under way is waiting for (null when none is): said when a stop is forced. */
+  get stopStep(): string | null {
+    return this._stopStep;
   }
 
   /** Set when the store file was found emptied at boot: what was lost, as shown to the user. */
@@ -353,16 +362,34 @@ export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
     if (this._down) return;
     this._down = true;
     this._browser?.stopSpares();
-    await this._sendAppToBackground().catch(() => undefined);
-    await this._runHooks(this._shutdownHooks, 'shutdown');
-    await this._warm.close();
-    await this._endContexts();
-    await this._modules.uninstall();
+    const step = async (name: string, work: () => Promise<unknown> | undefined) => {
+      this._stopStep = name;
+      await work();
+    };
+    await step("the app's moment in the background", () => this._sendAppToBackground().catch(() => undefined));
+    await step('the shutdown hooks', () => this._runHooks(this._shutdownHooks, 'shutdown'));
+    await step('the contexts', async () => {
+      await this._warm.close();
+      await this._endContexts();
+    });
+    await step('the device modules', () => this._modules.uninstall());
     this.log.release();
-    await this._window?.close();
-    await this.control.close();
+    await step('the phone window', () => this._window?.close());
+    await step('the control API', () => this.control.close());
     // The browser's close ends the screen's pages too: both at once, not one after the other.
-    await Promise.all([this._screen?.close().catch(() => undefined), this._browser?.close()]);
+    const open = new Set(['the screen', 'Chromium']);
+    const closed = (name: string) => () => {
+      open.delete(name);
+      this._stopStep = `${[...open].join(' and ')}'s close`;
+    };
+    await step("the screen and Chromium's close", async () => {
+      const screen = this._screen?.close().catch(() => undefined).then(closed('the screen'));
+      await this._browser?.close().then(closed('Chromium'));
+      // Chromium's close has ended the screen's pages: what the screen still waits for will not come.
+      const ended = await fallBackAfter(screen?.then(() => true) ?? Promise.resolve(true), SCREEN_CLOSE_LIMIT_MS, () => false);
+      if (!ended) this.log.add('device', `⚠️ The screen's close did not end within ${SCREEN_CLOSE_LIMIT_MS} ms of Chromium's; the stop goes on`);
+    });
+    this._stopStep = null;
     if (this._previousSink) setLogSink(this._previousSink);
   }
 
