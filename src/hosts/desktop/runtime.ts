@@ -2,7 +2,6 @@
 // (its screen), the control API, the device modules and every execution context's worker,
 // and ends all of them at shutdown.
 
-import { fallBackAfter } from '../../core/time_limit.js';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
@@ -10,6 +9,7 @@ import { errorText, setLogSink, type LogSink } from '../../core/log.js';
 import type { ExecutionContextKind } from '../../core/platform/index.js';
 import type { AppLifecycleState } from '../../core/platform/lifecycle.js';
 import type { Settings } from '../../core/settings.js';
+import { fallBackAfter } from '../../core/time_limit.js';
 import { startContextWorker, endWorker, prepareContextBundles, WarmWorkers } from './context_worker.js';
 import type { ContextWorkerData } from './link/context_start.js';
 import { ControlApi } from './device/control_api.js';
@@ -377,17 +377,14 @@ export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
     await step('the phone window', () => this._window?.close());
     await step('the control API', () => this.control.close());
     // The browser's close ends the screen's pages too: both at once, not one after the other.
-    const open = new Set(['the screen', 'Chromium']);
-    const closed = (name: string) => () => {
-      open.delete(name);
-      this._stopStep = `${[...open].join(' and ')}'s close`;
-    };
-    await step("the screen and Chromium's close", async () => {
-      const screen = this._screen?.close().catch(() => undefined).then(closed('the screen'));
-      await this._browser?.close().then(closed('Chromium'));
+    await step("Chromium's close", async () => {
+      const screen = this._screen?.close().then(() => true, () => true) ?? Promise.resolve(true);
+      await this._browser?.close();
       // Chromium's close has ended the screen's pages: what the screen still waits for will not come.
-      const ended = await fallBackAfter(screen?.then(() => true) ?? Promise.resolve(true), SCREEN_CLOSE_LIMIT_MS, () => false);
-      if (!ended) this.log.add('device', `⚠️ The screen's close did not end within ${SCREEN_CLOSE_LIMIT_MS} ms of Chromium's; the stop goes on`);
+      this._stopStep = "the screen's close";
+      if (!(await fallBackAfter(screen, SCREEN_CLOSE_LIMIT_MS, () => false))) {
+        this.log.add('device', `⚠️ The screen's close did not end within ${SCREEN_CLOSE_LIMIT_MS} ms of Chromium's; the stop goes on`);
+      }
     });
     this._stopStep = null;
     if (this._previousSink) setLogSink(this._previousSink);

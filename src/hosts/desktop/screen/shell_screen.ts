@@ -4,6 +4,7 @@
 // and cannot see or change it.
 
 import type { Page } from 'playwright-core';
+import { fallBackAfter } from '../../../core/time_limit.js';
 import type { DeviceBrowser } from '../webview/browser.js';
 import { capturePage } from './capture.js';
 import { ScreenFiles } from './screen_files.js';
@@ -160,9 +161,7 @@ export class ShellScreen {
     this._abort(new Error('The screen closed'));
     // For a bounded time, as a web view's: a page closed while it loads may go unanswered, and
     // the browser's own close ends it then.
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([this.page.close().catch(() => undefined), new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_LIMIT_MS)))]);
-    clearTimeout(timer);
+    await fallBackAfter(this.page.close().catch(() => undefined), CLOSE_LIMIT_MS, () => undefined);
     await this._closeFiles();
   }
 }

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import { jsString } from '../../../core/js_literal.js';
 import { debugLog, errorText } from '../../../core/log.js';
+import { fallBackAfter } from '../../../core/time_limit.js';
 import type { JsonValue } from '../../../core/result.js';
 import type {
   ConsoleLevel,
@@ -290,9 +291,7 @@ export class ChromiumWebView implements WebViewController {
     // context ends, Chromium may answer neither for seconds, and a stop must not hang on it (the
     // browser's own close ends the page then).
     const closing = Promise.all([this._session.detach().catch(() => undefined), this.page.close().catch(() => undefined)]);
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([closing, new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_LIMIT_MS)))]);
-    clearTimeout(timer);
+    await fallBackAfter(closing.then(() => undefined), CLOSE_LIMIT_MS, () => undefined);
     for (const l of this._closedListeners) l();
   }
 
