@@ -1,6 +1,6 @@
 // Playwright launches Chromium with a `--disable-features=` switch of its own, and Chromium keeps
-// only the last such switch: the device's list would silently drop Playwright's (PaintHolding
-// among them, which left an idle device's compositor asking for a frame 60 times a second).
+// only the last such switch: the device's list would silently drop Playwright's (PaintHolding,
+// HttpsUpgrades, ThirdPartyStoragePartitioning among them).
 // Playwright's list is read from its own code, so an upgrade's list is the one merged.
 
 import { readFileSync } from 'node:fs';
