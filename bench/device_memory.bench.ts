@@ -8,7 +8,7 @@
 // it), plus a bare Node process with one worker thread that has the store file open.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { chromium } from 'playwright-core';
 import { samplePartner } from '../devstack/socket/index.js';
@@ -26,7 +26,6 @@ const CPU_WINDOW_MS = 10_000;
 // service worker 30 s after its last event; a window that starts earlier measures those.
 const CPU_SETTLE_MS = 50_000;
 const BURST = 1000;
-const TICK_MS = 10; // USER_HZ is 100 on Linux
 
 function tree(pid: number): number[] {
   return [pid, ...childPids(pid).flatMap(tree)];
@@ -47,28 +46,45 @@ function ownPss(pid: number): number {
   }
 }
 
-/** CPU time (user + system) of `pid` and its descendants so far, in ms. */
-function treeCpuMs(pid: number): number {
-  let ticks = 0;
-  for (const p of tree(pid)) {
+/**
+ * CPU time of `pid`'s threads so far, in ms, from the scheduler's own count (ns): /proc's tick
+ * counts are 10 ms steps, a tenth of the goal over a 10 s window. A thread that ends within a
+ * window counts until its last look, on both sides alike.
+ */
+function ownCpuMs(pid: number): number {
+  let ns = 0;
+  let tids: string[];
+  try {
+    tids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return 0; // Ended meanwhile.
+  }
+  for (const tid of tids) {
     try {
-      const text = readFileSync(`/proc/${p}/stat`, 'latin1');
-      const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(f[11]) + Number(f[12]);
+      ns += Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'latin1').split(' ')[0]);
     } catch {
       // Ended meanwhile.
     }
   }
-  return ticks * TICK_MS;
+  return ns / 1e6;
 }
 
-/** CPU of each tree over the same window, in % of one core. */
-async function idleCpu(pids: number[]): Promise<number[]> {
+/** CPU time of `pid` and its descendants so far, in ms. */
+function treeCpuMs(pid: number): number {
+  return tree(pid).reduce((total, p) => total + ownCpuMs(p), 0);
+}
+
+/** CPU of each tree over the same window, in % of one core; `own`: of each root process alone. */
+async function idleCpu(pids: number[]): Promise<{ tree: number[]; own: number[] }> {
   const before = pids.map(treeCpuMs);
+  const ownBefore = pids.map(ownCpuMs);
   const t0 = performance.now();
   await sleep(CPU_WINDOW_MS);
   const ms = performance.now() - t0;
-  return pids.map((p, i) => ((treeCpuMs(p) - before[i]!) / ms) * 100);
+  return {
+    tree: pids.map((p, i) => ((treeCpuMs(p) - before[i]!) / ms) * 100),
+    own: pids.map((p, i) => ((ownCpuMs(p) - ownBefore[i]!) / ms) * 100),
+  };
 }
 
 interface Device {
@@ -160,7 +176,6 @@ async function floor(ctx: BenchContext, url: string, state: Awaited<ReturnType<t
   await sleep(SETTLE_MS);
   return {
     pss: () => treePss(browserPid) + treePss(nodePid),
-    cpu: () => idleCpu([browserPid]).then(async ([c]) => c!),
     close: async () => browser.close(),
     nodePid,
     browserPid,
@@ -192,8 +207,9 @@ const bench = defineBench({
       // Both sides settled (the floor loaded last) and measured over the same window.
       await sleep(CPU_SETTLE_MS - SETTLE_MS);
       const cpus = await idleCpu([...devices.map((d) => d.pid), f.browserPid, f.nodePid]);
-      const cpu = cpus.slice(0, n);
-      const floorCpu = cpus.slice(n);
+      const cpu = cpus.tree.slice(0, n);
+      const runtimeCpu = cpus.own.slice(0, n);
+      const floorCpu = cpus.tree.slice(n);
       await f.close();
 
       // A burst with the apps in the background: the background task shows each in the tray.
@@ -230,7 +246,7 @@ const bench = defineBench({
         path: stat(cpu),
         floor: { p50: floorCpu[0]! + floorCpu[1]!, p95: floorCpu[0]! + floorCpu[1]!, n: 1 },
         goal: { check: worst <= 0.5, text: '≤ 0.5 % of a core' },
-        note: `over ${CPU_WINDOW_MS / 1000} s, ${CPU_SETTLE_MS / 1000} s after the last load; worst device ${worst.toFixed(2)} %`,
+        note: `over ${CPU_WINDOW_MS / 1000} s, ${CPU_SETTLE_MS / 1000} s after the last load; worst device ${worst.toFixed(2)} %; the runtime's process ${stat(runtimeCpu).p50.toFixed(2)} % (bare node ${floorCpu[1]!.toFixed(2)} %)`,
       });
       await Promise.all(devices.map((d) => d.proc.stop()));
     }

@@ -69,6 +69,13 @@ function reaped(launcher: Launcher): boolean {
 const FULL_LOOK_EVERY = 4;
 
 /**
+ * Node can be told of neither a parent's death nor another process's, so the watch polls. Each
+ * wake of an idle runtime costs it far more than the look itself (about 0.15-0.3 ms of a core):
+ * once a second finds an orphaned runtime soon enough and keeps an idle device's thread asleep.
+ */
+const LAUNCHER_LOOK_MS = 1000;
+
+/**
  * Calls `onGone` once when the parent or any other launcher of this run has died. Answers the
  * function that ends the watch.
  */
@@ -85,7 +92,7 @@ export function watchLaunchers(onGone: (pid: number) => void, options: { interva
     if (dead === undefined) return;
     clearInterval(timer);
     onGone(dead);
-  }, options.intervalMs ?? 500);
+  }, options.intervalMs ?? LAUNCHER_LOOK_MS);
   timer.unref();
   return () => clearInterval(timer);
 }
