@@ -7,6 +7,8 @@
 
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { errorText, secretLength } from '../../../core/log.js';
 import type { PermissionStatus } from '../../../core/platform/permissions.js';
@@ -28,6 +30,19 @@ export const NO_APP_ERROR = "No Firebase App '[DEFAULT]' has been created - call
 const FALLBACK_CHANNEL_ID = 'fcm_fallback_notification_channel';
 const FALLBACK_CHANNEL_NAME = 'Miscellaneous';
 const REQUEST_LIMIT_MS = 30_000;
+
+/**
+ * Opens the delivery stream through node:http. fetch keeps a body timer going while a response
+ * is read, which woke an idle device's main thread about three times a second for as long as
+ * the stream was open; node:http waits for the socket without a timer.
+ */
+function openStream(url: string, signal: AbortSignal): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const request = (url.startsWith('https:') ? httpsRequest : httpRequest)(url, { signal }, resolve);
+    request.once('error', reject);
+    request.end();
+  });
+}
 const RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 5000];
 const MAX_DELIVERIES = 200;
 
@@ -264,18 +279,21 @@ export class PushClient {
       try {
         // After a restart the token is asked for again before the stream opens.
         if (this._token === null) await this._register();
-        const res = await fetch(`${this._base}/v1/projects/${this._project()}/registrations/${this._state.installationId}/stream`, { signal: controller.signal });
-        if (res.status === 404) {
+        const res = await openStream(`${this._base}/v1/projects/${this._project()}/registrations/${this._state.installationId}/stream`, controller.signal);
+        if (res.statusCode === 404) {
           // The service no longer knows this installation: register again (a new token).
-          await res.body?.cancel();
+          res.destroy();
           await this._register();
           continue;
         }
-        if (res.status !== 200 || !res.body) throw new Error(`stream status ${res.status}`);
+        if (res.statusCode !== 200) {
+          res.destroy();
+          throw new Error(`stream status ${res.statusCode}`);
+        }
         this._connected = true;
         if (attempt > 0) this._device.log('✅ push: delivery stream connected again');
         attempt = 0;
-        await this._read(res.body);
+        await this._read(res);
       } catch {
         // Unreachable or cut: try again after a pause.
       } finally {
@@ -300,14 +318,12 @@ export class PushClient {
     });
   }
 
-  private async _read(body: ReadableStream<Uint8Array>): Promise<void> {
-    const decoder = new TextDecoder();
+  private async _read(body: IncomingMessage): Promise<void> {
+    // A character split between two chunks is joined by the decoder.
+    body.setEncoding('utf8');
     let buffered = '';
-    const reader = body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      buffered += decoder.decode(value, { stream: true });
+    for await (const chunk of body as AsyncIterable<string>) {
+      buffered += chunk;
       let nl: number;
       while ((nl = buffered.indexOf('\n')) >= 0) {
         const line = buffered.slice(0, nl);
