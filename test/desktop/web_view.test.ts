@@ -159,6 +159,41 @@ describe('navigation requests and downloads', () => {
     expect(await view.evaluateJavascript('document.getElementById("body").textContent')).toBe('q=parts');
   });
 
+  it.each([
+    ['cancelled, the page stays', 'cancel' as const],
+    ['allowed, it loads', 'allow' as const],
+  ])('asks for a navigation that the first document starts at once: %s', async (_name, answer) => {
+    // The first document's own script moves on before anything else of it runs.
+    const served: string[] = [];
+    const server = createHttpServer((req, res) => {
+      served.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(req.url === '/first' ? `<!doctype html><title>first</title><script>location.href = '/moved';</script>` : `<!doctype html><title>${req.url}</title>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+      const rec = new Recorder();
+      rec.answers.navigation = () => answer;
+      const { view } = await fx.open(`${base}/first`, rec);
+      expect(await rec.next((e) => e.type === 'navigation')).toEqual({ type: 'navigation', url: `${base}/moved`, main: true });
+      if (answer === 'allow') {
+        await rec.next(stopOf(`${base}/moved`));
+        expect(await view.evaluateJavascript('document.title')).toBe('/moved');
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(await view.getUrl()).toBe(`${base}/first`);
+        expect(await view.evaluateJavascript('document.title')).toBe('first');
+        expect(rec.of('loadStart').map((e) => e.url)).toEqual([`${base}/first`]);
+      }
+      expect(rec.of('navigation')).toHaveLength(1);
+      expect(served.filter((u) => u === '/first')).toHaveLength(1);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
   it('holds navigations that a service worker answers too', async () => {
     const url = `${stack.url}/test/sw/page?name=first`;
     const rec = new Recorder();

@@ -27,9 +27,6 @@ export interface SparePage {
   mainFrameId: string;
 }
 
-/** What the document requests of a web view that the device holds for the app's decision. */
-const DOCUMENT_REQUESTS = { patterns: [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] };
-
 /** How long after a web view takes the spare page the next one is made. */
 const SPARE_DELAY_MS = 1000;
 /** How long after the last web view closed the next spare is made. */
@@ -333,7 +330,6 @@ export class DeviceBrowser {
         session.send('Network.enable', { maxPostDataSize: 0 }),
         session.send('Runtime.addBinding', { name: this.layerNames.binding }),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageLayerSource(this.layerNames) }),
-        session.send('Fetch.enable', DOCUMENT_REQUESTS),
         this._viewSize ? page.setViewportSize(this._viewSize) : undefined,
       ]);
       return { page, session, mainFrameId: tree.frameTree.frame.id };

@@ -51,6 +51,8 @@ interface HeldNavigation {
 /** Schemes the web view loads itself; any other is handed to the app and never loaded. */
 const WEB_SCHEMES = new Set(['http:', 'https:']);
 const INTERNAL_SCHEMES = new Set(['about:', 'data:', 'blob:', 'javascript:', 'file:', 'chrome:', 'chrome-error:', 'devtools:', 'filesystem:']);
+/** What the document requests of a web view that the device holds for the app's decision. */
+const DOCUMENT_REQUESTS = { patterns: [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] };
 /** The longest a web view's close waits for Chromium (it takes tens of milliseconds). */
 const CLOSE_LIMIT_MS = 1000;
 
@@ -116,6 +118,11 @@ export class ChromiumWebView implements WebViewController {
   /** Scripts evaluated before the first document: registered to run at its start, removed once it committed. */
   private _startScripts: Array<Promise<string | null>> = [];
   private readonly _closedListeners = new Set<() => void>();
+  /**
+   * Document requests are held from the first one's start on, not before: the shell's own first
+   * navigation is never held, and interception on from its start costs its load ≈ 15 ms.
+   */
+  private _holding: 'off' | 'asked' | 'on' = 'off';
 
   private constructor(
     private readonly _browser: DeviceBrowser,
@@ -329,8 +336,23 @@ export class ChromiumWebView implements WebViewController {
   private _start(url: string): void {
     this._session.send('Page.navigate', { url }).catch((error: unknown) => {
       if (!this._closed) debugLog(`❌ Web view could not load ${url}: ${errorText(error)}`);
+      this._holdDocuments();
       this._resolveFirstCommit();
     });
+  }
+
+  /** From now on every document request waits in Chromium until the device lets it go. */
+  private _holdDocuments(): void {
+    if (this._holding !== 'off' || this._closed) return;
+    this._holding = 'asked';
+    this._session.send('Fetch.enable', DOCUMENT_REQUESTS).then(
+      () => {
+        this._holding = 'on';
+      },
+      (error: unknown) => {
+        if (!this._closed) debugLog(`❌ Web view cannot hold its navigations: ${errorText(error)}`);
+      },
+    );
   }
 
   private _assertOpen(): void {
@@ -389,6 +411,8 @@ export class ChromiumWebView implements WebViewController {
     this._on<{ url: string }>('Page.windowOpen', ({ url }) => this._onWindowOpen(url));
     this._on<{ requestId: string; request: { url: string }; frameId: string; resourceType: string }>('Fetch.requestPaused', (e) => void this._onPaused(e));
     this._on<{ requestId: string; loaderId: string; frameId?: string; type?: string; request: { url: string }; redirectResponse?: unknown }>('Network.requestWillBeSent', (e) => {
+      // The first document's request is on its way unheld: later ones are held.
+      this._holdDocuments();
       const info: RequestInfo = { url: e.request.url, type: e.type ?? 'Other', frameId: e.frameId ?? '', loaderId: e.loaderId };
       this._requests.set(e.requestId, info);
       if (info.type === 'Document' && info.frameId === this._mainFrameId && !e.redirectResponse) {
@@ -447,6 +471,7 @@ export class ChromiumWebView implements WebViewController {
       if (url === 'about:blank' && !this._nav) return;
       if (!this._committed) {
         this._committed = true;
+        this._holdDocuments();
         this._dropStartScripts();
       }
       this._resolveFirstCommit();
@@ -513,11 +538,14 @@ export class ChromiumWebView implements WebViewController {
         return;
       }
       const held: HeldNavigation = { url: stripFragment(e.url), decision: this._ask(e.url, true) };
+      // Requested before the holds were on (a script of the first document, at once): it may
+      // not be held, so a cancelled one is stopped.
+      const unheld = this._holding !== 'on';
       this._held.set(e.frameId, held);
       void held.decision.then((allow) => {
         // A navigation that a service worker answers never reaches the network, so it is
         // never held there: a cancelled one inside a worker's scope is stopped instead.
-        if (allow || this._closed || this._held.get(e.frameId) !== held || !this._inWorkerScope(held.url)) return;
+        if (allow || this._closed || this._held.get(e.frameId) !== held || (!unheld && !this._inWorkerScope(held.url))) return;
         this._held.delete(e.frameId);
         this._session.send('Page.stopLoading').catch(() => undefined);
       });
