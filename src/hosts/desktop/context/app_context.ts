@@ -3,11 +3,18 @@
 import { debugLog, errorText } from '../../../core/log.js';
 import { startContext } from './bootstrap.js';
 import { contextStarted } from '../link/context_start.js';
+import { loadStoreEngine } from '../shared/sqlite_store.js';
 
 // The root's and the start-up's modules are evaluated while a warm worker waits for its
 // context's data; their failure is the start-up's, reported below.
 const modules = Promise.all([import('../../../roots/app_root.js'), import('../../../main.js')]);
 modules.catch(() => undefined);
+// The start-up reads the store early on: a warm worker loads its engine ahead.
+try {
+  loadStoreEngine();
+} catch {
+  // The store's first open reports it.
+}
 // A warm worker evaluates this bundle ahead of the launch and waits here for the context's data.
 await contextStarted();
 const { platform } = startContext();

@@ -33,6 +33,11 @@ function decode(key: string, row: Row): StoreValue {
   }
 }
 
+/** Loads SQLite's native part, which better-sqlite3 loads at the first open (milliseconds in a new worker). */
+export function loadStoreEngine(): void {
+  new Database(':memory:').close();
+}
+
 export class SqliteKeyValueStore implements KeyValueStore {
   private _db: Database.Database | null = null;
   private _get!: Database.Statement<[string], Row>;
