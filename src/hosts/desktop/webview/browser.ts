@@ -327,6 +327,8 @@ export class DeviceBrowser {
         session.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string } } }>,
         session.send('Page.enable'),
         session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+        // Its first use makes the blank document's context: tens of milliseconds, paid here.
+        session.send('Runtime.enable'),
         session.send('Network.enable', { maxPostDataSize: 0 }),
         session.send('Runtime.addBinding', { name: this.layerNames.binding }),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageLayerSource(this.layerNames) }),

@@ -311,9 +311,10 @@ export class ChromiumWebView implements WebViewController {
     this._listen();
     this.page.on('close', () => void this.close());
     this.page.on('popup', (popup) => void popup.close().catch(() => undefined));
-    // Domains that report what exists already (contexts, service workers) start once the listeners are on.
+    // Service workers that run already are reported as the domain starts: it starts once the
+    // listeners are on. (The runtime domain came on with the spare: its blank document's context
+    // is no web page's.)
     await Promise.all([
-      s.send('Runtime.enable'),
       s.send('ServiceWorker.enable'),
       s.send('Network.setCacheDisabled', { cacheDisabled: !settings.cacheEnabled }),
       s.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled }),
