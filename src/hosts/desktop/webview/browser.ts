@@ -329,6 +329,8 @@ export class DeviceBrowser {
         session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
         // Its first use makes the blank document's context: tens of milliseconds, paid here.
         session.send('Runtime.enable'),
+        // The web view's own user agent, unless its settings name another.
+        session.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent() }),
         session.send('Network.enable', { maxPostDataSize: 0 }),
         session.send('Runtime.addBinding', { name: this.layerNames.binding }),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageLayerSource(this.layerNames) }),

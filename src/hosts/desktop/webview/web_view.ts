@@ -140,9 +140,9 @@ export class ChromiumWebView implements WebViewController {
     try {
       view = new ChromiumWebView(browser, page, session, options);
       view._mainFrameId = mainFrameId;
-      // The app hears of the web view while its set-up runs (the listeners are on at once): it
-      // may use it already, and nothing loads before both are done.
-      const setUp = view._setUp();
+      // The app hears of the web view first, and its set-up runs while the app's answer comes
+      // (an answer from another thread). Nothing of Chromium's or the app's is handled before
+      // the listeners are on (they go on below, in the same turn), and nothing loads before both are done.
       let ready: Promise<void> = Promise.resolve();
       try {
         options.callbacks.onWebViewCreated?.(view);
@@ -150,6 +150,7 @@ export class ChromiumWebView implements WebViewController {
       } catch (error) {
         ready = Promise.reject(error);
       }
+      const setUp = view._setUp();
       for (const step of await Promise.allSettled([setUp, ready])) if (step.status === 'rejected') throw step.reason;
       view._start(options.initialUrl);
       return view;
@@ -316,10 +317,12 @@ export class ChromiumWebView implements WebViewController {
     // is no web page's.)
     await Promise.all([
       s.send('ServiceWorker.enable'),
-      s.send('Network.setCacheDisabled', { cacheDisabled: !settings.cacheEnabled }),
-      s.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled }),
-      s.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent ?? this._browser.userAgent() }),
-      s.send('Emulation.setAutoDarkModeOverride', { enabled: settings.forceDark }),
+      // What differs from a new page's defaults, and from the spare's user agent, is all that is
+      // sent here: each of these commands waits for the page's renderer, 5-12 ms at a launch.
+      settings.cacheEnabled ? undefined : s.send('Network.setCacheDisabled', { cacheDisabled: true }),
+      settings.javaScriptEnabled ? undefined : s.send('Emulation.setScriptExecutionDisabled', { value: true }),
+      settings.userAgent ? s.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent }) : undefined,
+      settings.forceDark ? s.send('Emulation.setAutoDarkModeOverride', { enabled: true }) : undefined,
       this._setPosition(this._options.position === undefined ? WEB_VIEW_DEFAULT_POSITION : this._options.position),
     ]);
   }
