@@ -26,6 +26,8 @@ export interface SparePage {
   page: Page;
   session: CDPSession;
   mainFrameId: string;
+  /** Scopes of the service workers registered, by registration, kept up to date from the spare's set-up on. */
+  workerScopes: Map<string, string>;
 }
 
 /** How long after a web view takes the spare page the next one is made. */
@@ -333,6 +335,14 @@ export class DeviceBrowser {
     claimed.add(page);
     try {
       const session = await this.context.newCDPSession(page);
+      // Registrations are reported as the domain starts and as they change: kept from the start.
+      const workerScopes = new Map<string, string>();
+      session.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        for (const r of registrations) {
+          if (r.isDeleted) workerScopes.delete(r.registrationId);
+          else workerScopes.set(r.registrationId, r.scopeURL);
+        }
+      });
       // The first command to a new page's renderer takes tens of milliseconds; it is paid here, ahead,
       // with the part of a web view's set-up that is the same for every web view. None of it
       // reports anything about a blank page that a web view would miss.
@@ -342,6 +352,7 @@ export class DeviceBrowser {
         session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
         // Its first use makes the blank document's context: tens of milliseconds, paid here.
         session.send('Runtime.enable'),
+        session.send('ServiceWorker.enable'),
         // The web view's own user agent, unless its settings name another.
         session.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent() }),
         session.send('Network.enable', { maxPostDataSize: 0 }),
@@ -349,7 +360,7 @@ export class DeviceBrowser {
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageLayerSource(this.layerNames) }),
         this._viewSize ? page.setViewportSize(this._viewSize) : undefined,
       ]);
-      return { page, session, mainFrameId: tree.frameTree.frame.id };
+      return { page, session, mainFrameId: tree.frameTree.frame.id, workerScopes };
     } catch (error) {
       await page.close().catch(() => undefined);
       throw error;

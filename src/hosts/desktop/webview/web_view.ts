@@ -100,9 +100,6 @@ export class ChromiumWebView implements WebViewController {
   private _allowedOnce: string | null = null;
   private readonly _retainedGeolocation = new Map<string, boolean>();
   private readonly _frameUrls = new Map<string, string>();
-  /** Scopes of the service workers that run, keyed by registration. */
-  private readonly _workerRegistrations = new Map<string, string>();
-  private readonly _workerScopes = new Set<string>();
   private readonly _progress = new ProgressMeter((value) => this._emitProgress(value));
   private _nav: Navigation | null = null;
   private _mainFrameId = '';
@@ -129,16 +126,18 @@ export class ChromiumWebView implements WebViewController {
     readonly page: Page,
     private readonly _session: CDPSession,
     private readonly _options: WebViewOptions,
+    /** Scopes of the service workers registered, by registration (the spare page keeps them). */
+    private readonly _workerScopes: Map<string, string>,
   ) {
     this._firstCommit = new Promise((resolve) => (this._resolveFirstCommit = resolve));
   }
 
   /** Opens the web view and calls `onWebViewCreated` while it is set up; `beforeLoad` runs before the initial address is loaded. */
   static async create(browser: DeviceBrowser, options: WebViewOptions, beforeLoad?: (view: ChromiumWebView) => Promise<void>): Promise<ChromiumWebView> {
-    const { page, session, mainFrameId } = await browser.newViewPage();
+    const { page, session, mainFrameId, workerScopes } = await browser.newViewPage();
     let view: ChromiumWebView | null = null;
     try {
-      view = new ChromiumWebView(browser, page, session, options);
+      view = new ChromiumWebView(browser, page, session, options, workerScopes);
       view._mainFrameId = mainFrameId;
       // The app hears of the web view first, and its set-up runs while the app's answer comes
       // (an answer from another thread). Nothing of Chromium's or the app's is handled before
@@ -312,11 +311,9 @@ export class ChromiumWebView implements WebViewController {
     this._listen();
     this.page.on('close', () => void this.close());
     this.page.on('popup', (popup) => void popup.close().catch(() => undefined));
-    // Service workers that run already are reported as the domain starts: it starts once the
-    // listeners are on. (The runtime domain came on with the spare: its blank document's context
-    // is no web page's.)
+    // The runtime and service worker domains came on with the spare page (the blank document's
+    // context is no web page's; the spare keeps the registrations).
     await Promise.all([
-      s.send('ServiceWorker.enable'),
       // What differs from a new page's defaults, and from the spare's user agent, is all that is
       // sent here: each of these commands waits for the page's renderer, 5-12 ms at a launch.
       settings.cacheEnabled ? undefined : s.send('Network.setCacheDisabled', { cacheDisabled: true }),
@@ -404,14 +401,6 @@ export class ChromiumWebView implements WebViewController {
       this.callbacks.onConsoleMessage?.(this, `Uncaught ${text}`, 'ERROR');
     });
     this._on<{ frameId: string; url: string; reason: string; disposition: string }>('Page.frameRequestedNavigation', (e) => this._onRequestedNavigation(e));
-    this._on<{ registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }>('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      for (const r of registrations) {
-        if (r.isDeleted) this._workerRegistrations.delete(r.registrationId);
-        else this._workerRegistrations.set(r.registrationId, r.scopeURL);
-      }
-      this._workerScopes.clear();
-      for (const scope of this._workerRegistrations.values()) this._workerScopes.add(scope);
-    });
     this._on<{ url: string }>('Page.windowOpen', ({ url }) => this._onWindowOpen(url));
     this._on<{ requestId: string; request: { url: string }; frameId: string; resourceType: string }>('Fetch.requestPaused', (e) => void this._onPaused(e));
     this._on<{ requestId: string; loaderId: string; frameId?: string; type?: string; request: { url: string }; redirectResponse?: unknown }>('Network.requestWillBeSent', (e) => {
@@ -582,7 +571,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private _inWorkerScope(url: string): boolean {
-    for (const scope of this._workerScopes) if (url.startsWith(scope)) return true;
+    for (const scope of this._workerScopes.values()) if (url.startsWith(scope)) return true;
     return false;
   }
 
