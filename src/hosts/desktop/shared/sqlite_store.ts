@@ -48,6 +48,15 @@ export class SqliteKeyValueStore implements KeyValueStore {
 
   constructor(readonly path: string) {}
 
+  /** Opens the file ahead of its first use; a failure is left to that use to report. */
+  prepare(): void {
+    try {
+      this._open();
+    } catch {
+      // The first read or write meets it again and reports it.
+    }
+  }
+
   /** Opens the file on first use; a broken file is a StoreError. */
   private _open(): void {
     if (this._db) return;
