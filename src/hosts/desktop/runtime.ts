@@ -41,6 +41,8 @@ const CONTEXT_ENTRIES = [APP_ENTRY, new URL(`./context/task_context.${EXT}`, imp
 
 export { defaultDataDir } from './shared/data_dir.js';
 
+const WARM_LIMIT_MS = 2000;
+
 /**
  * One request to a loopback server of its own, made while Chromium starts: Node's HTTP client
  * sets itself up on its first request (its parser's WebAssembly, the fetch code: ≈ 30 ms), which
@@ -54,7 +56,8 @@ async function warmHttpClient(): Promise<void> {
       server.listen(0, '127.0.0.1', () => resolve());
     });
     const { port } = server.address() as AddressInfo;
-    const res = await fetch(`http://127.0.0.1:${port}/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    // Bounded: the boot waits for it, and a warm-up must never hold a boot.
+    const res = await fetch(`http://127.0.0.1:${port}/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}', signal: AbortSignal.timeout(WARM_LIMIT_MS) });
     await res.text();
   } catch {
     // Only a warm-up: the real requests report their own failures.
