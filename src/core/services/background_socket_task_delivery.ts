@@ -50,12 +50,18 @@ export interface TaskDeliveryPorts {
 /** How many shows may wait on the tray at once; far below what a tray keeps. */
 export const SHOWS_IN_FLIGHT = 4;
 
-/** A show waiting for its turn: only what the show and its answer need. */
+/**
+ * A show waiting for its turn: only what the show and its answer need. A live notification's
+ * (`live`) is acknowledged, or given up, by the show itself, and its promise only resolves: a
+ * burst queues thousands, and a chain of promises and closures each would outlive the young
+ * generation and be kept in the old one.
+ */
 interface QueuedShow {
   event: SocketEvent;
   title: string;
   body: string;
   id: string | null;
+  live: boolean;
   resolve: () => void;
   reject: (error: unknown) => void;
 }
@@ -185,13 +191,8 @@ export class TaskNotificationDelivery {
         this._held.add({ event, text, id, at: Date.now() });
         return;
       }
-      // Chained rather than awaited, so that a notification waiting for its turn holds no frame.
-      return this._show(event, text, id)
-        .then(() => {
-          const sent = this.sendNotificationAck(event);
-          if (id !== null) seen.settle(id, sent);
-        })
-        .catch((error: unknown) => this._notHandled(error, recorded));
+      // Returned rather than awaited, so that a notification waiting for its turn holds no frame.
+      return this._show(event, text, id, true);
     } catch (error) {
       this._notHandled(error, recorded);
     }
@@ -238,7 +239,7 @@ export class TaskNotificationDelivery {
           if (key !== null) await claimOrShow(this._seenByApp, key, log);
         } else {
           log(`🔔 [BG Task] The app went away without showing a held-back notification; showing it`);
-          await this._show(held.event, held.text, held.id);
+          await this._show(held.event, held.text, held.id, false);
         }
         const sent = this.sendNotificationAck(held.event);
         if (held.id !== null) this.processedIds.settle(held.id, sent);
@@ -266,7 +267,7 @@ export class TaskNotificationDelivery {
   }
 
   async showNotification(event: SocketEvent): Promise<void> {
-    await this._show(event, titleAndBody(event, (field, kind) => this._ports.log(`⚠️ [BG Task] Notification ${field} must be text, got ${kind}; shown with the default`)), null);
+    await this._show(event, titleAndBody(event, (field, kind) => this._ports.log(`⚠️ [BG Task] Notification ${field} must be text, got ${kind}; shown with the default`)), null, false);
   }
 
   syncMissedNotifications(): void {
@@ -296,17 +297,41 @@ export class TaskNotificationDelivery {
     return this._saving;
   }
 
-  /** Resolves once the tray answered; at most SHOWS_IN_FLIGHT wait on it, the rest in order of arrival. */
-  private _show(event: SocketEvent, text: { title: string; body: string }, id: string | null): Promise<void> {
+  /**
+   * Resolves once the tray answered; at most SHOWS_IN_FLIGHT wait on it, the rest in order of
+   * arrival. `live`: acknowledged once shown, and given up (never rejected) when it was not.
+   */
+  private _show(event: SocketEvent, text: { title: string; body: string }, id: string | null, live: boolean): Promise<void> {
     const { title, body } = text;
     if (title === '' && body === '') {
       if (id !== null) this._decide(id);
+      if (live) this._acknowledge(event, id);
       return Promise.resolve();
     }
     return new Promise<void>((resolve, reject) => {
-      this._queue.push({ event, title, body, id, resolve, reject });
+      this._queue.push({ event, title, body, id, live, resolve, reject });
       this._pump();
     });
+  }
+
+  private _acknowledge(event: SocketEvent, id: string | null): void {
+    const sent = this.sendNotificationAck(event);
+    if (id !== null) this.processedIds.settle(id, sent);
+  }
+
+  private _failed(show: QueuedShow, error: unknown): void {
+    if (!show.live) return show.reject(error);
+    this._notHandled(error, show.id);
+    show.resolve();
+  }
+
+  private _done(show: QueuedShow): void {
+    try {
+      if (show.live) this._acknowledge(show.event, show.id);
+    } catch (error) {
+      return this._failed(show, error);
+    }
+    show.resolve();
   }
 
   private _pump(): void {
@@ -351,11 +376,11 @@ export class TaskNotificationDelivery {
       }
       if (!showIt) {
         this._ports.log(`⏭️ [BG Task] Already delivered: ${key ?? 'null'}`);
-        show.resolve();
+        this._done(show);
         return;
       }
     } catch (error) {
-      show.reject(error);
+      this._failed(show, error);
       return;
     } finally {
       // Its place goes to the next in line, whatever the tray answered.
@@ -363,7 +388,7 @@ export class TaskNotificationDelivery {
       this._pump();
     }
     this._ports.log(`🔔 [BG Task] Notification shown: ${title}`);
-    show.resolve();
+    this._done(show);
   }
 
   /** Claims one after another, so that shows reach the tray in the order they came. */
