@@ -51,19 +51,18 @@ export interface TaskDeliveryPorts {
 export const SHOWS_IN_FLIGHT = 4;
 
 /**
- * A show waiting for its turn: only what the show and its answer need. A live notification's
- * (`live`) is acknowledged, or given up, by the show itself, and its promise only resolves: a
- * burst queues thousands, and a chain of promises and closures each would outlive the young
- * generation and be kept in the old one.
+ * A show waiting for its turn: only what the show and its answer need. A burst queues thousands,
+ * and whatever each holds outlives the young generation and stays in the old one: a live
+ * notification is acknowledged, or given up, by the show itself, and only resolves its caller.
  */
 interface QueuedShow {
   event: SocketEvent;
   title: string;
   body: string;
   id: string | null;
-  live: boolean;
   resolve: () => void;
-  reject: (error: unknown) => void;
+  /** Null for a live notification: its failure is handled here, never raised. */
+  reject: ((error: unknown) => void) | null;
 }
 
 interface HeldNotification {
@@ -158,7 +157,15 @@ export class TaskNotificationDelivery {
    * `fromSync`: the server listed it as unacknowledged, so an acknowledgement that was sent for an
    * earlier copy never arrived (the connection dropped with it in flight).
    */
-  async handleNotification(data: unknown, fromSync = false): Promise<void> {
+  handleNotification(data: unknown, fromSync = false): Promise<void> {
+    // One promise per notification, settled by its show, so that one waiting for its turn is
+    // only its record in the queue: no frame, no chain of promises.
+    return new Promise<void>((resolve, reject) => {
+      this._handle(data, fromSync, resolve).catch(reject);
+    });
+  }
+
+  private async _handle(data: unknown, fromSync: boolean, done: () => void): Promise<void> {
     const { store, log } = this._ports;
     const seen = this.processedIds;
     let recorded: string | null = null;
@@ -170,7 +177,7 @@ export class TaskNotificationDelivery {
         log(`⏭️ [BG Task] Duplicate notification skipped: ${id}`);
         // Shown once already; only the server's record is put right, or it keeps sending it.
         if (seen.ackAgain(id, fromSync)) seen.settle(id, this.sendNotificationAck(event));
-        return;
+        return done();
       }
       if (id !== null) {
         seen.add(id);
@@ -189,12 +196,12 @@ export class TaskNotificationDelivery {
         log(`⏸️ [BG Task] Skipping local notification (paused=${paused}, prefs=${storedPaused}, heartbeat=${fresh}, ageMs=${ageMs})`);
         if (id !== null) seen.hold(id);
         this._held.add({ event, text, id, at: Date.now() });
-        return;
+        return done();
       }
-      // Returned rather than awaited, so that a notification waiting for its turn holds no frame.
-      return this._show(event, text, id, true);
+      this._enqueue(event, text, id, done, null);
     } catch (error) {
       this._notHandled(error, recorded);
+      done();
     }
   }
 
@@ -239,7 +246,7 @@ export class TaskNotificationDelivery {
           if (key !== null) await claimOrShow(this._seenByApp, key, log);
         } else {
           log(`🔔 [BG Task] The app went away without showing a held-back notification; showing it`);
-          await this._show(held.event, held.text, held.id, false);
+          await this._show(held.event, held.text, held.id);
         }
         const sent = this.sendNotificationAck(held.event);
         if (held.id !== null) this.processedIds.settle(held.id, sent);
@@ -267,7 +274,7 @@ export class TaskNotificationDelivery {
   }
 
   async showNotification(event: SocketEvent): Promise<void> {
-    await this._show(event, titleAndBody(event, (field, kind) => this._ports.log(`⚠️ [BG Task] Notification ${field} must be text, got ${kind}; shown with the default`)), null, false);
+    await this._show(event, titleAndBody(event, (field, kind) => this._ports.log(`⚠️ [BG Task] Notification ${field} must be text, got ${kind}; shown with the default`)), null);
   }
 
   syncMissedNotifications(): void {
@@ -297,21 +304,24 @@ export class TaskNotificationDelivery {
     return this._saving;
   }
 
+  /** Resolves once the tray answered. */
+  private _show(event: SocketEvent, text: { title: string; body: string }, id: string | null): Promise<void> {
+    return new Promise<void>((resolve, reject) => this._enqueue(event, text, id, resolve, reject));
+  }
+
   /**
-   * Resolves once the tray answered; at most SHOWS_IN_FLIGHT wait on it, the rest in order of
-   * arrival. `live`: acknowledged once shown, and given up (never rejected) when it was not.
+   * At most SHOWS_IN_FLIGHT wait on the tray, the rest in order of arrival. Without `reject` the
+   * notification is live: acknowledged once shown, given up when it could not be.
    */
-  private _show(event: SocketEvent, text: { title: string; body: string }, id: string | null, live: boolean): Promise<void> {
+  private _enqueue(event: SocketEvent, text: { title: string; body: string }, id: string | null, resolve: () => void, reject: QueuedShow['reject']): void {
     const { title, body } = text;
     if (title === '' && body === '') {
       if (id !== null) this._decide(id);
-      if (live) this._acknowledge(event, id);
-      return Promise.resolve();
+      if (reject === null) this._acknowledge(event, id);
+      return resolve();
     }
-    return new Promise<void>((resolve, reject) => {
-      this._queue.push({ event, title, body, id, live, resolve, reject });
-      this._pump();
-    });
+    this._queue.push({ event, title, body, id, resolve, reject });
+    this._pump();
   }
 
   private _acknowledge(event: SocketEvent, id: string | null): void {
@@ -320,14 +330,14 @@ export class TaskNotificationDelivery {
   }
 
   private _failed(show: QueuedShow, error: unknown): void {
-    if (!show.live) return show.reject(error);
+    if (show.reject !== null) return show.reject(error);
     this._notHandled(error, show.id);
     show.resolve();
   }
 
   private _done(show: QueuedShow): void {
     try {
-      if (show.live) this._acknowledge(show.event, show.id);
+      if (show.reject === null) this._acknowledge(show.event, show.id);
     } catch (error) {
       return this._failed(show, error);
     }
