@@ -3,7 +3,7 @@
 // against the devstack in another process. Proportional set size of the device's whole process
 // tree (from /proc/PID/smaps_rollup, so pages the processes share are split between them): idle
 // on the login page, idle after the partner signed in, and after a burst of notifications with
-// the app in the background; and the tree's CPU time while idle after sign-in.
+// the app in the background; and the tree's CPU time while idle after sign-in, once settled.
 // The floor: a bare Chromium showing the same signed-in page (the device's storage copied into
 // it), plus a bare Node process with one worker thread that has the store file open.
 
@@ -21,6 +21,10 @@ import { childPids, defineBench, MB, runIfMain, sleep, stat, waitFor, type Bench
 
 const SETTLE_MS = 3000;
 const CPU_WINDOW_MS = 10_000;
+// Idle CPU is the steady state, on both sides: after a sign-in (or a page load) the runtime's
+// heaps still collect for about 45 s (V8's memory reducer) and Chromium ends the web app's
+// service worker 30 s after its last event; a window that starts earlier measures those.
+const CPU_SETTLE_MS = 50_000;
 const BURST = 1000;
 const TICK_MS = 10; // USER_HZ is 100 on Linux
 
@@ -180,13 +184,16 @@ const bench = defineBench({
       const afterSignIn = devices.map((d) => treePss(d.pid) / MB);
       // Where it is: the runtime's own process (main thread, contexts' workers) and Chromium's tree.
       const runtimePss = devices.map((d) => ownPss(d.pid) / MB);
-      const cpu = await idleCpu(devices.map((d) => d.pid));
 
       // The floor, measured while the devices idle: the same machine state for both sides.
       const f = await floor(ctx, signed[0]!.url, signed[0]!.state, devices[0]!.proc.dataDir + '/store.sqlite');
       const floorPss = f.pss() / MB;
       const floorNodePss = treePss(f.nodePid) / MB;
-      const floorCpu = await idleCpu([f.browserPid, f.nodePid]);
+      // Both sides settled (the floor loaded last) and measured over the same window.
+      await sleep(CPU_SETTLE_MS - SETTLE_MS);
+      const cpus = await idleCpu([...devices.map((d) => d.pid), f.browserPid, f.nodePid]);
+      const cpu = cpus.slice(0, n);
+      const floorCpu = cpus.slice(n);
       await f.close();
 
       // A burst with the apps in the background: the background task shows each in the tray.
@@ -223,7 +230,7 @@ const bench = defineBench({
         path: stat(cpu),
         floor: { p50: floorCpu[0]! + floorCpu[1]!, p95: floorCpu[0]! + floorCpu[1]!, n: 1 },
         goal: { check: worst <= 0.5, text: '≤ 0.5 % of a core' },
-        note: `over ${CPU_WINDOW_MS / 1000} s; worst device ${worst.toFixed(2)} %`,
+        note: `over ${CPU_WINDOW_MS / 1000} s, ${CPU_SETTLE_MS / 1000} s after the last load; worst device ${worst.toFixed(2)} %`,
       });
       await Promise.all(devices.map((d) => d.proc.stop()));
     }

@@ -120,6 +120,27 @@ describe('the shell screen in Chromium', () => {
     }
   });
 
+  it('ends the endless animations of what it takes off the screen, the home screen drawn in its place too', async () => {
+    const screen = await DeviceScreen.open(browser, { headless: true, createWebView: noWebView, onTap: () => {} });
+    const shimmer = (): WireScreen => ({
+      kind: 'page',
+      root: { kind: 'box', key: 'outer', children: [{ kind: 'box', label: 'shimmer', animations: [{ keyframes: [{ opacity: 0.3 }, { opacity: 1 }], durationMs: 1000, iterations: Infinity }] }] } as WireElement,
+    });
+    const held = () => screen.shellPage.evaluate(() => ((window as unknown as { held: Animation[] }).held = document.getAnimations()).length);
+    const states = () => screen.shellPage.evaluate(() => (window as unknown as { held: Animation[] }).held.map((a) => a.playState));
+    try {
+      for (const next of [iconPage, null]) {
+        await screen.render(shimmer());
+        expect(await held()).toBe(1);
+        // A detached element's animation would keep running, unseen, and the page asking for frames.
+        await screen.render(next ? next() : null);
+        expect(await states()).toEqual(['idle']);
+      }
+    } finally {
+      await screen.close();
+    }
+  });
+
   it('answers a hit test asked before its page is set up from the home screen it then shows', async () => {
     const screen = await DeviceScreen.open(browser, { headless: true, createWebView: noWebView, onTap: () => {} });
     try {

@@ -1,7 +1,7 @@
 // What the device's Chromium keeps beside the app's pages: no renderer nobody uses, and a spare
 // page ready for the next web view once the last one closed.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -52,4 +52,19 @@ describe('DeviceBrowser', () => {
     expect(next.page).toBe(spare);
     await next.page.close();
   }, 30_000);
+});
+
+describe("the device's Chromium switches", () => {
+  it("holds Playwright's disabled features and the device's in the one switch Chromium applies", () => {
+    // The browser process: this process's child started on this test's profile.
+    const children = readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8').trim().split(/\s+/);
+    const args = children
+      .map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'))
+      .find((a) => a.some((x) => x.includes(join(dir, 'profile'))));
+    const switches = (args ?? []).filter((a) => a.startsWith('--disable-features='));
+    expect(switches).toHaveLength(1);
+    const features = switches[0]!.slice('--disable-features='.length).split(',');
+    expect(features).toEqual(expect.arrayContaining(['PaintHolding', 'HttpsUpgrades', 'ThirdPartyStoragePartitioning', 'SpareRendererForSitePerProcess', 'WebUIOmniboxPopup']));
+    expect(new Set(features).size).toBe(features.length);
+  });
 });

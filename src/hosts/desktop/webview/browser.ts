@@ -6,6 +6,7 @@ import { delimiter, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { pageLayerSource, type LayerNames } from './page_layer.js';
+import { mergedDisabledFeatures } from './playwright_switches.js';
 
 /** A phone-sized screen in CSS pixels. */
 export const DEVICE_VIEWPORT = { width: 412, height: 892 } as const;
@@ -70,6 +71,18 @@ function isExecutable(path: string): boolean {
   }
 }
 
+const DEVICE_DISABLED_FEATURES = [
+  ...['IsolateOrigins', 'site-per-process', 'BackForwardCache', 'Translate', 'MediaRouter', 'OptimizationHints'],
+  // Not kept either: the address bar's pop-up pages (Chromium preloads them in a renderer of
+  // their own, headless too) and a spare renderer for navigations to a new site.
+  ...['PreloadTopChromeWebUI', 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'SpareRendererForSitePerProcess'],
+];
+
+/** Playwright's default switches the device replaces with its own (see `chromiumArgs`). */
+export function ignoredDefaultArgs(): string[] {
+  return mergedDisabledFeatures(DEVICE_DISABLED_FEATURES).ignoreDefault;
+}
+
 export function chromiumArgs(options: DeviceBrowserOptions): string[] {
   const args = [
     '--disable-background-networking',
@@ -85,9 +98,8 @@ export function chromiumArgs(options: DeviceBrowserOptions): string[] {
     // A phone's web view keeps every frame of a page in one renderer and has no
     // back-forward cache; both matter for the layer in every document and for load events.
     '--disable-site-isolation-trials',
-    // Not kept either: the address bar's pop-up pages (Chromium preloads them in a renderer of
-    // their own, headless too) and a spare renderer for navigations to a new site.
-    '--disable-features=IsolateOrigins,site-per-process,BackForwardCache,Translate,MediaRouter,OptimizationHints,PreloadTopChromeWebUI,WebUIOmniboxPopup,WebUIOmniboxAimPopup,SpareRendererForSitePerProcess',
+    // With Playwright's own in the same switch (Chromium keeps only the last one).
+    mergedDisabledFeatures(DEVICE_DISABLED_FEATURES).arg,
     // The web view lets media play without a gesture.
     '--autoplay-policy=no-user-gesture-required',
     // The virtual device has no microphone or camera: Chromium's fake devices stand in once
@@ -147,6 +159,7 @@ export class DeviceBrowser {
       chromiumSandbox: sandbox,
       env: chromiumEnv(options.profileDir),
       args: chromiumArgs(options),
+      ignoreDefaultArgs: ignoredDefaultArgs(),
       acceptDownloads: false,
       viewport: { ...DEVICE_VIEWPORT },
       deviceScaleFactor: DEVICE_SCALE,

@@ -118,7 +118,14 @@
       if (parent.children[i] !== node) parent.insertBefore(node, parent.children[i] || null);
       update(node, desc);
     });
-    for (const n of old) if (!used.has(n)) n.remove();
+    for (const n of old) if (!used.has(n)) drop(n);
+  }
+
+  // An element taken out keeps its animations running on the document's timeline: an endless one
+  // (the loading screen's shimmer) would have the page ask for a frame 60 times a second, for ever.
+  function drop(node) {
+    for (const a of node.getAnimations({ subtree: true })) a.cancel();
+    node.remove();
   }
 
   let dragged = null;
@@ -165,6 +172,7 @@
       screen.classList.toggle('home', !!home);
       if (home) {
         // The device's home screen: the app's launcher icon.
+        for (const n of Array.from(screen.children)) drop(n);
         screen.textContent = '';
         const icon = document.createElement('button');
         icon.className = 'k-launcher';
