@@ -189,11 +189,12 @@ export class DeviceBrowser {
       });
       // The device saves downloads itself (through the app); Chromium saves none, in any page
       // of the context: the web views, the spare page, the windows pages open.
-      await session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
       // Every origin starts without microphone, camera or position: only the shell's answers grant them.
-      for (const name of ['geolocation', 'microphone', 'camera']) {
-        await device.setPermission(name, 'denied');
-      }
+      // Independent of each other, so sent together: each is a round trip on the start's path.
+      await Promise.all([
+        session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+        ...['geolocation', 'microphone', 'camera'].map((name) => device.setPermission(name, 'denied')),
+      ]);
       return device;
     } catch (error) {
       await context.close().catch(() => undefined);
