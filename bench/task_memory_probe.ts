@@ -4,8 +4,12 @@
 // `tsx bench/task_memory_probe.ts path|floor N`.
 // The main thread's own JS heap is set apart from every reading: it is the device's, ≈ 80 MB
 // here, and V8 shrinks it by ≈ 30 MB at a moment of its own choosing (seconds after the start,
-// sometimes during a burst), which alone moved a reading from -8 to +50 MB.
+// sometimes during a burst), which alone moved a reading from -8 to +50 MB. What is set apart is
+// the part of it that is resident, not what V8 reserved: after the baseline's collections ≈ 10 MB
+// of the reserved young generation is not yet touched, and the device's own allocations make it
+// resident later, which counted to the context on either side.
 
+import { getHeapStatistics } from 'node:v8';
 import type { Worker } from 'node:worker_threads';
 import { contextBundle } from '../src/hosts/desktop/context_worker.js';
 import { forceGc, MB, rss, Scope, sleep, type BenchContext } from './harness.js';
@@ -18,13 +22,13 @@ const TASK_ENTRY = new URL('../src/hosts/desktop/context/task_context.ts', impor
 const side = process.argv[2] === 'floor' ? 'floor' : 'path';
 const burstSize = Number(process.argv[3] ?? '10000');
 
-/** The process's RSS less the main thread's committed JS heap, after collections. */
+/** The process's RSS less the main thread's resident JS heap, after collections. */
 async function settled(): Promise<number> {
   for (let i = 0; i < 3; i++) {
     forceGc();
     await sleep(100);
   }
-  return rss() - process.memoryUsage().heapTotal;
+  return rss() - getHeapStatistics().total_physical_size;
 }
 
 const scope = new Scope();

@@ -76,6 +76,22 @@ describe('the code cache', () => {
     expect(load(dir)).toEqual({ answer, file: 'big.cjs', later: 'unreached', saved: 0, hits: 1, misses: 0 });
   });
 
+  it('knows a settled source by its identity on disk, and still sees a same-length change whose modification time was put back', async () => {
+    const dir = join(temp, 'v8');
+    const source = join(temp, 'big.cjs');
+    writeFileSync(source, big(41));
+    // A time the file system keeps exactly, so that it can be put back as it was.
+    const mtime = new Date('2020-01-01T00:00:00Z');
+    utimesSync(source, mtime, mtime);
+    // Only a file that has not changed for a moment is known by its identity (file times are coarse).
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    expect(load(dir)).toMatchObject({ answer: 41, saved: 1, hits: 0, misses: 1 });
+    expect(load(dir)).toMatchObject({ answer: 41, saved: 0, hits: 1, misses: 0 });
+    writeFileSync(source, big(42));
+    utimesSync(source, mtime, mtime);
+    expect(load(dir)).toMatchObject({ answer: 42, saved: 1, hits: 0, misses: 1 });
+  });
+
   it('leaves a file with an import() of its own to Node, whose import() then works at every start', () => {
     const dir = join(temp, 'v8');
     writeFileSync(join(temp, 'big.cjs'), big(41, `import('node:os').then((os) => typeof os.tmpdir)`));

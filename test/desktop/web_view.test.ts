@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevstack, type Devstack } from '../../devstack/index.js';
 import { OTHER_SCHEME_LINKS } from '../../devstack/web/test_pages.js';
-import { Recorder, startBrowser, type BrowserFixture } from './web_view_fixture.js';
+import { ChromiumWebView } from '../../src/hosts/desktop/webview/web_view.js';
+import { Recorder, SETTINGS, startBrowser, type BrowserFixture } from './web_view_fixture.js';
 
 let stack: Devstack;
 let fx: BrowserFixture;
@@ -108,6 +109,36 @@ describe('page loads', () => {
     expect(rec.of('progress').map((e) => e.progress)).not.toContain(100);
   });
 
+  it.each([
+    ['the host page’s settings', {}, { agent: /^Mozilla\/5\.0 \(Linux; Android 14; Korvel Virtual Device; wv\) .* Mobile Safari\/537\.36$/, ran: true, cache: false }],
+    ['settings that differ from a new page’s', { userAgent: 'Partner/2.0', javaScriptEnabled: false, cacheEnabled: false }, { agent: /^Partner\/2\.0$/, ran: false, cache: true }],
+  ])('loads its first document with %s', async (_name, changes, want) => {
+    const seen: Array<{ url: string; agent: string; noCache: boolean }> = [];
+    const server = createHttpServer((req, res) => {
+      seen.push({ url: req.url ?? '', agent: req.headers['user-agent'] ?? '', noCache: /no-cache/.test(String(req.headers['cache-control'] ?? '')) });
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(req.url === '/page' ? `<!doctype html><title>settings</title><script>fetch('/ran')</script>` : 'ok');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const rec = new Recorder();
+    let view: ChromiumWebView | null = null;
+    try {
+      const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/page`;
+      view = await ChromiumWebView.create(fx.browser, { initialUrl: url, settings: { ...SETTINGS, ...changes }, callbacks: rec.callbacks() });
+      await rec.next(stopOf(url));
+      if (want.ran) await expect.poll(() => seen.some((r) => r.url === '/ran')).toBe(true);
+      else await new Promise((resolve) => setTimeout(resolve, 200));
+      const page = seen.find((r) => r.url === '/page')!;
+      expect(page.agent).toMatch(want.agent);
+      expect(page.noCache).toBe(want.cache);
+      expect(seen.some((r) => r.url === '/ran')).toBe(want.ran);
+    } finally {
+      await view?.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
   it('reports console levels with the phone’s names', async () => {
     const url = `${stack.url}/test/console`;
     const { rec } = await fx.open(url);
@@ -157,6 +188,41 @@ describe('navigation requests and downloads', () => {
     expect(await rec.next((e) => e.type === 'navigation', beforeForm)).toEqual({ type: 'navigation', url: `${stack.url}/test/form`, main: true });
     await rec.next(stopOf(`${stack.url}/test/form`), beforeForm);
     expect(await view.evaluateJavascript('document.getElementById("body").textContent')).toBe('q=parts');
+  });
+
+  it.each([
+    ['cancelled, the page stays', 'cancel' as const],
+    ['allowed, it loads', 'allow' as const],
+  ])('asks for a navigation that the first document starts at once: %s', async (_name, answer) => {
+    // The first document's own script moves on before anything else of it runs.
+    const served: string[] = [];
+    const server = createHttpServer((req, res) => {
+      served.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(req.url === '/first' ? `<!doctype html><title>first</title><script>location.href = '/moved';</script>` : `<!doctype html><title>${req.url}</title>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+      const rec = new Recorder();
+      rec.answers.navigation = () => answer;
+      const { view } = await fx.open(`${base}/first`, rec);
+      expect(await rec.next((e) => e.type === 'navigation')).toEqual({ type: 'navigation', url: `${base}/moved`, main: true });
+      if (answer === 'allow') {
+        await rec.next(stopOf(`${base}/moved`));
+        expect(await view.evaluateJavascript('document.title')).toBe('/moved');
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(await view.getUrl()).toBe(`${base}/first`);
+        expect(await view.evaluateJavascript('document.title')).toBe('first');
+        expect(rec.of('loadStart').map((e) => e.url)).toEqual([`${base}/first`]);
+      }
+      expect(rec.of('navigation')).toHaveLength(1);
+      expect(served.filter((u) => u === '/first')).toHaveLength(1);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it('holds navigations that a service worker answers too', async () => {

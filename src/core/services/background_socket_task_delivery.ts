@@ -50,14 +50,19 @@ export interface TaskDeliveryPorts {
 /** How many shows may wait on the tray at once; far below what a tray keeps. */
 export const SHOWS_IN_FLIGHT = 4;
 
-/** A show waiting for its turn: only what the show and its answer need. */
+/**
+ * A show waiting for its turn: only what the show and its answer need. A burst queues thousands,
+ * and whatever each holds outlives the young generation and stays in the old one: a live
+ * notification is acknowledged, or given up, by the show itself, and only resolves its caller.
+ */
 interface QueuedShow {
   event: SocketEvent;
   title: string;
   body: string;
   id: string | null;
   resolve: () => void;
-  reject: (error: unknown) => void;
+  /** Null for a live notification: its failure is handled here, never raised. */
+  reject: ((error: unknown) => void) | null;
 }
 
 interface HeldNotification {
@@ -152,7 +157,15 @@ export class TaskNotificationDelivery {
    * `fromSync`: the server listed it as unacknowledged, so an acknowledgement that was sent for an
    * earlier copy never arrived (the connection dropped with it in flight).
    */
-  async handleNotification(data: unknown, fromSync = false): Promise<void> {
+  handleNotification(data: unknown, fromSync = false): Promise<void> {
+    // One promise per notification, settled by its show, so that one waiting for its turn is
+    // only its record in the queue: no frame, no chain of promises.
+    return new Promise<void>((resolve, reject) => {
+      this._handle(data, fromSync, resolve).catch(reject);
+    });
+  }
+
+  private async _handle(data: unknown, fromSync: boolean, done: () => void): Promise<void> {
     const { store, log } = this._ports;
     const seen = this.processedIds;
     let recorded: string | null = null;
@@ -164,7 +177,7 @@ export class TaskNotificationDelivery {
         log(`⏭️ [BG Task] Duplicate notification skipped: ${id}`);
         // Shown once already; only the server's record is put right, or it keeps sending it.
         if (seen.ackAgain(id, fromSync)) seen.settle(id, this.sendNotificationAck(event));
-        return;
+        return done();
       }
       if (id !== null) {
         seen.add(id);
@@ -183,17 +196,12 @@ export class TaskNotificationDelivery {
         log(`⏸️ [BG Task] Skipping local notification (paused=${paused}, prefs=${storedPaused}, heartbeat=${fresh}, ageMs=${ageMs})`);
         if (id !== null) seen.hold(id);
         this._held.add({ event, text, id, at: Date.now() });
-        return;
+        return done();
       }
-      // Chained rather than awaited, so that a notification waiting for its turn holds no frame.
-      return this._show(event, text, id)
-        .then(() => {
-          const sent = this.sendNotificationAck(event);
-          if (id !== null) seen.settle(id, sent);
-        })
-        .catch((error: unknown) => this._notHandled(error, recorded));
+      this._enqueue(event, text, id, done, null);
     } catch (error) {
       this._notHandled(error, recorded);
+      done();
     }
   }
 
@@ -296,17 +304,44 @@ export class TaskNotificationDelivery {
     return this._saving;
   }
 
-  /** Resolves once the tray answered; at most SHOWS_IN_FLIGHT wait on it, the rest in order of arrival. */
+  /** Resolves once the tray answered. */
   private _show(event: SocketEvent, text: { title: string; body: string }, id: string | null): Promise<void> {
+    return new Promise<void>((resolve, reject) => this._enqueue(event, text, id, resolve, reject));
+  }
+
+  /**
+   * At most SHOWS_IN_FLIGHT wait on the tray, the rest in order of arrival. Without `reject` the
+   * notification is live: acknowledged once shown, given up when it could not be.
+   */
+  private _enqueue(event: SocketEvent, text: { title: string; body: string }, id: string | null, resolve: () => void, reject: QueuedShow['reject']): void {
     const { title, body } = text;
     if (title === '' && body === '') {
       if (id !== null) this._decide(id);
-      return Promise.resolve();
+      if (reject === null) this._acknowledge(event, id);
+      return resolve();
     }
-    return new Promise<void>((resolve, reject) => {
-      this._queue.push({ event, title, body, id, resolve, reject });
-      this._pump();
-    });
+    this._queue.push({ event, title, body, id, resolve, reject });
+    this._pump();
+  }
+
+  private _acknowledge(event: SocketEvent, id: string | null): void {
+    const sent = this.sendNotificationAck(event);
+    if (id !== null) this.processedIds.settle(id, sent);
+  }
+
+  private _failed(show: QueuedShow, error: unknown): void {
+    if (show.reject !== null) return show.reject(error);
+    this._notHandled(error, show.id);
+    show.resolve();
+  }
+
+  private _done(show: QueuedShow): void {
+    try {
+      if (show.reject === null) this._acknowledge(show.event, show.id);
+    } catch (error) {
+      return this._failed(show, error);
+    }
+    show.resolve();
   }
 
   private _pump(): void {
@@ -351,11 +386,11 @@ export class TaskNotificationDelivery {
       }
       if (!showIt) {
         this._ports.log(`⏭️ [BG Task] Already delivered: ${key ?? 'null'}`);
-        show.resolve();
+        this._done(show);
         return;
       }
     } catch (error) {
-      show.reject(error);
+      this._failed(show, error);
       return;
     } finally {
       // Its place goes to the next in line, whatever the tray answered.
@@ -363,7 +398,7 @@ export class TaskNotificationDelivery {
       this._pump();
     }
     this._ports.log(`🔔 [BG Task] Notification shown: ${title}`);
-    show.resolve();
+    this._done(show);
   }
 
   /** Claims one after another, so that shows reach the tray in the order they came. */

@@ -4,7 +4,7 @@
 
 import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import vm from 'node:vm';
@@ -12,6 +12,8 @@ import vm from 'node:vm';
 /** CommonJS files smaller than this compile in a few milliseconds: a cache file would cost as much. */
 const CACHED_FROM_BYTES = 64 * 1024;
 const HASH_BYTES = 32;
+/** A cache file: the source's SHA-256, the source file's identity on disk, the data's SHA-256, the data. */
+const HEADER_BYTES = 3 * HASH_BYTES;
 
 /**
  * Code that V8 reads back from a cache made by another process has lost its import() callback
@@ -29,6 +31,29 @@ function importsUnreached(content: string): boolean {
 }
 
 const sha = (data: string | Buffer) => createHash('sha256').update(data).digest();
+
+/**
+ * What identifies a file as it is on disk without reading it: device, inode, size and both times
+ * to the nanosecond. Any write changes the change time, which no tool can set back (an npm
+ * install gives every file the same fixed modification time); null when it cannot be read.
+ */
+function identity(filename: string): { key: Buffer; changedMs: number } | null {
+  try {
+    const s = statSync(filename, { bigint: true });
+    return { key: sha(`${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`), changedMs: Number(s.ctimeNs / 1_000_000n) };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * File times are kept at the file system's granularity (a clock tick, up to seconds): a file
+ * changed this recently could change again under the same times, so it is hashed at every start.
+ */
+const SETTLED_MS = 2000;
+const settled = (changedMs: number) => Date.now() - changedMs >= SETTLED_MS;
+
+const NO_KEY = Buffer.alloc(HASH_BYTES);
 
 /** The parts of Node's CommonJS loader a compile hook stands in for (not in its typings). */
 interface Loader {
@@ -67,12 +92,13 @@ export function codeCacheDir(from: string): string | null {
 /**
  * Compiles large CommonJS files with the code cache kept in `dir`: one file per source, holding
  * the hash of the source it was made from and of its own data, so a stale or damaged file is
- * never handed to V8 (which itself checks only the source's length). A folder that cannot be
+ * never handed to V8 (which itself checks only the source's length), and the source file's
+ * identity on disk, so an unchanged source is known without hashing it. A folder that cannot be
  * written (read-only install, full disk) is skipped, never an error.
  */
 export function installCodeCache(dir: string): CodeCache {
   const stats = { hits: 0, misses: 0 };
-  const unsaved = new Map<string, { script: vm.Script; sourceHash: Buffer }>();
+  const unsaved = new Map<string, { filename: string; sourceHash: Buffer; script?: vm.Script; data?: Buffer }>();
   const loader = Module as unknown as Loader;
   const compile = loader.prototype._compile;
   // Without the main context's loader (Node before 20.12) an import() in a cached file would fail.
@@ -80,22 +106,33 @@ export function installCodeCache(dir: string): CodeCache {
   if (importer === undefined) return { stats, save: () => 0, uninstall: () => undefined };
   loader.prototype._compile = function (this: LoadedModule, content: string, filename: string) {
     // A hashbang is valid only at the very start of a script, not inside the wrapper.
-    if (content.length < CACHED_FROM_BYTES || content.startsWith('#!') || !importsUnreached(content)) return compile.call(this, content, filename);
-    const sourceHash = sha(content);
+    if (content.length < CACHED_FROM_BYTES || content.startsWith('#!')) return compile.call(this, content, filename);
     const file = join(dir, `${sha(filename).toString('hex')}.bin`);
-    let cachedData: Buffer | undefined;
+    let blob: Buffer | null = null;
     try {
-      const blob = readFileSync(file);
-      const data = blob.subarray(2 * HASH_BYTES);
-      if (blob.subarray(0, HASH_BYTES).equals(sourceHash) && blob.subarray(HASH_BYTES, 2 * HASH_BYTES).equals(sha(data))) cachedData = data;
+      blob = readFileSync(file);
     } catch {
       // None yet, or unreadable: compiled as without a cache.
     }
+    // The file as recorded when its cache was written needs neither hashing nor scanning (≈ 25 ms
+    // for playwright-core's 7 MB): its content is the one the cache was made from.
+    const id = identity(filename);
+    const known = blob !== null && blob.length > HEADER_BYTES && id !== null && blob.subarray(HASH_BYTES, 2 * HASH_BYTES).equals(id.key);
+    if (!known && !importsUnreached(content)) return compile.call(this, content, filename);
+    const sourceHash = known ? blob!.subarray(0, HASH_BYTES) : sha(content);
+    let cachedData: Buffer | undefined;
+    if (blob && blob.length > HEADER_BYTES) {
+      const data = blob.subarray(HEADER_BYTES);
+      if (blob.subarray(0, HASH_BYTES).equals(sourceHash) && blob.subarray(2 * HASH_BYTES, HEADER_BYTES).equals(sha(data))) cachedData = data;
+    }
     const script = new vm.Script(loader.wrap(content), { filename, ...(cachedData ? { cachedData } : {}), importModuleDynamically: importer });
-    if (cachedData && !script.cachedDataRejected) stats.hits++;
-    else {
+    if (cachedData && !script.cachedDataRejected) {
+      stats.hits++;
+      // Same content under an identity not recorded yet (settled since, touched, copied, linked).
+      if (!known && id !== null && settled(id.changedMs)) unsaved.set(file, { filename, sourceHash, data: cachedData });
+    } else {
       stats.misses++;
-      unsaved.set(file, { script, sourceHash });
+      unsaved.set(file, { filename, sourceHash, script });
     }
     const fn = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
     const require = Object.assign((id: string) => this.require(id), {
@@ -112,14 +149,18 @@ export function installCodeCache(dir: string): CodeCache {
     stats,
     save() {
       let written = 0;
-      for (const [file, { script, sourceHash }] of unsaved) {
+      for (const [file, { filename, sourceHash, script, data: known }] of unsaved) {
         unsaved.delete(file);
         const partial = `${file}.${process.pid}.part`;
         try {
           mkdirSync(dir, { recursive: true });
-          const data = script.createCachedData();
+          const data = known ?? script!.createCachedData();
+          // Taken before the file is read again and found to be the one compiled: a file changed
+          // meanwhile, or since, is recorded under an identity it no longer has, and hashed then.
+          const now = identity(filename);
+          const same = now !== null && settled(now.changedMs) && sha(readFileSync(filename, 'utf8')).equals(sourceHash);
           // Renamed whole, so a start beside this one never reads half a file.
-          writeFileSync(partial, Buffer.concat([sourceHash, sha(data), data]));
+          writeFileSync(partial, Buffer.concat([sourceHash, same ? now.key : NO_KEY, sha(data), data]));
           renameSync(partial, file);
           written++;
         } catch {

@@ -3,6 +3,8 @@
 // and ends all of them at shutdown.
 
 import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { errorText, setLogSink, type LogSink } from '../../core/log.js';
@@ -38,6 +40,32 @@ export const APP_ENTRY = new URL(`./context/app_context.${EXT}`, import.meta.url
 const CONTEXT_ENTRIES = [APP_ENTRY, new URL(`./context/task_context.${EXT}`, import.meta.url), new URL(`./context/push_context.${EXT}`, import.meta.url)];
 
 export { defaultDataDir } from './shared/data_dir.js';
+
+const WARM_LIMIT_MS = 2000;
+
+/**
+ * One request to a loopback server of its own, made while Chromium starts: Node's HTTP client
+ * sets itself up on its first request (its parser's WebAssembly, the fetch code: ≈ 30 ms), which
+ * would otherwise fall on the app's first device call that goes out, on the way to its first screen.
+ */
+async function warmHttpClient(): Promise<void> {
+  const server = createServer((req, res) => req.resume().once('end', () => res.end('{}')));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    const { port } = server.address() as AddressInfo;
+    // Bounded: the boot waits for it, and a warm-up must never hold a boot.
+    const res = await fetch(`http://127.0.0.1:${port}/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}', signal: AbortSignal.timeout(WARM_LIMIT_MS) });
+    await res.text();
+  } catch {
+    // Only a warm-up: the real requests report their own failures.
+  } finally {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
 
 export interface RuntimeOptions {
   settings: Settings;
@@ -173,6 +201,20 @@ export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
     });
     // Awaited below; a failure must not go unhandled while Chromium starts.
     bundled.catch(() => undefined);
+    const warmed = warmHttpClient();
+    this.device.registry.app = this;
+    installDeviceReset(this.device, this);
+    const mark = {
+      routes: this.control.routeCount(),
+      methods: new Set(this.hub.methodNames()),
+      boot: this._bootHooks.length,
+      shutdown: this._shutdownHooks.length,
+      registry: new Set(Object.keys(this.device.registry)),
+    };
+    // The modules need no Chromium: they go on while it starts. The screen's module, which reads
+    // what the screen and the others publish, follows once the screen is there.
+    this._modules.install(this._options.modules ?? DEVICE_MODULES);
+    const withModules = new Set(this.hub.methodNames());
     this._browser = await (this._options.browser ?? DeviceBrowser.launch(deviceBrowserOptions(this._options)));
     this._browser.onLost(() => {
       this.log.add('device', "🛑 The device's Chromium closed");
@@ -181,7 +223,6 @@ export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
     this._screen = await AppScreen.open(this.hub, this._browser, true, () => {
       this.launchApp(null).catch((error: unknown) => this.log.add('device', `❌ Launch failed: ${errorText(error)}`));
     });
-    this.device.registry.app = this;
     this.device.registry.screen = {
       screen: this._screen.screen,
       keys: {
@@ -193,16 +234,13 @@ export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
         kill: () => this.killApp(),
       },
     };
-    installDeviceReset(this.device, this);
-    this._beforeModules = {
-      routes: this.control.routeCount(),
-      methods: new Set(this.hub.methodNames()),
-      boot: this._bootHooks.length,
-      shutdown: this._shutdownHooks.length,
-      registry: new Set(Object.keys(this.device.registry)),
-    };
-    this._install();
+    // What the screen added is the runtime's, as what came before the modules: a reset keeps it.
+    for (const name of this.hub.methodNames()) if (!withModules.has(name)) mark.methods.add(name);
+    mark.registry.add('screen');
+    this._beforeModules = mark;
+    this._modules.install([installScreenDevice]);
     this._controlPort = await this.control.listen(this._options.controlPort ?? 0);
+    await warmed;
     // A build that failed here is tried again, and reported, by the launch that needs it.
     await bundled.catch((error: unknown) => this.log.add('device', `⚠️ Contexts not bundled ahead: ${errorText(error)}`));
     if (!this._options.headless) {
@@ -393,7 +431,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
   // ---- inside
 
   private _install(): void {
-    // The screen's module comes last: it reads what the others publish.
+    // The screen's module comes last: it reads what the others publish (the boot installs the two parts apart).
     this._modules.install([...(this._options.modules ?? DEVICE_MODULES), installScreenDevice]);
   }
 

@@ -259,15 +259,18 @@ export class AppScreen {
     const viewId = ++this._nextView;
     const options = { initialUrl: spec.initialUrl, settings: spec.settings, callbacks: this._forwarders(viewId), ...(this._position !== undefined ? { position: this._position } : {}) };
     const view = await ChromiumWebView.create(this._browser, options, async (v) => {
-      // The page lays out in the part of the screen it has, before its first document.
-      await v.page.setViewportSize({ width: rect.width, height: rect.height });
       this._views.set(viewId, v);
       v.onClosed(() => this._views.delete(viewId));
       // The context's onWebViewCreated registers its handlers before the first page loads.
-      await new Promise<void>((resolve) => {
+      const created = new Promise<void>((resolve) => {
         this._createdAcks.set(viewId, resolve);
         if (this._emit('webview.created', { viewId, key: spec.key }) === 0) resolve();
       });
+      // The page lays out in the part of the screen it has, before its first document (the
+      // spare page usually has that size already).
+      const size = v.page.viewportSize();
+      if (size?.width !== rect.width || size.height !== rect.height) await v.page.setViewportSize({ width: rect.width, height: rect.height });
+      await created;
       this._createdAcks.delete(viewId);
     });
     debugLog(`🌐 Web view ${viewId} opened for ${spec.initialUrl}`);

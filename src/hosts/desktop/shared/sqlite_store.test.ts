@@ -160,10 +160,12 @@ describe('SQLite store file', () => {
     b.close();
   });
 
-  it('reports a broken file to the caller', async () => {
+  it('reports a broken file to the caller, also when it was opened ahead', async () => {
     const path = freshPath();
     writeFileSync(path, 'this is not a database file, just text '.repeat(200));
     const s = new SqliteKeyValueStore(path);
+    // Opening ahead leaves the failure to the first use.
+    expect(() => s.prepare()).not.toThrow();
     await expect(s.getString('x')).rejects.toBeInstanceOf(StoreError);
     await expect(s.setString('x', 'y')).rejects.toBeInstanceOf(StoreError);
   });

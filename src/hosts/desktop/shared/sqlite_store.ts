@@ -33,6 +33,11 @@ function decode(key: string, row: Row): StoreValue {
   }
 }
 
+/** Loads SQLite's native part, which better-sqlite3 loads at the first open (milliseconds in a new worker). */
+export function loadStoreEngine(): void {
+  new Database(':memory:').close();
+}
+
 export class SqliteKeyValueStore implements KeyValueStore {
   private _db: Database.Database | null = null;
   private _get!: Database.Statement<[string], Row>;
@@ -42,6 +47,15 @@ export class SqliteKeyValueStore implements KeyValueStore {
   private _compareAndSet!: (key: string, expected: string | undefined, value: string) => boolean;
 
   constructor(readonly path: string) {}
+
+  /** Opens the file ahead of its first use; a failure is left to that use to report. */
+  prepare(): void {
+    try {
+      this._open();
+    } catch {
+      // The first read or write meets it again and reports it.
+    }
+  }
 
   /** Opens the file on first use; a broken file is a StoreError. */
   private _open(): void {

@@ -26,10 +26,9 @@ export interface SparePage {
   page: Page;
   session: CDPSession;
   mainFrameId: string;
+  /** Scopes of the service workers registered, by registration, kept up to date from the spare's set-up on. */
+  workerScopes: Map<string, string>;
 }
-
-/** What the document requests of a web view that the device holds for the app's decision. */
-const DOCUMENT_REQUESTS = { patterns: [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] };
 
 /** How long after a web view takes the spare page the next one is made. */
 const SPARE_DELAY_MS = 1000;
@@ -189,11 +188,12 @@ export class DeviceBrowser {
       });
       // The device saves downloads itself (through the app); Chromium saves none, in any page
       // of the context: the web views, the spare page, the windows pages open.
-      await session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
       // Every origin starts without microphone, camera or position: only the shell's answers grant them.
-      for (const name of ['geolocation', 'microphone', 'camera']) {
-        await device.setPermission(name, 'denied');
-      }
+      // Independent of each other, so sent together: each is a round trip on the start's path.
+      await Promise.all([
+        session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+        ...['geolocation', 'microphone', 'camera'].map((name) => device.setPermission(name, 'denied')),
+      ]);
       return device;
     } catch (error) {
       await context.close().catch(() => undefined);
@@ -336,6 +336,14 @@ export class DeviceBrowser {
     claimed.add(page);
     try {
       const session = await this.context.newCDPSession(page);
+      // Registrations are reported as the domain starts and as they change: kept from the start.
+      const workerScopes = new Map<string, string>();
+      session.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        for (const r of registrations) {
+          if (r.isDeleted) workerScopes.delete(r.registrationId);
+          else workerScopes.set(r.registrationId, r.scopeURL);
+        }
+      });
       // The first command to a new page's renderer takes tens of milliseconds; it is paid here, ahead,
       // with the part of a web view's set-up that is the same for every web view. None of it
       // reports anything about a blank page that a web view would miss.
@@ -343,13 +351,17 @@ export class DeviceBrowser {
         session.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string } } }>,
         session.send('Page.enable'),
         session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+        // Its first use makes the blank document's context: tens of milliseconds, paid here.
+        session.send('Runtime.enable'),
+        session.send('ServiceWorker.enable'),
+        // The web view's own user agent, unless its settings name another.
+        session.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent() }),
         session.send('Network.enable', { maxPostDataSize: 0 }),
         session.send('Runtime.addBinding', { name: this.layerNames.binding }),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageLayerSource(this.layerNames) }),
-        session.send('Fetch.enable', DOCUMENT_REQUESTS),
         this._viewSize ? page.setViewportSize(this._viewSize) : undefined,
       ]);
-      return { page, session, mainFrameId: tree.frameTree.frame.id };
+      return { page, session, mainFrameId: tree.frameTree.frame.id, workerScopes };
     } catch (error) {
       await page.close().catch(() => undefined);
       throw error;

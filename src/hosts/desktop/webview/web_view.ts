@@ -51,6 +51,8 @@ interface HeldNavigation {
 /** Schemes the web view loads itself; any other is handed to the app and never loaded. */
 const WEB_SCHEMES = new Set(['http:', 'https:']);
 const INTERNAL_SCHEMES = new Set(['about:', 'data:', 'blob:', 'javascript:', 'file:', 'chrome:', 'chrome-error:', 'devtools:', 'filesystem:']);
+/** What the document requests of a web view that the device holds for the app's decision. */
+const DOCUMENT_REQUESTS = { patterns: [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] };
 /** The longest a web view's close waits for Chromium (it takes tens of milliseconds). */
 const CLOSE_LIMIT_MS = 1000;
 
@@ -98,9 +100,6 @@ export class ChromiumWebView implements WebViewController {
   private _allowedOnce: string | null = null;
   private readonly _retainedGeolocation = new Map<string, boolean>();
   private readonly _frameUrls = new Map<string, string>();
-  /** Scopes of the service workers that run, keyed by registration. */
-  private readonly _workerRegistrations = new Map<string, string>();
-  private readonly _workerScopes = new Set<string>();
   private readonly _progress = new ProgressMeter((value) => this._emitProgress(value));
   private _nav: Navigation | null = null;
   private _mainFrameId = '';
@@ -116,26 +115,33 @@ export class ChromiumWebView implements WebViewController {
   /** Scripts evaluated before the first document: registered to run at its start, removed once it committed. */
   private _startScripts: Array<Promise<string | null>> = [];
   private readonly _closedListeners = new Set<() => void>();
+  /**
+   * Document requests are held from the first one's start on, not before: the shell's own first
+   * navigation is never held, and interception on from its start costs its load ≈ 15 ms.
+   */
+  private _holding: 'off' | 'asked' | 'on' = 'off';
 
   private constructor(
     private readonly _browser: DeviceBrowser,
     readonly page: Page,
     private readonly _session: CDPSession,
     private readonly _options: WebViewOptions,
+    /** Scopes of the service workers registered, by registration (the spare page keeps them). */
+    private readonly _workerScopes: Map<string, string>,
   ) {
     this._firstCommit = new Promise((resolve) => (this._resolveFirstCommit = resolve));
   }
 
   /** Opens the web view and calls `onWebViewCreated` while it is set up; `beforeLoad` runs before the initial address is loaded. */
   static async create(browser: DeviceBrowser, options: WebViewOptions, beforeLoad?: (view: ChromiumWebView) => Promise<void>): Promise<ChromiumWebView> {
-    const { page, session, mainFrameId } = await browser.newViewPage();
+    const { page, session, mainFrameId, workerScopes } = await browser.newViewPage();
     let view: ChromiumWebView | null = null;
     try {
-      view = new ChromiumWebView(browser, page, session, options);
+      view = new ChromiumWebView(browser, page, session, options, workerScopes);
       view._mainFrameId = mainFrameId;
-      // The app hears of the web view while its set-up runs (the listeners are on at once): it
-      // may use it already, and nothing loads before both are done.
-      const setUp = view._setUp();
+      // The app hears of the web view first, and its set-up runs while the app's answer comes
+      // (an answer from another thread). Nothing of Chromium's or the app's is handled before
+      // the listeners are on (they go on below, in the same turn), and nothing loads before both are done.
       let ready: Promise<void> = Promise.resolve();
       try {
         options.callbacks.onWebViewCreated?.(view);
@@ -143,6 +149,7 @@ export class ChromiumWebView implements WebViewController {
       } catch (error) {
         ready = Promise.reject(error);
       }
+      const setUp = view._setUp();
       for (const step of await Promise.allSettled([setUp, ready])) if (step.status === 'rejected') throw step.reason;
       view._start(options.initialUrl);
       return view;
@@ -304,14 +311,15 @@ export class ChromiumWebView implements WebViewController {
     this._listen();
     this.page.on('close', () => void this.close());
     this.page.on('popup', (popup) => void popup.close().catch(() => undefined));
-    // Domains that report what exists already (contexts, service workers) start once the listeners are on.
+    // The runtime and service worker domains came on with the spare page (the blank document's
+    // context is no web page's; the spare keeps the registrations).
     await Promise.all([
-      s.send('Runtime.enable'),
-      s.send('ServiceWorker.enable'),
-      s.send('Network.setCacheDisabled', { cacheDisabled: !settings.cacheEnabled }),
-      s.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled }),
-      s.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent ?? this._browser.userAgent() }),
-      s.send('Emulation.setAutoDarkModeOverride', { enabled: settings.forceDark }),
+      // What differs from a new page's defaults, and from the spare's user agent, is all that is
+      // sent here: each of these commands waits for the page's renderer, 5-12 ms at a launch.
+      settings.cacheEnabled ? undefined : s.send('Network.setCacheDisabled', { cacheDisabled: true }),
+      settings.javaScriptEnabled ? undefined : s.send('Emulation.setScriptExecutionDisabled', { value: true }),
+      settings.userAgent ? s.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent }) : undefined,
+      settings.forceDark ? s.send('Emulation.setAutoDarkModeOverride', { enabled: true }) : undefined,
       this._setPosition(this._options.position === undefined ? WEB_VIEW_DEFAULT_POSITION : this._options.position),
     ]);
   }
@@ -329,8 +337,23 @@ export class ChromiumWebView implements WebViewController {
   private _start(url: string): void {
     this._session.send('Page.navigate', { url }).catch((error: unknown) => {
       if (!this._closed) debugLog(`❌ Web view could not load ${url}: ${errorText(error)}`);
+      this._holdDocuments();
       this._resolveFirstCommit();
     });
+  }
+
+  /** From now on every document request waits in Chromium until the device lets it go. */
+  private _holdDocuments(): void {
+    if (this._holding !== 'off' || this._closed) return;
+    this._holding = 'asked';
+    this._session.send('Fetch.enable', DOCUMENT_REQUESTS).then(
+      () => {
+        this._holding = 'on';
+      },
+      (error: unknown) => {
+        if (!this._closed) debugLog(`❌ Web view cannot hold its navigations: ${errorText(error)}`);
+      },
+    );
   }
 
   private _assertOpen(): void {
@@ -378,17 +401,11 @@ export class ChromiumWebView implements WebViewController {
       this.callbacks.onConsoleMessage?.(this, `Uncaught ${text}`, 'ERROR');
     });
     this._on<{ frameId: string; url: string; reason: string; disposition: string }>('Page.frameRequestedNavigation', (e) => this._onRequestedNavigation(e));
-    this._on<{ registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }>('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      for (const r of registrations) {
-        if (r.isDeleted) this._workerRegistrations.delete(r.registrationId);
-        else this._workerRegistrations.set(r.registrationId, r.scopeURL);
-      }
-      this._workerScopes.clear();
-      for (const scope of this._workerRegistrations.values()) this._workerScopes.add(scope);
-    });
     this._on<{ url: string }>('Page.windowOpen', ({ url }) => this._onWindowOpen(url));
     this._on<{ requestId: string; request: { url: string }; frameId: string; resourceType: string }>('Fetch.requestPaused', (e) => void this._onPaused(e));
     this._on<{ requestId: string; loaderId: string; frameId?: string; type?: string; request: { url: string }; redirectResponse?: unknown }>('Network.requestWillBeSent', (e) => {
+      // The first document's request is on its way unheld: later ones are held.
+      this._holdDocuments();
       const info: RequestInfo = { url: e.request.url, type: e.type ?? 'Other', frameId: e.frameId ?? '', loaderId: e.loaderId };
       this._requests.set(e.requestId, info);
       if (info.type === 'Document' && info.frameId === this._mainFrameId && !e.redirectResponse) {
@@ -447,6 +464,7 @@ export class ChromiumWebView implements WebViewController {
       if (url === 'about:blank' && !this._nav) return;
       if (!this._committed) {
         this._committed = true;
+        this._holdDocuments();
         this._dropStartScripts();
       }
       this._resolveFirstCommit();
@@ -513,11 +531,14 @@ export class ChromiumWebView implements WebViewController {
         return;
       }
       const held: HeldNavigation = { url: stripFragment(e.url), decision: this._ask(e.url, true) };
+      // Requested before the holds were on (a script of the first document, at once): it may
+      // not be held, so a cancelled one is stopped.
+      const unheld = this._holding !== 'on';
       this._held.set(e.frameId, held);
       void held.decision.then((allow) => {
         // A navigation that a service worker answers never reaches the network, so it is
         // never held there: a cancelled one inside a worker's scope is stopped instead.
-        if (allow || this._closed || this._held.get(e.frameId) !== held || !this._inWorkerScope(held.url)) return;
+        if (allow || this._closed || this._held.get(e.frameId) !== held || (!unheld && !this._inWorkerScope(held.url))) return;
         this._held.delete(e.frameId);
         this._session.send('Page.stopLoading').catch(() => undefined);
       });
@@ -550,7 +571,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private _inWorkerScope(url: string): boolean {
-    for (const scope of this._workerScopes) if (url.startsWith(scope)) return true;
+    for (const scope of this._workerScopes.values()) if (url.startsWith(scope)) return true;
     return false;
   }
 
