@@ -1,4 +1,4 @@
-#!/usr/bin/env -S sh -c 'MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-2}" exec node "$0" "$@"'
+#!/usr/bin/env -S sh -c 'MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-2}" MALLOC_TRIM_THRESHOLD_="${MALLOC_TRIM_THRESHOLD_:-131072}" exec node "$0" "$@"'
 // `npm start`: starts the devstack on loopback, boots the virtual device and launches the app.
 
 import { readFileSync, realpathSync } from 'node:fs';
