@@ -141,6 +141,27 @@ describe('the shell screen in Chromium', () => {
     }
   });
 
+  it("turns the status bar's clock over at the minute", async () => {
+    const screen = await DeviceScreen.open(browser, { headless: true, createWebView: noWebView, onTap: () => {} });
+    const page = screen.shellPage;
+    const shown = () => page.evaluate(() => [document.querySelector('.k-clock')?.textContent ?? '', document.querySelector('.k-battery-level')?.textContent ?? '']);
+    try {
+      await page.clock.install({ time: new Date(2027, 0, 2, 10, 0, 50) });
+      // A new drawing arms the clock's timer from the page's (now controlled) time.
+      screen.system.setBattery(42, false);
+      await expect.poll(async () => (await shown())[1]).toBe('42%');
+      expect((await shown())[0]).toBe('10:00');
+      await page.clock.runFor(9_000);
+      expect((await shown())[0]).toBe('10:00');
+      await page.clock.runFor(2_000);
+      expect((await shown())[0]).toBe('10:01');
+      await page.clock.runFor(60_000);
+      expect((await shown())[0]).toBe('10:02');
+    } finally {
+      await screen.close();
+    }
+  });
+
   it('answers a hit test asked before its page is set up from the home screen it then shows', async () => {
     const screen = await DeviceScreen.open(browser, { headless: true, createWebView: noWebView, onTap: () => {} });
     try {

@@ -299,6 +299,20 @@
     if (s.shadeOpen) parts.push(shade(s));
     if (s.dialog) parts.push(dialog(s.dialog));
     root.replaceChildren(...parts);
+    nextMinute();
+  }
+
+  // The clock moves on its own, woken once at each turn of the minute rather than polled: an idle
+  // screen's renderer then sleeps between the minutes.
+  let tick = 0;
+  function nextMinute() {
+    window.clearTimeout(tick);
+    tick = window.setTimeout(() => {
+      const c = document.querySelector('.k-clock');
+      const now = clock(new Date());
+      if (c && c.textContent !== now) c.textContent = now;
+      nextMinute();
+    }, 60000 - (Date.now() % 60000) + 50);
   }
 
   window.korvelSystemUi = {
@@ -312,10 +326,4 @@
       draw();
     },
   };
-  // The clock moves on its own.
-  window.setInterval(() => {
-    const c = document.querySelector('.k-clock');
-    const now = clock(new Date());
-    if (c && c.textContent !== now) c.textContent = now;
-  }, 5000);
 })();
