@@ -89,8 +89,18 @@ async function toForeground(): Promise<void> {
 }
 
 /** The background connection is up for the partner. */
+/**
+ * The task is connected and its sync after connecting has reached the server: a notification
+ * sent before that would also be listed by the sync, and come (and be acknowledged) twice.
+ */
 async function socketUp(): Promise<void> {
-  await vi.waitFor(() => expect(stack.socket.connections(partnerId)).toBeGreaterThan(0), WAIT);
+  await vi.waitFor(() => {
+    expect(stack.socket.connections(partnerId)).toBeGreaterThan(0);
+    const events = stack.socket.events(partnerId);
+    const open = events.filter((e) => e.event === 'connect' && !events.some((d) => d.event === 'disconnect' && d.socketId === e.socketId));
+    expect(open.length).toBeGreaterThan(0);
+    expect(open.every((c) => events.some((e) => e.event === 'sync-notifications' && e.socketId === c.socketId))).toBe(true);
+  }, WAIT);
 }
 
 type Tray = { items: Array<{ key: string; title: string | null; source: string }> };

@@ -231,8 +231,10 @@ describe('navigation requests and downloads', () => {
     const { view } = await fx.open(url, rec);
     await rec.next(stopOf(url));
     expect(await view.page.evaluate(() => (window as unknown as { swReady: Promise<boolean> }).swReady)).toBeDefined();
+    // Marked before the reload: a page its worker serves can finish loading before the command's answer.
+    const reloaded = rec.events.length;
     await view.reload();
-    await rec.next(stopOf(url), rec.events.length);
+    await rec.next(stopOf(url), reloaded);
     expect(await view.evaluateJavascript('!!navigator.serviceWorker.controller')).toBe(true);
     rec.answers.navigation = () => 'cancel';
     const cancelled = rec.events.length;
@@ -262,8 +264,10 @@ describe('navigation requests and downloads', () => {
     const { view } = await fx.open(url, rec);
     await rec.next(stopOf(url));
     await view.page.evaluate(() => (window as unknown as { swReady: Promise<boolean> }).swReady);
+    // Marked before the reload: a page its worker serves can finish loading before the command's answer.
+    const reloaded = rec.events.length;
     await view.reload();
-    await rec.next(stopOf(url), rec.events.length);
+    await rec.next(stopOf(url), reloaded);
     expect(await view.evaluateJavascript('!!navigator.serviceWorker.controller')).toBe(true);
     // What a remote debugging client sees: the list of pages, before and after.
     const cdp = await fx.browser.context.browser()!.newBrowserCDPSession();
@@ -361,8 +365,9 @@ describe('controller', () => {
     await rec.next((e) => e.type === 'loadStop' && e.url === first, rec.events.length - 1);
     expect(await view.getUrl()).toBe(first);
     const starts = rec.of('loadStart').length;
+    const reloaded = rec.events.length;
     await view.reload();
-    await rec.next((e) => e.type === 'loadStop', rec.events.length);
+    await rec.next((e) => e.type === 'loadStop', reloaded);
     expect(rec.of('loadStart')).toHaveLength(starts + 1);
   });
 
