@@ -33,7 +33,7 @@ interface Probe {
 
 function probe(side: 'path' | 'floor', burst: number): Promise<Probe> {
   const entry = fileURLToPath(new URL('./task_memory_probe.ts', import.meta.url));
-  const env = side === 'path' ? withDeviceProcessEnv(process.env) : process.env;
+  const env = side === 'path' || process.env['FLOOR_CAPPED'] ? withDeviceProcessEnv(process.env) : process.env;
   const child = spawn(process.execPath, [tsxCli, entry, side, String(burst)], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   let text = '';
   child.stdout.on('data', (d: Buffer) => {
