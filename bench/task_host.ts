@@ -37,7 +37,7 @@ process.on('message', (m) => {
       for (let i = 0; i < 3; i++) { gc(); await new Promise((r) => setTimeout(r, 100)); }
       const status = require('node:fs').readFileSync('/proc/self/status', 'utf8');
       const kb = (field) => Number(status.split('\\n').find((l) => l.startsWith(field + ':')).slice(field.length + 1).trim().split(' ')[0]) * 1024;
-      send({ op: 'settled', seq: m.seq, rss: process.memoryUsage.rss(), anon: kb('RssAnon'), file: kb('RssFile'), heap: v8.getHeapStatistics().total_physical_size });
+      send({ op: 'settled', seq: m.seq, anon: kb('RssAnon'), heap: v8.getHeapStatistics().total_physical_size });
     })();
   }
 });
@@ -52,7 +52,7 @@ type HostMessage =
   | { op: 'heap'; key: number; heap: WorkerHeap }
   | { op: 'started'; key: number; threadId: number }
   | { op: 'ready'; key?: undefined }
-  | { op: 'settled'; seq: number; rss: number; anon: number; file: number; heap: number };
+  | { op: 'settled'; seq: number; anon: number; heap: number };
 
 /** The device's side of a worker in the host: what the hub and the runner use of a Worker. */
 class RemoteWorker extends EventEmitter {
@@ -82,12 +82,17 @@ export interface TaskHost {
   pid: number;
   /** Starts a worker in the host, with a heap port as the floor's shim expects. */
   start: ThreadStarter;
-  /** The host's RSS less its main thread's resident JS heap, after collections there. */
+  /**
+   * The host's resident anonymous memory less its main thread's resident JS heap, after
+   * collections there. File pages are left out: the worker's start touches ≈ 10 MB of the node
+   * binary's and the addons' code that the device's own process has resident already.
+   */
   settled(): Promise<number>;
 }
 
 /** Starts the host with `env`; the scope ends it (after the workers it holds, deferred later). */
 export async function startTaskHost(scope: Scope, env: NodeJS.ProcessEnv): Promise<TaskHost> {
+  // JSON: with the advanced serialization the relay itself grew the host by ≈ 8 MB per burst of a thousand.
   const child = spawn(process.execPath, ['-e', HOST], { env, stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'json' });
   const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   scope.defer('task host', async () => {
@@ -106,7 +111,6 @@ export async function startTaskHost(scope: Scope, env: NodeJS.ProcessEnv): Promi
   const settling = new Map<number, { resolve: (bytes: number) => void; reject: (error: Error) => void }>();
   child.on('message', (m: HostMessage) => {
     if (m.op === 'settled') {
-      if (process.env['TASK_HOST_DEBUG']) process.stderr.write(`  [host] rss ${(m.rss / 1048576).toFixed(1)} anon ${(m.anon / 1048576).toFixed(1)} file ${(m.file / 1048576).toFixed(1)} heap ${(m.heap / 1048576).toFixed(1)}\n`);
       settling.get(m.seq)?.resolve(m.anon - m.heap);
       settling.delete(m.seq);
       return;

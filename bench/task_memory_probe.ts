@@ -67,6 +67,7 @@ try {
     afterBurstHeapTotalMB: bursts[0]!.heapTotalMB,
     afterSecondMB: bursts[1]!.rss,
     afterSecondHeapMB: bursts[1]!.heapMB,
+    afterSecondHeapTotalMB: bursts[1]!.heapTotalMB,
     burstMs: bursts[0]!.ms,
     unacknowledged: bursts[0]!.unacknowledged + bursts[1]!.unacknowledged,
   };
