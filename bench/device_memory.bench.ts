@@ -49,26 +49,36 @@ function ownPss(pid: number): number {
 }
 
 /**
- * CPU time of `pid`'s threads so far, in ms, from the scheduler's own count (ns): /proc's tick
- * counts are 10 ms steps, a tenth of the goal over a 10 s window. A thread that ends within a
- * window counts until its last look, on both sides alike.
+ * CPU time of each of `pid`'s threads so far, in ms, from the scheduler's own count (ns): /proc's
+ * tick counts are 10 ms steps, a tenth of the goal over a 10 s window.
  */
-function ownCpuMs(pid: number): number {
-  let ns = 0;
+function threadCpuMs(pid: number): Map<string, number> {
+  const times = new Map<string, number>();
   let tids: string[];
   try {
     tids = readdirSync(`/proc/${pid}/task`);
   } catch {
-    return 0; // Ended meanwhile.
+    return times; // Ended meanwhile.
   }
   for (const tid of tids) {
     try {
-      ns += Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'latin1').split(' ')[0]);
+      times.set(tid, Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'latin1').split(' ')[0]) / 1e6);
     } catch {
       // Ended meanwhile.
     }
   }
-  return ns / 1e6;
+  return times;
+}
+
+/**
+ * CPU of `pid` between two looks, in ms, thread by thread: a thread (or process) that ended
+ * between them counts until its last look, one that started counts from its start, on both
+ * sides alike. Summed per process, an ended thread took its earlier time off the sum.
+ */
+function cpuSince(pid: number, before: Map<string, number> | undefined): number {
+  let ms = 0;
+  for (const [tid, t] of threadCpuMs(pid)) ms += t - (before?.get(tid) ?? 0);
+  return ms;
 }
 
 /** What a process of a tree is: Chromium's `--type=` (the browser has none), else the runtime. */
@@ -94,7 +104,7 @@ interface TreeCpu {
 
 /** CPU of each tree over the same window, in % of one core, split by process. */
 async function idleCpu(pids: number[]): Promise<TreeCpu[]> {
-  const before = pids.map((root) => new Map(tree(root).map((p) => [p, ownCpuMs(p)])));
+  const before = pids.map((root) => new Map(tree(root).map((p) => [p, threadCpuMs(p)])));
   const t0 = performance.now();
   await sleep(CPU_WINDOW_MS);
   const ms = performance.now() - t0;
@@ -102,9 +112,8 @@ async function idleCpu(pids: number[]): Promise<TreeCpu[]> {
     const kinds = new Map<string, { pct: number; n: number }>();
     let total = 0;
     let own = 0;
-    // A process started within the window counts from its start, on both sides alike.
     for (const p of tree(root)) {
-      const pct = ((ownCpuMs(p) - (before[i]!.get(p) ?? 0)) / ms) * 100;
+      const pct = (cpuSince(p, before[i]!.get(p)) / ms) * 100;
       total += pct;
       if (p === root) own = pct;
       const k = kinds.get(processKind(p)) ?? { pct: 0, n: 0 };
