@@ -264,7 +264,9 @@ const bench = defineBench({
       const runtimeCpu = cpus.slice(0, n).map((c) => c.own);
       const floorCpu = cpus.slice(n).map((c) => c.total);
       // The device whose CPU is the row's median, split by process, beside the floor's Chromium.
-      const median = cpus.slice(0, n).sort((a, b) => a.total - b.total)[Math.floor((n - 1) / 2)]!;
+      const sorted = cpus.slice(0, n).sort((a, b) => a.total - b.total);
+      const median = sorted[Math.floor((n - 1) / 2)]!;
+      const worstSplit = n > 1 ? `; worst device: ${kindsNote(sorted[n - 1]!.kinds)}` : '';
       await f.close();
 
       // A burst with the apps in the background: the background task shows each in the tray.
@@ -301,7 +303,7 @@ const bench = defineBench({
         path: stat(cpu),
         floor: { p50: floorCpu[0]! + floorCpu[1]!, p95: floorCpu[0]! + floorCpu[1]!, n: 1 },
         goal: { check: worst <= 0.5, text: '≤ 0.5 % of a core' },
-        note: `over ${CPU_WINDOW_MS / 1000} s, ${CPU_SETTLE_MS / 1000} s after the last load; worst device ${worst.toFixed(2)} %; the runtime's process ${stat(runtimeCpu).p50.toFixed(2)} % (bare node ${floorCpu[1]!.toFixed(2)} %); median device: ${kindsNote(median.kinds)}; bare Chromium: ${kindsNote(cpus[n]!.kinds)}`,
+        note: `over ${CPU_WINDOW_MS / 1000} s, ${CPU_SETTLE_MS / 1000} s after the last load; worst device ${worst.toFixed(2)} %; the runtime's process ${stat(runtimeCpu).p50.toFixed(2)} % (bare node ${floorCpu[1]!.toFixed(2)} %); median device: ${kindsNote(median.kinds)}${worstSplit}; bare Chromium: ${kindsNote(cpus[n]!.kinds)}`,
       });
       await Promise.all(devices.map((d) => d.proc.stop()));
     }
