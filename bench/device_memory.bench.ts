@@ -50,7 +50,7 @@ function ownPss(pid: number): number {
 
 /**
  * CPU time of each of `pid`'s threads so far, in ms, from the scheduler's own count (ns): /proc's
- * tick counts are 10 ms steps, a tenth of the goal over a 10 s window.
+ * tick counts are 10 ms steps.
  */
 function threadCpuMs(pid: number): Map<string, number> {
   const times = new Map<string, number>();
@@ -73,7 +73,7 @@ function threadCpuMs(pid: number): Map<string, number> {
 /**
  * CPU of `pid` between two looks, in ms, thread by thread: a thread (or process) that ended
  * between them counts until its last look, one that started counts from its start, on both
- * sides alike. Summed per process, an ended thread took its earlier time off the sum.
+ * sides alike (a sum per process would take an ended thread's earlier time off the total).
  */
 function cpuSince(pid: number, before: Map<string, number> | undefined): number {
   let ms = 0;
