@@ -322,18 +322,19 @@ export class ChromiumWebView implements WebViewController {
       settings.javaScriptEnabled ? undefined : s.send('Emulation.setScriptExecutionDisabled', { value: true }),
       settings.userAgent ? s.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent }) : undefined,
       settings.forceDark ? s.send('Emulation.setAutoDarkModeOverride', { enabled: true }) : undefined,
-      this._setPosition(this._options.position === undefined ? VIEW_DEFAULT_POSITION : this._options.position, true),
+      this._setPosition(this._options.position === undefined ? VIEW_DEFAULT_POSITION : this._options.position),
     ]);
   }
 
-  private async _setPosition(p: DevicePosition | null, ifChanged = false): Promise<void> {
-    if (ifChanged && samePosition(p, this._position)) return;
+  /** Sent only when it differs from the page's: each override waits for the renderer. */
+  private async _setPosition(p: DevicePosition | null): Promise<void> {
+    if (samePosition(p, this._position)) return;
     this._position = p ? { ...p } : null;
     // Without coordinates Chromium reports the position as unavailable.
     await this._session.send('Emulation.setGeolocationOverride', p ?? {});
   }
 
-  /** The position pages read (null: none is available). */
+  /** The position pages read (null: none is available). The same one again sends nothing (the app sends it at each launch, while its page loads). */
   async setPosition(position: DevicePosition | null): Promise<void> {
     if (!this._closed) await this._setPosition(position);
   }
