@@ -20,7 +20,9 @@ import { startDevstackChild, type DevstackChild } from './devstack_child.js';
 import { childPids, defineBench, MB, runIfMain, sleep, stat, waitFor, type BenchContext } from './harness.js';
 
 const SETTLE_MS = 3000;
-const CPU_WINDOW_MS = 10_000;
+// A whole minute: an idle device's work recurs once a minute (the status bar's clock) and every
+// few minutes (Chromium's own memory look), so a shorter window measured which of them it held.
+const CPU_WINDOW_MS = 60_000;
 // Idle CPU is the steady state, on both sides: after a sign-in (or a page load) the runtime's
 // heaps still collect for about 45 s (V8's memory reducer) and Chromium ends the web app's
 // service worker 30 s after its last event; a window that starts earlier measures those.
@@ -47,44 +49,85 @@ function ownPss(pid: number): number {
 }
 
 /**
- * CPU time of `pid`'s threads so far, in ms, from the scheduler's own count (ns): /proc's tick
- * counts are 10 ms steps, a tenth of the goal over a 10 s window. A thread that ends within a
- * window counts until its last look, on both sides alike.
+ * CPU time of each of `pid`'s threads so far, in ms, from the scheduler's own count (ns): /proc's
+ * tick counts are 10 ms steps.
  */
-function ownCpuMs(pid: number): number {
-  let ns = 0;
+function threadCpuMs(pid: number): Map<string, number> {
+  const times = new Map<string, number>();
   let tids: string[];
   try {
     tids = readdirSync(`/proc/${pid}/task`);
   } catch {
-    return 0; // Ended meanwhile.
+    return times; // Ended meanwhile.
   }
   for (const tid of tids) {
     try {
-      ns += Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'latin1').split(' ')[0]);
+      times.set(tid, Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'latin1').split(' ')[0]) / 1e6);
     } catch {
       // Ended meanwhile.
     }
   }
-  return ns / 1e6;
+  return times;
 }
 
-/** CPU time of `pid` and its descendants so far, in ms. */
-function treeCpuMs(pid: number): number {
-  return tree(pid).reduce((total, p) => total + ownCpuMs(p), 0);
+/**
+ * CPU of `pid` between two looks, in ms, thread by thread: a thread (or process) that ended
+ * between them counts until its last look, one that started counts from its start, on both
+ * sides alike (a sum per process would take an ended thread's earlier time off the total).
+ */
+function cpuSince(pid: number, before: Map<string, number> | undefined): number {
+  let ms = 0;
+  for (const [tid, t] of threadCpuMs(pid)) ms += t - (before?.get(tid) ?? 0);
+  return ms;
 }
 
-/** CPU of each tree over the same window, in % of one core; `own`: of each root process alone. */
-async function idleCpu(pids: number[]): Promise<{ tree: number[]; own: number[] }> {
-  const before = pids.map(treeCpuMs);
-  const ownBefore = pids.map(ownCpuMs);
+/** What a process of a tree is: Chromium's `--type=` (the browser has none), else the runtime. */
+function processKind(pid: number): string {
+  try {
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'latin1');
+    const type = /--type=([\w-]+)/.exec(cmd)?.[1];
+    if (type) return type === 'gpu-process' ? 'gpu' : type;
+    return /chrom/i.test(cmd.split('\0')[0] ?? '') ? 'browser' : 'runtime';
+  } catch {
+    return 'ended';
+  }
+}
+
+interface TreeCpu {
+  /** The whole tree, in % of one core. */
+  total: number;
+  /** The root process alone. */
+  own: number;
+  /** By kind of process (runtime, browser, gpu, utility, renderer), with how many there were. */
+  kinds: Map<string, { pct: number; n: number }>;
+}
+
+/** CPU of each tree over the same window, in % of one core, split by process. */
+async function idleCpu(pids: number[]): Promise<TreeCpu[]> {
+  const before = pids.map((root) => new Map(tree(root).map((p) => [p, threadCpuMs(p)])));
   const t0 = performance.now();
   await sleep(CPU_WINDOW_MS);
   const ms = performance.now() - t0;
-  return {
-    tree: pids.map((p, i) => ((treeCpuMs(p) - before[i]!) / ms) * 100),
-    own: pids.map((p, i) => ((ownCpuMs(p) - ownBefore[i]!) / ms) * 100),
-  };
+  return pids.map((root, i) => {
+    const kinds = new Map<string, { pct: number; n: number }>();
+    let total = 0;
+    let own = 0;
+    for (const p of tree(root)) {
+      const pct = (cpuSince(p, before[i]!.get(p)) / ms) * 100;
+      total += pct;
+      if (p === root) own = pct;
+      const k = kinds.get(processKind(p)) ?? { pct: 0, n: 0 };
+      kinds.set(processKind(p), { pct: k.pct + pct, n: k.n + 1 });
+    }
+    return { total, own, kinds };
+  });
+}
+
+function kindsNote(kinds: Map<string, { pct: number; n: number }>): string {
+  return [...kinds]
+    .filter(([k]) => k !== 'ended')
+    .map(([k, v]) => `${k}${v.n > 1 ? ` ×${v.n}` : ''} ${v.pct.toFixed(2)}`)
+    .join(', ');
 }
 
 interface Device {
@@ -124,7 +167,13 @@ async function signIn(device: Device): Promise<{ url: string; state: Awaited<Ret
     if (result.reason !== 'delivered') throw new Error(`the SMS was not delivered: ${result.reason}`);
     await waitFor(() => app.url().endsWith('/partner/dashboard'), 20_000, 'the dashboard', 50);
     await app.getByRole('heading', { name: /^سلام/ }).waitFor({ timeout: 20_000 });
-    return { url: app.url(), state: await app.context().storageState() };
+    // A context Playwright attached to over CDP reports no local storage in its state, and the
+    // web app keeps its session there: without it the floor showed the login page.
+    const state = await app.context().storageState();
+    const origin = new URL(app.url()).origin;
+    const localStorage = await app.evaluate(() => Object.entries(window.localStorage).map(([name, value]) => ({ name, value })));
+    state.origins = [...state.origins.filter((o) => o.origin !== origin), { origin, localStorage }];
+    return { url: app.url(), state };
   } finally {
     await tracker.close();
   }
@@ -170,6 +219,10 @@ async function floor(ctx: BenchContext, url: string, state: Awaited<ReturnType<t
   const context = await browser.newContext(state ? { storageState: state } : {});
   const page = await context.newPage();
   await page.goto(url, { waitUntil: 'load' });
+  if (state) {
+    await page.getByRole('heading', { name: /^سلام/ }).waitFor({ timeout: 20_000 });
+    if (page.url() !== url) throw new Error(`the floor's page is ${page.url()}, not the device's ${url}`);
+  }
   const browserPid = childPids(process.pid).find((p) => readFileSync(`/proc/${p}/cmdline`, 'latin1').includes('--remote-debugging-pipe'));
   if (!browserPid) throw new Error("the floor's Chromium process was not found");
   const nodePid = await bareNode(ctx, storePath);
@@ -207,9 +260,13 @@ const bench = defineBench({
       // Both sides settled (the floor loaded last) and measured over the same window.
       await sleep(CPU_SETTLE_MS - SETTLE_MS);
       const cpus = await idleCpu([...devices.map((d) => d.pid), f.browserPid, f.nodePid]);
-      const cpu = cpus.tree.slice(0, n);
-      const runtimeCpu = cpus.own.slice(0, n);
-      const floorCpu = cpus.tree.slice(n);
+      const cpu = cpus.slice(0, n).map((c) => c.total);
+      const runtimeCpu = cpus.slice(0, n).map((c) => c.own);
+      const floorCpu = cpus.slice(n).map((c) => c.total);
+      // The device whose CPU is the row's median, split by process, beside the floor's Chromium.
+      const sorted = cpus.slice(0, n).sort((a, b) => a.total - b.total);
+      const median = sorted[Math.floor((n - 1) / 2)]!;
+      const worstSplit = n > 1 ? `; worst device: ${kindsNote(sorted[n - 1]!.kinds)}` : '';
       await f.close();
 
       // A burst with the apps in the background: the background task shows each in the tray.
@@ -246,7 +303,7 @@ const bench = defineBench({
         path: stat(cpu),
         floor: { p50: floorCpu[0]! + floorCpu[1]!, p95: floorCpu[0]! + floorCpu[1]!, n: 1 },
         goal: { check: worst <= 0.5, text: '≤ 0.5 % of a core' },
-        note: `over ${CPU_WINDOW_MS / 1000} s, ${CPU_SETTLE_MS / 1000} s after the last load; worst device ${worst.toFixed(2)} %; the runtime's process ${stat(runtimeCpu).p50.toFixed(2)} % (bare node ${floorCpu[1]!.toFixed(2)} %)`,
+        note: `over ${CPU_WINDOW_MS / 1000} s, ${CPU_SETTLE_MS / 1000} s after the last load; worst device ${worst.toFixed(2)} %; the runtime's process ${stat(runtimeCpu).p50.toFixed(2)} % (bare node ${floorCpu[1]!.toFixed(2)} %); median device: ${kindsNote(median.kinds)}${worstSplit}; bare Chromium: ${kindsNote(cpus[n]!.kinds)}`,
       });
       await Promise.all(devices.map((d) => d.proc.stop()));
     }

@@ -4,6 +4,7 @@
 // still holding the device's ports; no signal ever reaches the runtime then.
 
 import { readFileSync } from 'node:fs';
+import { everyPeriod } from './device/idle_tick.js';
 
 interface Launcher {
   pid: number;
@@ -86,13 +87,12 @@ export function watchLaunchers(onGone: (pid: number) => void, options: { interva
   // (the files' garbage kept the heaps' collectors busy).
   const chain = launchers(options.env).filter((l) => l.pid !== parent);
   let looks = 0;
-  const timer = setInterval(() => {
+  const stop = everyPeriod(options.intervalMs ?? LAUNCHER_LOOK_MS, () => {
     const full = ++looks % FULL_LOOK_EVERY === 0;
     const dead = process.ppid !== parent ? parent : chain.find(full ? gone : reaped)?.pid;
     if (dead === undefined) return;
-    clearInterval(timer);
+    stop();
     onGone(dead);
-  }, options.intervalMs ?? LAUNCHER_LOOK_MS);
-  timer.unref();
-  return () => clearInterval(timer);
+  });
+  return stop;
 }

@@ -11,6 +11,7 @@ import { bodyField, ControlError } from './control_api.js';
 import { DeviceCallError } from '../link/device_link.js';
 import { failAfter } from '../../../core/time_limit.js';
 import type { VirtualDevice } from './virtual_device.js';
+import { everyPeriod } from './idle_tick.js';
 
 const CONTEXT_KINDS: ExecutionContextKind[] = ['app', 'task', 'push'];
 const KIND_ORDER: ConnectionKind[] = ['wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'other', 'none'];
@@ -62,7 +63,7 @@ function readKinds(body: unknown): ConnectionKind[] | null | undefined {
 export class NetworkDevice {
   private readonly _interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
   private readonly _resolve: (host: string) => Promise<string[]>;
-  private readonly _poll: ReturnType<typeof setInterval>;
+  private readonly _stopPoll: () => void;
   private _airplane = false;
   private _simulated: ConnectionKind[] | null = null;
   private _kinds: ConnectionKind[];
@@ -75,8 +76,8 @@ export class NetworkDevice {
     this._interfaces = options.interfaces ?? networkInterfaces;
     this._resolve = options.resolve ?? dnsResolve;
     this._kinds = this._effectiveKinds();
-    this._poll = setInterval(() => this._refresh(), options.pollMs ?? 2000);
-    this._poll.unref();
+    // On the launcher watch's wake, not one of its own.
+    this._stopPoll = everyPeriod(options.pollMs ?? 2000, () => this._refresh());
     _device.registry.network = {
       isOnline: () => this.isOnline(),
       state: () => ({ airplane: this._airplane, kinds: this.kinds() }),
@@ -91,7 +92,7 @@ export class NetworkDevice {
   }
 
   dispose(): void {
-    clearInterval(this._poll);
+    this._stopPoll();
   }
 
   isOnline(): boolean {
