@@ -30,7 +30,7 @@ const ID_MODULUS = 2147483647;
 export const PENDING_CLAIM_MS = 10_000;
 const PENDING_POLL_MS = 100;
 /** About one claim in this many also prunes the record. */
-const PRUNE_EVERY = 500;
+const PRUNE_EVERY = 2000;
 
 export type DeliveryChannel = 'task' | 'push' | 'app';
 
