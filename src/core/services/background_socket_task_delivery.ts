@@ -47,8 +47,6 @@ export interface TaskDeliveryPorts {
   seenLimit?: number;
 }
 
-const nothing = (): void => undefined;
-
 /** How many shows may wait on the tray at once; far below what a tray keeps. */
 export const SHOWS_IN_FLIGHT = 4;
 
@@ -165,14 +163,6 @@ export class TaskNotificationDelivery {
     return new Promise<void>((resolve, reject) => {
       this._handle(data, fromSync, resolve).catch(reject);
     });
-  }
-
-  /**
-   * `handleNotification` for a caller that does not wait: a burst queues thousands, and each
-   * one's promise and resolvers would wait with it.
-   */
-  receive(data: unknown, fromSync = false): void {
-    this._handle(data, fromSync, nothing).catch((error: unknown) => this._notHandled(error, null));
   }
 
   private async _handle(data: unknown, fromSync: boolean, done: () => void): Promise<void> {
@@ -298,7 +288,7 @@ export class TaskNotificationDelivery {
           const list = Array.isArray(reply.notifications) ? reply.notifications : [];
           log(`📬 [BG Task] Received ${list.length} missed notifications`);
           this.processedIds.reserve(list.length);
-          for (const item of list) if (isPlainObject(item)) this.receive(item, true);
+          for (const item of list) if (isPlainObject(item)) void this.handleNotification(item, true);
         } else {
           const reason = isPlainObject(reply) && reply.error !== undefined && reply.error !== null ? textForm(reply.error) : 'Unknown error';
           log(`⚠️ [BG Task] Sync failed: ${reason}`);

@@ -326,7 +326,7 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
     socket.io.on('error', managerError);
     this._on(socket, 'notification', (data: unknown) => {
       this._log(`📬 [BG Task] Notification received: ${eventForLog(data)}`);
-      this._delivery.receive(data);
+      void this._handleNotification(data);
     });
     const authEvents: Array<[string, string]> = [
       ['auth:logout', '🔐 [BG Task] Auth logout received'],
@@ -536,6 +536,10 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
 
   private _initLocalNotifications(): Promise<void> {
     return this._delivery.initLocalNotifications();
+  }
+
+  private _handleNotification(data: unknown, fromSync = false): Promise<void> {
+    return this._delivery.handleNotification(data, fromSync);
   }
 
   /** Answers whether the acknowledgement went out. */

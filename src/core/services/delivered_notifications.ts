@@ -30,7 +30,7 @@ const ID_MODULUS = 2147483647;
 export const PENDING_CLAIM_MS = 10_000;
 const PENDING_POLL_MS = 100;
 /** About one claim in this many also prunes the record. */
-const PRUNE_EVERY = 2000;
+const PRUNE_EVERY = 500;
 
 export type DeliveryChannel = 'task' | 'push' | 'app';
 
@@ -182,25 +182,16 @@ export class DeliveredNotifications {
   async prune(): Promise<void> {
     const prefix = PersistentKeys.deliveredNotificationPrefix;
     const oldest = this._now() - DELIVERED_MAX_AGE_MS;
-    // A burst prunes now and then, and what a scan holds outlives the task's small young
-    // generation: only the store's own list of keys and a number for each kept one.
-    const keys = await this._store.keys();
-    const kept: number[] = [];
-    const at: number[] = [];
-    for (let i = 0; i < keys.length; i++) {
-      const key = keys[i]!;
+    const kept: Array<[string, number]> = [];
+    for (const key of await this._store.keys()) {
       if (!key.startsWith(prefix)) continue;
       const entry = parse(await this._store.getString(key).catch(() => undefined));
       if (entry === null || entry.at < oldest) await this._store.remove(key);
-      else {
-        kept.push(i);
-        at.push(entry.at);
-      }
+      else kept.push([key, entry.at]);
     }
     if (kept.length <= this._limit) return;
-    // Oldest first; of the same age, in key order (the sort is stable).
-    const order = kept.map((_, k) => k).sort((a, b) => at[a]! - at[b]!);
-    for (const k of order.slice(0, kept.length - this._limit)) await this._store.remove(keys[kept[k]!]!);
+    kept.sort((a, b) => a[1] - b[1]);
+    for (const [key] of kept.slice(0, kept.length - this._limit)) await this._store.remove(key);
   }
 }
 
