@@ -1,0 +1,245 @@
+// Chromium started before playwright-core is loaded: its load (≈ 0.25 s of the main thread) and
+// Chromium's launch then run side by side. Playwright's launch still makes the decision: when it
+// spawns exactly what was started ahead (the command, every argument, the environment and the
+// options of the spawn the previous start recorded), it gets that process; on any difference the
+// early one is ended and Playwright spawns its own. This module loads no playwright.
+
+import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** Chromium keeps its crash reports and desktop caches under these folders: inside the profile, never HOME. */
+export function chromiumEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, XDG_CONFIG_HOME: join(profileDir, 'xdg-config'), XDG_CACHE_HOME: join(profileDir, 'xdg-cache') };
+}
+
+/** The system's Chromium: `KORVEL_CHROMIUM`, else the first candidate on PATH. */
+export function findChromium(env: Record<string, string | undefined> = process.env): string {
+  const configured = env.KORVEL_CHROMIUM;
+  if (configured) {
+    if (!isExecutable(configured)) throw new Error(`KORVEL_CHROMIUM: "${configured}" is not an executable file`);
+    return configured;
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of CANDIDATES) {
+      const path = join(dir, name);
+      if (isExecutable(path)) return path;
+    }
+  }
+  throw new Error('No Chromium found: install chromium or set KORVEL_CHROMIUM to its executable');
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Chromium's own download folder, should the download behaviour ever go back to Chromium's
+ * default (a remote debugging client that set it and then disconnects resets it): a folder of
+ * the profile, never the user's ~/Downloads. Kept in the profile's preferences.
+ */
+export function keepDownloadsInProfile(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  mkdirSync(dir, { recursive: true });
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // No preferences yet (a new profile), or a broken file that Chromium would replace anyway.
+  }
+  const download = prefs.download && typeof prefs.download === 'object' ? (prefs.download as Record<string, unknown>) : {};
+  const folder = join(profileDir, 'Downloads');
+  if (download.default_directory === folder && download.prompt_for_download === false && download.directory_upgrade === true) return;
+  prefs.download = { ...download, default_directory: folder, prompt_for_download: false, directory_upgrade: true };
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
+/** Stands for the profile folder in a recorded spawn, which differs from start to start. */
+const PROFILE = '\u0000profile\u0000';
+/** The spawn options compared besides the environment. */
+const OPTION_KEYS = ['detached', 'stdio', 'cwd', 'shell', 'windowsHide'] as const;
+
+interface Recorded {
+  key: string;
+  command: string;
+  args: string[];
+  options: Partial<Record<(typeof OPTION_KEYS)[number], unknown>>;
+}
+
+export interface AheadOptions {
+  profileDir: string;
+  executablePath: string;
+  /** What else decides Playwright's arguments (its version, headless, the device's switches' inputs). */
+  key: string;
+  /** Where the last spawn is recorded (a start with another key records over it). */
+  recordFile: string;
+}
+
+/** What a start ahead did, for its owner and its tests. */
+export type AheadOutcome = 'adopted' | 'none' | 'differed' | 'exited';
+
+export class ChromiumAhead {
+  private _child: ChildProcess | null = null;
+  private _outcome: AheadOutcome = 'none';
+  private _seen: Recorded | null = null;
+  private readonly _env: NodeJS.ProcessEnv;
+  private readonly _onExit = () => this._end();
+
+  private constructor(
+    private readonly _o: AheadOptions,
+    private readonly _recorded: Recorded | null,
+  ) {
+    this._env = chromiumEnv(_o.profileDir);
+  }
+
+  /** Starts the recorded Chromium at once when one was recorded for these options; records otherwise. */
+  static start(o: AheadOptions): ChromiumAhead {
+    let recorded: Recorded | null = null;
+    try {
+      const r = JSON.parse(readFileSync(o.recordFile, 'utf8')) as Recorded;
+      const valid = r?.key === o.key && r.command === o.executablePath && Array.isArray(r.args) && r.args.every((a) => typeof a === 'string');
+      if (valid && r.options && typeof r.options === 'object') recorded = r;
+    } catch {
+      // None yet, or unreadable: this start records one.
+    }
+    const ahead = new ChromiumAhead(o, recorded);
+    if (recorded) ahead._spawn(recorded);
+    return ahead;
+  }
+
+  get outcome(): AheadOutcome {
+    return this._outcome;
+  }
+
+  private _spawn(r: Recorded): void {
+    mkdirSync(this._o.profileDir, { recursive: true });
+    keepDownloadsInProfile(this._o.profileDir);
+    const args = r.args.map((a) => a.split(PROFILE).join(this._o.profileDir));
+    try {
+      const child = childProcess.spawn(r.command, args, { ...(r.options as SpawnOptions), env: this._env });
+      // Playwright listens once it has it; until then a failed spawn must not throw.
+      child.on('error', () => undefined);
+      if (!child.pid) return;
+      this._child = child;
+      // Never left behind by a process that ends before the launch took it.
+      process.on('exit', this._onExit);
+    } catch {
+      // Playwright's own spawn follows.
+    }
+  }
+
+  /** Ends a Chromium started ahead that nobody took (its whole process group, as Playwright would). */
+  private _end(): void {
+    const child = this._child;
+    this._child = null;
+    process.off('exit', this._onExit);
+    if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+
+  private async _endAndWait(): Promise<void> {
+    const child = this._child;
+    if (!child) return;
+    const gone = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    this._end();
+    await gone;
+  }
+
+  /** Whether a spawn is Playwright's launch of this profile's Chromium. */
+  private _isLaunch(command: string, args: readonly string[]): boolean {
+    return command === this._o.executablePath && args.includes(`--user-data-dir=${this._o.profileDir}`) && args.includes('--remote-debugging-pipe');
+  }
+
+  private _matches(r: Recorded, command: string, args: readonly string[], options: SpawnOptions): boolean {
+    const child = this._child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return false;
+    if (command !== r.command || args.length !== r.args.length || args.some((a, i) => a !== r.args[i]!.split(PROFILE).join(this._o.profileDir))) return false;
+    if (OPTION_KEYS.some((k) => JSON.stringify(options[k]) !== JSON.stringify(r.options[k]))) return false;
+    const env = (options.env ?? process.env) as Record<string, string | undefined>;
+    const mine = Object.entries(this._env).filter(([, v]) => v !== undefined);
+    return mine.length === Object.values(env).filter((v) => v !== undefined).length && mine.every(([k, v]) => env[k] === v);
+  }
+
+  /**
+   * Runs Playwright's launch with the spawn it makes of this profile's Chromium handed the process
+   * started ahead when it is exactly that one. A launch that fails while an early Chromium was
+   * never taken is made again without it (it may have held the profile).
+   */
+  async launch<T>(run: () => Promise<T>): Promise<T> {
+    const spawn = childProcess.spawn;
+    const own = (...params: Parameters<typeof childProcess.spawn>): ChildProcess => {
+      const [command, args, options] = params as unknown as [string, readonly string[] | undefined, SpawnOptions | undefined];
+      if (this._seen || typeof command !== 'string' || !Array.isArray(args) || !this._isLaunch(command, args)) return (spawn as (...a: unknown[]) => ChildProcess)(...params);
+      const opts = options ?? {};
+      this._seen = {
+        key: this._o.key,
+        command,
+        args: args.map((a) => a.split(this._o.profileDir).join(PROFILE)),
+        options: Object.fromEntries(OPTION_KEYS.filter((k) => opts[k] !== undefined).map((k) => [k, opts[k]])),
+      };
+      if (this._recorded && this._child) {
+        if (this._matches(this._recorded, command, args, opts)) {
+          const child = this._child;
+          this._child = null;
+          process.off('exit', this._onExit);
+          this._outcome = 'adopted';
+          return child;
+        }
+        this._outcome = this._child.exitCode !== null || this._child.signalCode !== null ? 'exited' : 'differed';
+        this._end();
+      }
+      return (spawn as (...a: unknown[]) => ChildProcess)(...params);
+    };
+    childProcess.spawn = own as typeof childProcess.spawn;
+    try {
+      return await run();
+    } catch (error) {
+      if (!this._child) throw error;
+      // Playwright never spawned through here: the early one may have held the profile.
+      await this._endAndWait();
+      this._forget();
+      return await run();
+    } finally {
+      if (childProcess.spawn === own) childProcess.spawn = spawn;
+      await this._endAndWait();
+      this._record();
+    }
+  }
+
+  /** Written only when it changed, whole (a start beside this one never reads half a file). */
+  private _record(): void {
+    const seen = this._seen;
+    if (!seen || JSON.stringify(seen) === JSON.stringify(this._recorded)) return;
+    this._write(JSON.stringify(seen));
+  }
+
+  private _forget(): void {
+    this._seen = null;
+    rmSync(this._o.recordFile, { force: true });
+  }
+
+  private _write(text: string): void {
+    const partial = `${this._o.recordFile}.${process.pid}.part`;
+    try {
+      mkdirSync(dirname(this._o.recordFile), { recursive: true });
+      writeFileSync(partial, text);
+      renameSync(partial, this._o.recordFile);
+    } catch {
+      // Not writable here: the next start launches as this one did.
+      rmSync(partial, { force: true });
+    }
+  }
+}
