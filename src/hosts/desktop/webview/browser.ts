@@ -122,7 +122,8 @@ export class DeviceBrowser {
 
   static async launch(options: DeviceBrowserOptions): Promise<DeviceBrowser> {
     mkdirSync(options.profileDir, { recursive: true });
-    keepDownloadsInProfile(options.profileDir);
+    // A Chromium started ahead had it done before it started: its profile is not written under it.
+    if (!options.ahead?.earlyPid) keepDownloadsInProfile(options.profileDir);
     const executablePath = options.executablePath ?? findChromium();
     const sandbox = typeof process.getuid === 'function' ? process.getuid() !== 0 : true;
     const launch = () => chromium.launchPersistentContext(options.profileDir, {

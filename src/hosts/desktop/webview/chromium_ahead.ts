@@ -84,12 +84,34 @@ export interface AheadOptions {
   recordFile: string;
 }
 
+/** How long a killed Chromium is waited for (it is gone within milliseconds). */
+const DEAD_WITHIN_MS = 2000;
+
+/** Whether `pid` still runs (a zombie has ended: its profile lock is stale to Chromium). */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    const state = stat.charAt(stat.lastIndexOf(')') + 2);
+    return state !== 'Z' && state !== 'X';
+  } catch {
+    return false;
+  }
+}
+
+/** Blocks until `pid` no longer runs, at most `ms`: only on the rare way where a record was stale. */
+function waitDead(pid: number, ms: number): void {
+  const tick = new Int32Array(new SharedArrayBuffer(4));
+  for (const end = Date.now() + ms; running(pid) && Date.now() < end; ) Atomics.wait(tick, 0, 0, 1);
+}
+
 /** What a start ahead did, for its owner and its tests. */
 export type AheadOutcome = 'adopted' | 'none' | 'differed' | 'exited';
 
 export class ChromiumAhead {
   private _child: ChildProcess | null = null;
   private _outcome: AheadOutcome = 'none';
+  private _earlyPid: number | null = null;
+  private _detached = false;
   private _seen: Recorded | null = null;
   private readonly _env: NodeJS.ProcessEnv;
   private readonly _onExit = () => this._end();
@@ -120,16 +142,23 @@ export class ChromiumAhead {
     return this._outcome;
   }
 
+  /** The process started ahead (null when none was), taken or not. */
+  get earlyPid(): number | null {
+    return this._earlyPid;
+  }
+
   private _spawn(r: Recorded): void {
     mkdirSync(this._o.profileDir, { recursive: true });
     keepDownloadsInProfile(this._o.profileDir);
     const args = r.args.map((a) => a.split(PROFILE).join(this._o.profileDir));
     try {
+      this._detached = r.options.detached === true;
       const child = childProcess.spawn(r.command, args, { ...(r.options as SpawnOptions), env: this._env });
       // Playwright listens once it has it; until then a failed spawn must not throw.
       child.on('error', () => undefined);
       if (!child.pid) return;
       this._child = child;
+      this._earlyPid = child.pid;
       // Never left behind by a process that ends before the launch took it.
       process.on('exit', this._onExit);
     } catch {
@@ -137,17 +166,22 @@ export class ChromiumAhead {
     }
   }
 
-  /** Ends a Chromium started ahead that nobody took (its whole process group, as Playwright would). */
+  /**
+   * Ends a Chromium started ahead that nobody took (its whole process group when it leads one, as
+   * Playwright would), and waits until it is dead: a Chromium started next on the same profile
+   * gives up while the profile's lock names a live process.
+   */
   private _end(): void {
     const child = this._child;
     this._child = null;
     process.off('exit', this._onExit);
     if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return;
     try {
-      process.kill(-child.pid, 'SIGKILL');
+      process.kill(this._detached ? -child.pid : child.pid, 'SIGKILL');
     } catch {
       // Already gone.
     }
+    waitDead(child.pid, DEAD_WITHIN_MS);
   }
 
   private async _endAndWait(): Promise<void> {
