@@ -1,4 +1,5 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -31,14 +32,23 @@ function running(profileDir: string): number {
   return n;
 }
 
+function freePort(): Promise<number> {
+  const server = createServer();
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
+    const { port } = server.address() as AddressInfo;
+    server.close(() => resolve(port));
+  }));
+}
+
 type Record = { args: string[]; options: object };
 
 let run = 0;
 /** One start as the CLI makes it: ahead of the launch, then the launch, a page, the close. */
-async function start(recordFile: string, failFirst = false): Promise<{ ahead: ChromiumAhead; title: string; profileDir: string }> {
+async function start(recordFile: string, failFirst = false, cdpPort?: number): Promise<{ ahead: ChromiumAhead; title: string; profileDir: string }> {
   const dataDir = join(dir, `data-${++run}`);
-  const options = deviceBrowserOptions({ dataDir });
-  const ahead = ChromiumAhead.start({ profileDir: options.profileDir, executablePath, key: 'k', recordFile });
+  const options = deviceBrowserOptions({ dataDir, ...(cdpPort ? { cdpPort } : {}) });
+  const vary = cdpPort ? { vary: { cdp: `--remote-debugging-port=${cdpPort}` } } : {};
+  const ahead = ChromiumAhead.start({ profileDir: options.profileDir, executablePath, key: 'k', recordFile, ...vary });
   let first = failFirst;
   const launch = ahead.launch.bind(ahead);
   // A launch that fails before it spawned anything: the early Chromium must not stay in its way.
@@ -66,6 +76,14 @@ describe('Chromium started ahead of its launch', () => {
     const second = await start(recordFile);
     expect([second.ahead.outcome, second.title]).toEqual(['adopted', 'up']);
     expect(second.ahead.earlyPid).toBeGreaterThan(0);
+  });
+
+  it('takes the early Chromium when only a varying value (the debugging port) differs from the record', async () => {
+    const recordFile = join(dir, 'port.json');
+    const [a, b] = await Promise.all([freePort(), freePort()]);
+    await start(recordFile, false, a);
+    expect(readFileSync(recordFile, 'utf8')).not.toContain(String(a));
+    expect((await start(recordFile, false, b)).ahead.outcome).toBe('adopted');
   });
 
   it.each([

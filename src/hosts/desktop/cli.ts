@@ -99,9 +99,17 @@ function startChromiumAhead(cacheDir: string, options: CliOptions): ChromiumAhea
   }
   // What decides the spawn besides the profile: each combination is recorded on its own.
   const sandbox = typeof process.getuid === 'function' ? process.getuid() !== 0 : true;
-  const key = JSON.stringify({ executablePath, headless: true, sandbox, cdpPort: options.cdpPort ?? null });
+  const cdp = options.cdpPort !== undefined;
+  const key = JSON.stringify({ executablePath, headless: true, sandbox, cdp });
   const name = createHash('sha256').update(key).digest('hex').slice(0, 16);
-  return ChromiumAhead.start({ profileDir: join(options.dataDir, 'webview-profile'), executablePath, key, recordFile: join(cacheDir, 'chromium', `${name}.json`) });
+  return ChromiumAhead.start({
+    profileDir: join(options.dataDir, 'webview-profile'),
+    executablePath,
+    key,
+    // The port is one start's: the rest of the spawn is the same from start to start.
+    ...(cdp ? { vary: { cdp: `--remote-debugging-port=${options.cdpPort}` } } : {}),
+    recordFile: join(cacheDir, 'chromium', `${name}.json`),
+  });
 }
 
 /** KORVEL_* variables the desktop host, the devstack and the test tools read besides the app's settings. */

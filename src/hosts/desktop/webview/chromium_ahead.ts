@@ -63,8 +63,8 @@ export function keepDownloadsInProfile(profileDir: string): void {
   writeFileSync(file, JSON.stringify(prefs));
 }
 
-/** Stands for the profile folder in a recorded spawn, which differs from start to start. */
-const PROFILE = '\u0000profile\u0000';
+/** Stands in a recorded spawn for a value that differs from start to start (the profile folder, a port). */
+const hole = (name: string) => `\u0000${name}\u0000`;
 /** The spawn options compared besides the environment. */
 const OPTION_KEYS = ['detached', 'stdio', 'cwd', 'shell', 'windowsHide'] as const;
 
@@ -80,6 +80,8 @@ export interface AheadOptions {
   executablePath: string;
   /** What else decides Playwright's arguments (its version, headless, the device's switches' inputs). */
   key: string;
+  /** Text in the arguments that differs from start to start besides the profile folder, by name. */
+  vary?: Record<string, string>;
   /** Where the last spawn is recorded (a start with another key records over it). */
   recordFile: string;
 }
@@ -115,12 +117,24 @@ export class ChromiumAhead {
   private _seen: Recorded | null = null;
   private readonly _env: NodeJS.ProcessEnv;
   private readonly _onExit = () => this._end();
+  /** Each varying text with its hole; the longest first, so that no hole is cut by a shorter one. */
+  private readonly _holes: Array<[string, string]>;
 
   private constructor(
     private readonly _o: AheadOptions,
     private readonly _recorded: Recorded | null,
   ) {
     this._env = chromiumEnv(_o.profileDir);
+    const vary = Object.entries({ ...(_o.vary ?? {}), profile: _o.profileDir }).filter(([, v]) => v !== '');
+    this._holes = vary.sort((a, b) => b[1].length - a[1].length).map(([name, value]) => [hole(name), value]);
+  }
+
+  private _fill(arg: string): string {
+    return this._holes.reduce((a, [h, v]) => a.split(h).join(v), arg);
+  }
+
+  private _punch(arg: string): string {
+    return this._holes.reduce((a, [h, v]) => a.split(v).join(h), arg);
   }
 
   /** Starts the recorded Chromium at once when one was recorded for these options; records otherwise. */
@@ -150,7 +164,7 @@ export class ChromiumAhead {
   private _spawn(r: Recorded): void {
     mkdirSync(this._o.profileDir, { recursive: true });
     keepDownloadsInProfile(this._o.profileDir);
-    const args = r.args.map((a) => a.split(PROFILE).join(this._o.profileDir));
+    const args = r.args.map((a) => this._fill(a));
     try {
       this._detached = r.options.detached === true;
       const child = childProcess.spawn(r.command, args, { ...(r.options as SpawnOptions), env: this._env });
@@ -200,7 +214,7 @@ export class ChromiumAhead {
   private _matches(r: Recorded, command: string, args: readonly string[], options: SpawnOptions): boolean {
     const child = this._child;
     if (!child || child.exitCode !== null || child.signalCode !== null) return false;
-    if (command !== r.command || args.length !== r.args.length || args.some((a, i) => a !== r.args[i]!.split(PROFILE).join(this._o.profileDir))) return false;
+    if (command !== r.command || args.length !== r.args.length || args.some((a, i) => a !== this._fill(r.args[i]!))) return false;
     if (OPTION_KEYS.some((k) => JSON.stringify(options[k]) !== JSON.stringify(r.options[k]))) return false;
     const env = (options.env ?? process.env) as Record<string, string | undefined>;
     const mine = Object.entries(this._env).filter(([, v]) => v !== undefined);
@@ -221,7 +235,7 @@ export class ChromiumAhead {
       this._seen = {
         key: this._o.key,
         command,
-        args: args.map((a) => a.split(this._o.profileDir).join(PROFILE)),
+        args: args.map((a) => this._punch(a)),
         options: Object.fromEntries(OPTION_KEYS.filter((k) => opts[k] !== undefined).map((k) => [k, opts[k]])),
       };
       if (this._recorded && this._child) {
