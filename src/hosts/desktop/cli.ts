@@ -320,6 +320,7 @@ async function run(): Promise<number> {
     const booted = await onPort('control-port', options.controlPort, () =>
       DeviceRuntime.boot({
         browser: early,
+        ...(ahead?.earlyPid ? { warmHttpClient: false } : {}),
         settings,
         dataDir: options.dataDir,
         headless: options.headless,

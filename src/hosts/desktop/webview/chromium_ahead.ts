@@ -78,11 +78,11 @@ interface Recorded {
 export interface AheadOptions {
   profileDir: string;
   executablePath: string;
-  /** What else decides Playwright's arguments (its version, headless, the device's switches' inputs). */
+  /** What else decides the spawn (headless, the sandbox, a debugging port or none): one record per key. */
   key: string;
   /** Text in the arguments that differs from start to start besides the profile folder, by name. */
   vary?: Record<string, string>;
-  /** Where the last spawn is recorded (a start with another key records over it). */
+  /** Where the last spawn of this key is recorded. Only the executable the launch would run is ever started from it. */
   recordFile: string;
 }
 
@@ -276,7 +276,11 @@ export class ChromiumAhead {
 
   private _forget(): void {
     this._seen = null;
-    rmSync(this._o.recordFile, { force: true });
+    try {
+      rmSync(this._o.recordFile, { force: true });
+    } catch {
+      // Not writable here: nothing more is recorded in it either.
+    }
   }
 
   private _write(text: string): void {
