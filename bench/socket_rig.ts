@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
+import type { ContextWorkerData } from '../src/hosts/desktop/link/context_start.js';
 import { startDevstack, type Devstack } from '../devstack/index.js';
 import { samplePartner } from '../devstack/socket/index.js';
 import { startDevstackChild, type DevstackChild } from './devstack_child.js';
@@ -15,7 +16,7 @@ import { SqliteKeyValueStore } from '../src/hosts/desktop/shared/sqlite_store.js
 import { bootRig, type Rig, type RigOptions } from './device_rig.js';
 import { loadBuilt, withTimeout, waitFor, type BenchContext } from './harness.js';
 import { startSocketFloor, type SocketFloor } from './socket_floor.js';
-import { startTaskFloor } from './task_floor.js';
+import { startTaskFloor, startTaskWithHeap, type ThreadStarter } from './task_floor.js';
 
 interface RunnerLike {
   configure(params: unknown): void;
@@ -76,6 +77,8 @@ export interface SocketRigOptions {
   remote?: boolean;
   resourceLimits?: RigOptions['resourceLimits'];
   startWorker?: RigOptions['startWorker'];
+  /** Where the task's and the same-work floor's workers run (another process, say), both behind the heap shim; this process when not given. */
+  threads?: ThreadStarter;
 }
 
 export async function bootSocketRig(ctx: BenchContext, options: SocketRigOptions = {}): Promise<SocketRig> {
@@ -102,6 +105,7 @@ export async function bootSocketRig(ctx: BenchContext, options: SocketRigOptions
     env,
     ...(options.resourceLimits ? { resourceLimits: options.resourceLimits } : {}),
     ...(options.startWorker ? { startWorker: options.startWorker } : {}),
+    ...(options.threads && !options.startWorker ? { startWorker: (entry: URL, data: ContextWorkerData) => startTaskWithHeap(entry, data, options.threads) } : {}),
   });
   const runner = deviceModule(rig.device, 'service');
   const tray = deviceModule(rig.device, 'tray');
@@ -178,7 +182,7 @@ export async function bootSocketRig(ctx: BenchContext, options: SocketRigOptions
       // Its own file, so that its seen and showing ids never mix with the task's.
       const floorStore = join(dataDir, 'work-floor.sqlite');
       await signedIn(floorStore, WORK_FLOOR_PARTNER);
-      const worker = startTaskFloor({ url, token: WORK_FLOOR_PARTNER.token, partnerId: WORK_FLOOR_PARTNER.partnerId, storePath: floorStore });
+      const worker = startTaskFloor({ url, token: WORK_FLOOR_PARTNER.token, partnerId: WORK_FLOOR_PARTNER.partnerId, storePath: floorStore }, options.threads);
       const detach = rig.attach({ id: 'work-floor', kind: 'task' }, worker);
       ctx.scope.defer('same-work floor worker', async () => {
         detach();

@@ -9,7 +9,7 @@
 
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, type ResourceLimits, type Worker } from 'node:worker_threads';
 import { CONTEXT_RESOURCE_LIMITS, contextBundle, newContextThread } from '../src/hosts/desktop/context_worker.js';
 import type { ContextWorkerData } from '../src/hosts/desktop/link/context_start.js';
 import { SEEN_LIMIT, taskNotificationDetails } from '../src/core/services/background_socket_delivery.js';
@@ -96,14 +96,16 @@ socket.on('notification', (data) => {
 })().catch((error) => process.nextTick(() => { throw error; }));
 `;
 
-/** Starts `body` (script text) in a worker under the task's limits, with a heap port. */
-function startWithHeap(code: string, workerData: Record<string, unknown>): { worker: Worker; heap: () => Promise<WorkerHeap> } {
+/** Starts script text in a worker under these limits, with `heapPort` added to its data; in this process, or in a host of its own (task_host.ts). */
+export type ThreadStarter = (code: string, workerData: Record<string, unknown>, resourceLimits: ResourceLimits) => { worker: Worker; heap: () => Promise<WorkerHeap> };
+
+const inThisProcess: ThreadStarter = (code, workerData, resourceLimits) => {
   const channel = new MessageChannel();
   const worker = newContextThread(code, {
     eval: true,
     workerData: { ...workerData, heapPort: channel.port2 },
     transferList: [channel.port2 as unknown as MessagePort],
-    resourceLimits: CONTEXT_RESOURCE_LIMITS.task!,
+    resourceLimits,
   });
   const mine = channel.port1;
   const heap = () =>
@@ -113,7 +115,7 @@ function startWithHeap(code: string, workerData: Record<string, unknown>): { wor
     });
   worker.once('exit', () => mine.close());
   return { worker, heap };
-}
+};
 
 const heaps = new WeakMap<Worker, () => Promise<WorkerHeap>>();
 
@@ -125,22 +127,23 @@ export function workerHeap(worker: Worker): Promise<WorkerHeap> {
 }
 
 /** Starts a context's bundle (as the runtime does, same limits and options) behind the heap shim. */
-export function startTaskWithHeap(entry: URL, data: ContextWorkerData): Worker {
+export function startTaskWithHeap(entry: URL, data: ContextWorkerData, start: ThreadStarter = inThisProcess): Worker {
   const bundle = pathToFileURL(contextBundle(entry)).href;
-  const { worker, heap } = startWithHeap(`${HEAP_SHIM}\nimport(${JSON.stringify(bundle)}).catch((e) => process.nextTick(() => { throw e; }));`, data as unknown as Record<string, unknown>);
+  const code = `${HEAP_SHIM}\nimport(${JSON.stringify(bundle)}).catch((e) => process.nextTick(() => { throw e; }));`;
+  const { worker, heap } = start(code, data as unknown as Record<string, unknown>, CONTEXT_RESOURCE_LIMITS.task!);
   heaps.set(worker, heap);
   return worker;
 }
 
-export function startTaskFloor(options: { url: string; token: string; partnerId: number; storePath: string }): Worker {
-  const { worker, heap } = startWithHeap(`${HEAP_SHIM}\n${FLOOR_BODY}`, {
+export function startTaskFloor(options: { url: string; token: string; partnerId: number; storePath: string }, start: ThreadStarter = inThisProcess): Worker {
+  const { worker, heap } = start(`${HEAP_SHIM}\n${FLOOR_BODY}`, {
     ...options,
     sqlitePath: require.resolve('better-sqlite3'),
     clientUrl: import.meta.resolve('socket.io-client'),
     details: taskNotificationDetails(null),
     seenLimit: SEEN_LIMIT,
     showsInFlight: SHOWS_IN_FLIGHT,
-  });
+  }, CONTEXT_RESOURCE_LIMITS.task!);
   heaps.set(worker, heap);
   return worker;
 }

@@ -3,8 +3,9 @@
 // 10 000 notifications and after a second one; against the same-work floor (bench/task_floor.ts:
 // a bare worker with socket.io-client and better-sqlite3 doing the task's reads, tray calls, log
 // lines and acknowledgements under the task's heap limits). The worker's heap is reported beside
-// the process's RSS, from which the main thread's JS heap is set apart (task_memory_probe.ts). Each measurement runs in a fresh process, path and floor in turns: the path's
-// with the environment every launcher of the device gives its process, the floor's as it is.
+// the host process's resident anonymous memory, from which its main thread's JS heap is set apart (task_memory_probe.ts,
+// task_host.ts). Each measurement runs in fresh processes, path and floor in turns, both with the
+// environment every launcher of the device gives its process.
 
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -26,6 +27,7 @@ interface Probe {
   afterBurstHeapTotalMB?: number;
   afterSecondMB?: number;
   afterSecondHeapMB?: number;
+  afterSecondHeapTotalMB?: number;
   burstMs?: number;
   unacknowledged?: number;
   error?: string;
@@ -33,7 +35,9 @@ interface Probe {
 
 function probe(side: 'path' | 'floor', burst: number): Promise<Probe> {
   const entry = fileURLToPath(new URL('./task_memory_probe.ts', import.meta.url));
-  const env = side === 'path' ? withDeviceProcessEnv(process.env) : process.env;
+  // Both under the allocator settings of the device's process: the floor is no worse for them
+  // (its readings were lower capped than not), and a gap is then the task's, not glibc's.
+  const env = withDeviceProcessEnv(process.env);
   const child = spawn(process.execPath, [tsxCli, entry, side, String(burst)], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   let text = '';
   child.stdout.on('data', (d: Buffer) => {
@@ -65,7 +69,7 @@ const bench = defineBench({
         if (r.error === 'path not built') throw new PathNotBuilt('the background task');
         if (r.error) throw new Error(`${side} probe: ${r.error.split('\n')[0]}`);
         ctx.log(
-          `${side}: idle ${r.idleMB!.toFixed(1)} MB (heap ${r.idleHeapMB!.toFixed(1)}), after the burst ${r.afterBurstMB!.toFixed(1)} MB (heap ${r.afterBurstHeapMB!.toFixed(1)}, committed ${r.afterBurstHeapTotalMB!.toFixed(1)}), after a second ${r.afterSecondMB!.toFixed(1)} MB (${Math.round(r.burstMs!)} ms)`,
+          `${side}: idle ${r.idleMB!.toFixed(1)} MB (heap ${r.idleHeapMB!.toFixed(1)}), after the burst ${r.afterBurstMB!.toFixed(1)} MB (heap ${r.afterBurstHeapMB!.toFixed(1)}, committed ${r.afterBurstHeapTotalMB!.toFixed(1)}), after a second ${r.afterSecondMB!.toFixed(1)} MB (committed ${r.afterSecondHeapTotalMB!.toFixed(1)}; ${Math.round(r.burstMs!)} ms)`,
         );
         results.push(r);
       }

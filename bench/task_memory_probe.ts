@@ -1,35 +1,24 @@
-// One measurement of the background task memory benchmark, in a fresh process: the resident
-// memory that one context adds to this process (and its worker's heap), connected and idle, after
-// a burst, and after a second burst. Run by task_memory.bench.ts as
-// `tsx bench/task_memory_probe.ts path|floor N`.
-// The main thread's own JS heap is set apart from every reading: it is the device's, ≈ 80 MB
-// here, and V8 shrinks it by ≈ 30 MB at a moment of its own choosing (seconds after the start,
-// sometimes during a burst), which alone moved a reading from -8 to +50 MB. What is set apart is
-// the part of it that is resident, not what V8 reserved: after the baseline's collections ≈ 10 MB
-// of the reserved young generation is not yet touched, and the device's own allocations make it
-// resident later, which counted to the context on either side.
+// One measurement of the background task memory benchmark: the resident memory that one context
+// adds to a process of its own (and its worker's heap), connected and idle, after a burst, and
+// after a second burst. Run by task_memory.bench.ts as `tsx bench/task_memory_probe.ts path|floor N`.
+// The worker runs in a host process (task_host.ts) whose RSS is read; the device and its modules
+// stay here and serve it over IPC, path and floor alike. With the device in the read process, V8
+// shrinking the device thread's heap (by 15–30 MB, at a moment of its own) and what glibc kept of
+// the device's own allocations moved single readings by more than the gap being measured.
+// The host's main thread's resident JS heap is still set apart (it only relays messages).
 
-import { getHeapStatistics } from 'node:v8';
 import type { Worker } from 'node:worker_threads';
 import { contextBundle } from '../src/hosts/desktop/context_worker.js';
-import { forceGc, MB, rss, Scope, sleep, type BenchContext } from './harness.js';
+import { MB, Scope, sleep, type BenchContext } from './harness.js';
 import { bootSocketRig, WORK_FLOOR_PARTNER } from './socket_rig.js';
-import { startTaskWithHeap, workerHeap } from './task_floor.js';
+import { workerHeap } from './task_floor.js';
+import { startTaskHost } from './task_host.js';
 
 export const PROBE_MARKER = '@@probe ';
 const TASK_ENTRY = new URL('../src/hosts/desktop/context/task_context.ts', import.meta.url);
 
 const side = process.argv[2] === 'floor' ? 'floor' : 'path';
 const burstSize = Number(process.argv[3] ?? '10000');
-
-/** The process's RSS less the main thread's resident JS heap, after collections. */
-async function settled(): Promise<number> {
-  for (let i = 0; i < 3; i++) {
-    forceGc();
-    await sleep(100);
-  }
-  return rss() - getHeapStatistics().total_physical_size;
-}
 
 const scope = new Scope();
 const ctx: BenchContext = {
@@ -41,7 +30,10 @@ const ctx: BenchContext = {
 };
 let out: Record<string, unknown>;
 try {
-  const s = await bootSocketRig(ctx, { remote: true, startWorker: startTaskWithHeap });
+  // Started first, so that the scope ends it after the workers it holds.
+  const host = await startTaskHost(scope, process.env);
+  const settled = () => host.settled();
+  const s = await bootSocketRig(ctx, { remote: true, threads: host.start });
   // The bundle exists before the baseline, so nothing of building it counts as the task's.
   contextBundle(TASK_ENTRY);
   const base = await settled();
@@ -75,6 +67,7 @@ try {
     afterBurstHeapTotalMB: bursts[0]!.heapTotalMB,
     afterSecondMB: bursts[1]!.rss,
     afterSecondHeapMB: bursts[1]!.heapMB,
+    afterSecondHeapTotalMB: bursts[1]!.heapTotalMB,
     burstMs: bursts[0]!.ms,
     unacknowledged: bursts[0]!.unacknowledged + bursts[1]!.unacknowledged,
   };
