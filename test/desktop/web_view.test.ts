@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevstack, type Devstack } from '../../devstack/index.js';
 import { OTHER_SCHEME_LINKS } from '../../devstack/web/test_pages.js';
+import { DEFAULT_POSITION } from '../../src/hosts/desktop/link/device_position.js';
 import { ChromiumWebView } from '../../src/hosts/desktop/webview/web_view.js';
 import { Recorder, SETTINGS, startBrowser, type BrowserFixture } from './web_view_fixture.js';
 
@@ -479,5 +480,21 @@ describe('permission prompts', () => {
       { type: 'geolocation', origin: stack.url },
       { type: 'geolocation', origin: stack.url },
     ]);
+  });
+
+  // The spare page comes with the default position: a view that wants another one still gets it.
+  it.each([
+    ['the default', undefined, { ok: true, latitude: DEFAULT_POSITION.latitude }],
+    ['a position of its own', { latitude: 10, longitude: 20, accuracy: 5 }, { ok: true, latitude: 10, longitude: 20 }],
+    ['none', null, { ok: false, code: 2 }],
+  ])('reports %s from its first document, and the position set later', async (_name, position, first) => {
+    const url = `${stack.url}/test/permissions`;
+    const { view, rec } = await fx.open(url, undefined, position === undefined ? {} : { position });
+    await rec.next(stopOf(url));
+    rec.answers.geolocation = { allow: true, retain: true };
+    const tryPosition = () => view.page.evaluate(() => (window as unknown as { tryPosition(): Promise<unknown> }).tryPosition());
+    expect(await tryPosition()).toMatchObject(first);
+    await view.setPosition({ latitude: -33.9, longitude: 18.4, accuracy: 5 });
+    expect(await tryPosition()).toMatchObject({ ok: true, latitude: -33.9 });
   });
 });

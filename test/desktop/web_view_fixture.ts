@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { WebViewCallbacks, WebViewSettings, NavigationDecision, PermissionResponse } from '../../src/core/platform/webview.js';
 import { PARTNER_WEBVIEW_SETTINGS } from '../../src/features/webview/presentation/pages/partner_pwa_inapp/webview_settings.js';
 import { DeviceBrowser } from '../../src/hosts/desktop/webview/browser.js';
-import { ChromiumWebView } from '../../src/hosts/desktop/webview/web_view.js';
+import { ChromiumWebView, type DevicePosition } from '../../src/hosts/desktop/webview/web_view.js';
 
 /** The host page's own settings, so the adapter is tested as the app uses it. */
 export const SETTINGS: WebViewSettings = PARTNER_WEBVIEW_SETTINGS;
@@ -80,7 +80,7 @@ export interface BrowserFixture {
   browser: DeviceBrowser;
   /** The temporary folder that holds the profile. */
   dir: string;
-  open(url: string, recorder?: Recorder): Promise<{ view: ChromiumWebView; rec: Recorder }>;
+  open(url: string, recorder?: Recorder, options?: { position?: DevicePosition | null }): Promise<{ view: ChromiumWebView; rec: Recorder }>;
   close(): Promise<void>;
 }
 
@@ -91,8 +91,8 @@ export async function startBrowser(): Promise<BrowserFixture> {
   return {
     browser,
     dir,
-    async open(url, recorder = new Recorder()) {
-      const view = await ChromiumWebView.create(browser, { initialUrl: url, settings: SETTINGS, callbacks: recorder.callbacks() });
+    async open(url, recorder = new Recorder(), options = {}) {
+      const view = await ChromiumWebView.create(browser, { initialUrl: url, settings: SETTINGS, callbacks: recorder.callbacks(), ...options });
       views.push(view);
       return { view, rec: recorder };
     },

@@ -17,6 +17,21 @@ afterEach(async () => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/** The bytecode V8 made compiling (not running) a script of many functions: all of them when compiling whole. */
+function bytecodeOfCompile(tag: string): number {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { getHeapCodeStatistics } = require('node:v8') as typeof import('node:v8');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Script } = require('node:vm') as typeof import('node:vm');
+  let source = '';
+  for (let i = 0; i < 300; i++) source += `function ${tag}${i}(x) { let s = 0; for (let k = 0; k < x; k++) s += k * ${i}; return [s, '${tag}'].join(); }\n`;
+  // A thread's first compile makes more than the script's own code.
+  new Script(`void '${tag}';`);
+  const before = getHeapCodeStatistics().bytecode_and_metadata_size;
+  new Script(source);
+  return getHeapCodeStatistics().bytecode_and_metadata_size - before;
+}
+
 /** A fresh copy of the module, without the bundles this process already knows. */
 async function freshModule(): Promise<typeof import('./context_worker.js')> {
   vi.resetModules();
@@ -88,25 +103,33 @@ describe('WarmWorkers', () => {
     expect(await echo(fresh)).toEqual(data('app-2'));
   });
 
-  it('evaluates an entry that waits for its start ahead, and it goes on with its data at the start', async () => {
+  it('evaluates an entry that waits for its start ahead, compiled whole, and it goes on with its data at the start', async () => {
     const waiting = pathToFileURL(join(dir, 'waiting_context.ts'));
     writeFileSync(
       join(dir, 'waiting_context.ts'),
       [
         "import { writeFileSync } from 'node:fs';",
         "import { parentPort, workerData } from 'node:worker_threads';",
-        `import { contextStarted } from ${JSON.stringify(new URL('./link/context_start.ts', import.meta.url).pathname)};`,
-        `writeFileSync(${JSON.stringify(join(dir, 'evaluated.json'))}, JSON.stringify(workerData));`,
+        `import { contextCompiled, contextStarted } from ${JSON.stringify(new URL('./link/context_start.ts', import.meta.url).pathname)};`,
+        `import { bytecodeOfCompile } from ${JSON.stringify(join(dir, 'compile_probe.ts'))};`,
+        "const whole = bytecodeOfCompile('whole');",
+        'contextCompiled();',
+        "const lazy = bytecodeOfCompile('lazy');",
+        `writeFileSync(${JSON.stringify(join(dir, 'evaluated.json'))}, JSON.stringify({ keys: Object.keys(workerData), whole, lazy }));`,
         'await contextStarted();',
         "parentPort!.once('message', () => parentPort!.postMessage(workerData));",
       ].join('\n'),
     );
+    writeFileSync(join(dir, 'compile_probe.ts'), `export ${bytecodeOfCompile.toString()}\n`);
     const pool = new WarmWorkers();
     pools.push(pool);
     pool.prepare(waiting, { evaluateAhead: true });
     // The bundle's body runs before any context's data is there, and stops where it waits.
-    const atEvaluation = await vi.waitFor(() => JSON.parse(readFileSync(join(dir, 'evaluated.json'), 'utf8')) as Record<string, unknown>, { timeout: 10_000 });
-    expect(Object.keys(atEvaluation).sort()).toEqual(['ahead', 'preload']);
+    const atEvaluation = await vi.waitFor(() => JSON.parse(readFileSync(join(dir, 'evaluated.json'), 'utf8')) as { keys: string[]; whole: number; lazy: number }, { timeout: 10_000 });
+    expect(atEvaluation.keys.sort()).toEqual(['ahead', 'preload', 'whole']);
+    // Compiled whole up to the entry's word, lazily after it, and lazily in the process's other threads.
+    expect(atEvaluation.whole).toBeGreaterThan(5 * atEvaluation.lazy);
+    expect(bytecodeOfCompile('main')).toBeLessThan(atEvaluation.whole / 5);
     const warm = pool.start(waiting, data('app-4'));
     started.push(warm);
     expect(pool.wasWarm(warm)).toBe(true);

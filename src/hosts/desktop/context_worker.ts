@@ -10,10 +10,11 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { createRequire } from 'node:module';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import type { BuildOptions, Metafile } from 'esbuild';
 import type { ExecutionContextKind } from '../../core/platform/index.js';
-import { CONTEXT_START_KEY, type ContextWorkerData } from './link/context_start.js';
+import { CONTEXT_COMPILED_KEY, CONTEXT_START_KEY, type ContextWorkerData } from './link/context_start.js';
 
 const require = createRequire(import.meta.url);
 const nodeModules = dirname(dirname(require.resolve('tsx/package.json')));
@@ -241,24 +242,50 @@ export function startContextWorker(entry: URL | string, data: ContextWorkerData,
 // the bundle. Until then it has no device link and holds nothing of a context. With `ahead`, an
 // entry that waits for `contextStarted()` before it starts its context is evaluated ahead too
 // (its modules' code parsed and their bodies run), and goes on at the start message.
+// With `whole`, V8 compiles that bundle's functions as it compiles the bundle (lazy compiling
+// off until the entry's first line says the compile is done): compiling the functions a launch
+// runs for the first time cost the launch ≈ 7 ms. The flag is the process's: the window is the
+// bundle's read and compile only, and any end of it turns lazy compiling on again.
 const WARM_SHIM = `
 const wt = require('node:worker_threads');
+const v8 = require('node:v8');
 const { pathToFileURL } = require('node:url');
-const { preload, ahead } = wt.workerData;
+const { preload, ahead, whole } = wt.workerData;
 const loaded = preload ? import(pathToFileURL(preload).href).catch(() => undefined) : Promise.resolve();
 const fail = (error) => { process.nextTick(() => { throw error; }); };
 let begin = null;
+let eager = false;
+const lazyAgain = () => {
+  if (eager) v8.setFlagsFromString('--lazy');
+  eager = false;
+};
 if (ahead) {
   globalThis[Symbol.for(${JSON.stringify(CONTEXT_START_KEY)})] = new Promise((resolve) => (begin = resolve));
-  loaded.then(() => import(ahead)).catch(fail);
+  globalThis[Symbol.for(${JSON.stringify(CONTEXT_COMPILED_KEY)})] = lazyAgain;
+  loaded
+    .then(() => {
+      if (whole) {
+        eager = true;
+        v8.setFlagsFromString('--no-lazy');
+      }
+      return import(ahead);
+    })
+    .catch((error) => {
+      lazyAgain();
+      fail(error);
+    });
 }
 wt.parentPort.once('message', (m) => {
+  lazyAgain();
   wt.workerData = m.data;
   require('node:module').syncBuiltinESMExports();
   if (m.bundle === ahead) begin();
   else loaded.then(() => import(m.bundle)).catch(fail);
 });
 `;
+
+/** Lazy compiling was turned off for the whole process by its own options: it is left alone. */
+const NOT_LAZY = /--no[-_]lazy\b|--lazy=(false|0)\b/.test([...process.execArgv, process.env['NODE_OPTIONS'] ?? ''].join(' '));
 
 /**
  * One worker started ahead for the next context of an entry (the app's, at a launch), as a
@@ -286,9 +313,12 @@ export class WarmWorkers {
       return;
     }
     const ahead = options.evaluateAhead === true ? pathToFileURL(bundle.file).href : null;
-    const worker = newContextThread(WARM_SHIM, { eval: true, workerData: { preload: bundle.preload, ahead } });
-    // A spare that fails or ends is dropped; the next start falls back to a fresh worker.
+    const whole = ahead !== null && !NOT_LAZY;
+    const worker = newContextThread(WARM_SHIM, { eval: true, workerData: { preload: bundle.preload, ahead, whole } });
+    // A spare that fails or ends is dropped; the next start falls back to a fresh worker. One
+    // ended while it compiled its bundle whole leaves lazy compiling off: it goes on again.
     const drop = () => {
+      if (whole) setFlagsFromString('--lazy');
       if (this._ready.get(href) === worker) this._ready.delete(href);
     };
     worker.once('error', drop);

@@ -2,9 +2,11 @@
 
 import { debugLog, errorText } from '../../../core/log.js';
 import { startContext } from './bootstrap.js';
-import { contextStarted } from '../link/context_start.js';
+import { contextCompiled, contextStarted } from '../link/context_start.js';
 import { loadStoreEngine, SqliteKeyValueStore } from '../shared/sqlite_store.js';
 
+// A warm worker compiles this bundle whole up to here (see the warm worker).
+contextCompiled();
 // The root's and the start-up's modules are evaluated while a warm worker waits for its
 // context's data; their failure is the start-up's, reported below.
 const modules = Promise.all([import('../../../roots/app_root.js'), import('../../../main.js')]);

@@ -18,6 +18,14 @@ export interface ContextWorkerData {
 }
 
 export const CONTEXT_START_KEY = 'korvel.contextStart';
+/** What a warm worker that compiles the entry's bundle whole is told once the compile is done. */
+export const CONTEXT_COMPILED_KEY = 'korvel.contextCompiled';
+
+/** Called first in an entry evaluated ahead: its bundle is compiled (see the warm worker). */
+export function contextCompiled(): void {
+  const done = (globalThis as Record<symbol, unknown>)[Symbol.for(CONTEXT_COMPILED_KEY)];
+  if (typeof done === 'function') (done as () => void)();
+}
 
 /**
  * Resolves once this worker holds its context's data: at once in a worker started for it; in a

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { DEFAULT_POSITION } from '../link/device_position.js';
 import { pageLayerSource, type LayerNames } from './page_layer.js';
 import { mergedDisabledFeatures } from './playwright_switches.js';
 import { chromiumEnv, findChromium, keepDownloadsInProfile, type ChromiumAhead } from './chromium_ahead.js';
@@ -31,7 +32,15 @@ export interface SparePage {
   mainFrameId: string;
   /** Scopes of the service workers registered, by registration, kept up to date from the spare's set-up on. */
   workerScopes: Map<string, string>;
+  /** The position the page reports (its geolocation override), set with the spare. */
+  position: ViewPosition;
 }
+
+/** Where a web view's page is, as its geolocation override says; null: no position available. */
+export type ViewPosition = { latitude: number; longitude: number; accuracy: number; [field: string]: number } | null;
+
+/** Where the device is until it says otherwise: its own default position. */
+export const VIEW_DEFAULT_POSITION = { latitude: DEFAULT_POSITION.latitude, longitude: DEFAULT_POSITION.longitude, accuracy: DEFAULT_POSITION.accuracy };
 
 /** How long after a web view takes the spare page the next one is made. */
 const SPARE_DELAY_MS = 1000;
@@ -332,11 +341,13 @@ export class DeviceBrowser {
         // The web view's own user agent, unless its settings name another.
         session.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent() }),
         session.send('Network.enable', { maxPostDataSize: 0 }),
+        // The override waits for the renderer (≈ 7 ms at a launch); most views keep the default.
+        session.send('Emulation.setGeolocationOverride', VIEW_DEFAULT_POSITION),
         session.send('Runtime.addBinding', { name: this.layerNames.binding }),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageLayerSource(this.layerNames) }),
         this._viewSize ? page.setViewportSize(this._viewSize) : undefined,
       ]);
-      return { page, session, mainFrameId: tree.frameTree.frame.id, workerScopes };
+      return { page, session, mainFrameId: tree.frameTree.frame.id, workerScopes, position: VIEW_DEFAULT_POSITION as ViewPosition };
     } catch (error) {
       await page.close().catch(() => undefined);
       throw error;

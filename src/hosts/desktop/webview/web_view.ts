@@ -16,8 +16,7 @@ import type {
   WebViewController,
   WebViewSettings,
 } from '../../../core/platform/webview.js';
-import { DEFAULT_POSITION } from '../link/device_position.js';
-import type { DeviceBrowser } from './browser.js';
+import { VIEW_DEFAULT_POSITION, type DeviceBrowser, type ViewPosition } from './browser.js';
 import { isAbort, webViewErrorCode, WebViewErrorCode } from './net_errors.js';
 import { settleExpression, type LayerMessage } from './page_layer.js';
 import { ProgressMeter } from './progress.js';
@@ -120,6 +119,8 @@ export class ChromiumWebView implements WebViewController {
    * navigation is never held, and interception on from its start costs its load ≈ 15 ms.
    */
   private _holding: 'off' | 'asked' | 'on' = 'off';
+  /** The page's geolocation override as last set (the spare's set-up sets the default). */
+  private _position: ViewPosition | undefined = undefined;
 
   private constructor(
     private readonly _browser: DeviceBrowser,
@@ -134,11 +135,12 @@ export class ChromiumWebView implements WebViewController {
 
   /** Opens the web view and calls `onWebViewCreated` while it is set up; `beforeLoad` runs before the initial address is loaded. */
   static async create(browser: DeviceBrowser, options: WebViewOptions, beforeLoad?: (view: ChromiumWebView) => Promise<void>): Promise<ChromiumWebView> {
-    const { page, session, mainFrameId, workerScopes } = await browser.newViewPage();
+    const { page, session, mainFrameId, workerScopes, position } = await browser.newViewPage();
     let view: ChromiumWebView | null = null;
     try {
       view = new ChromiumWebView(browser, page, session, options, workerScopes);
       view._mainFrameId = mainFrameId;
+      view._position = position;
       // The app hears of the web view first, and its set-up runs while the app's answer comes
       // (an answer from another thread). Nothing of Chromium's or the app's is handled before
       // the listeners are on (they go on below, in the same turn), and nothing loads before both are done.
@@ -320,16 +322,19 @@ export class ChromiumWebView implements WebViewController {
       settings.javaScriptEnabled ? undefined : s.send('Emulation.setScriptExecutionDisabled', { value: true }),
       settings.userAgent ? s.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent }) : undefined,
       settings.forceDark ? s.send('Emulation.setAutoDarkModeOverride', { enabled: true }) : undefined,
-      this._setPosition(this._options.position === undefined ? WEB_VIEW_DEFAULT_POSITION : this._options.position),
+      this._setPosition(this._options.position === undefined ? VIEW_DEFAULT_POSITION : this._options.position),
     ]);
   }
 
+  /** Sent only when it differs from the page's: each override waits for the renderer. */
   private async _setPosition(p: DevicePosition | null): Promise<void> {
+    if (samePosition(p, this._position)) return;
+    this._position = p ? { ...p } : null;
     // Without coordinates Chromium reports the position as unavailable.
     await this._session.send('Emulation.setGeolocationOverride', p ?? {});
   }
 
-  /** The position pages read (null: none is available). */
+  /** The position pages read (null: none is available). The same one again sends nothing (the app sends it at each launch, while its page loads). */
   async setPosition(position: DevicePosition | null): Promise<void> {
     if (!this._closed) await this._setPosition(position);
   }
@@ -733,8 +738,11 @@ function takeStartOutcomeExpression(key: string): string {
   return `(() => { const g = globalThis, d = Object.getOwnPropertyDescriptor(g, ${jsString(key)}); if (!d) return null; delete g[${jsString(key)}]; return d.value; })()`;
 }
 
-/** Where the device is until it says otherwise: its own default position. */
-const WEB_VIEW_DEFAULT_POSITION: DevicePosition = { latitude: DEFAULT_POSITION.latitude, longitude: DEFAULT_POSITION.longitude, accuracy: DEFAULT_POSITION.accuracy };
+function samePosition(a: DevicePosition | null, b: ViewPosition | undefined): boolean {
+  if (a === null || b === null || b === undefined) return a === b;
+  const fields = Object.keys(a) as Array<keyof DevicePosition>;
+  return fields.length === Object.keys(b).length && fields.every((f) => a[f] === b[f]);
+}
 
 function isWebAddress(url: string): boolean {
   try {
