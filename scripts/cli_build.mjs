@@ -4,8 +4,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { createRequire, isBuiltin } from 'node:module';
 import process from 'node:process';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const sha = (data) => createHash('sha256').update(data).digest();
 const hex = (data) => sha(data).toString('hex');
@@ -48,6 +49,26 @@ export function upToDate({ root, dir }) {
   return manifest.bundle;
 }
 
+/** Whether `request` from `dir` loads a CommonJS file (false when it does not resolve for require). */
+function commonJs(request, dir) {
+  let file;
+  try {
+    file = createRequire(join(dir, 'noop.js')).resolve(request);
+  } catch {
+    return false;
+  }
+  if (file.endsWith('.cjs')) return true;
+  if (!file.endsWith('.js')) return false;
+  for (let at = dirname(file); dirname(at) !== at; at = dirname(at)) {
+    try {
+      return JSON.parse(readFileSync(join(at, 'package.json'), 'utf8')).type !== 'module';
+    } catch {
+      // No package file here: the one further up decides.
+    }
+  }
+  return true;
+}
+
 /** Builds `entry` (a TypeScript CLI) into ES-module chunks under `dir`; answers the bundle's path. */
 export async function build({ root, entry, dir }) {
   const esbuild = await import('esbuild');
@@ -63,12 +84,17 @@ export async function build({ root, entry, dir }) {
       });
     },
   };
-  // Imported as an ES module, playwright-core costs ≈ 0.15 s more than required (Node lexes its
-  // bundles for their export names first), and V8's code cache applies to require only.
+  // A CommonJS package imported as an ES module costs more than required: Node lexes its files
+  // for their export names first (≈ 0.15 s for playwright-core, 40–100 ms for sharp, socket.io and
+  // better-sqlite3 together), and V8's code cache applies to require only. ES-module packages stay imported.
   const byRequire = {
     name: 'commonjs-by-require',
     setup(b) {
-      b.onResolve({ filter: /^playwright-core$/ }, (args) => (args.namespace === 'by-require' ? { path: args.path, external: true } : { path: args.path, namespace: 'by-require' }));
+      b.onResolve({ filter: /^[^./]/ }, (args) => {
+        if (args.namespace === 'by-require') return { path: args.path, external: true };
+        if (args.kind !== 'import-statement' || args.path.startsWith('node:') || isBuiltin(args.path)) return undefined;
+        return commonJs(args.path, args.resolveDir) ? { path: args.path, namespace: 'by-require' } : undefined;
+      });
       b.onLoad({ filter: /.*/, namespace: 'by-require' }, (args) => ({ contents: `module.exports = require(${JSON.stringify(args.path)});`, loader: 'js' }));
     },
   };
@@ -112,7 +138,9 @@ export async function build({ root, entry, dir }) {
       }
     }
     const inputs = {};
-    for (const input of Object.keys(result.metafile.inputs)) {
+    // This file makes the build too: a change to it makes the build again.
+    const own = fileURLToPath(import.meta.url);
+    for (const input of [...Object.keys(result.metafile.inputs), own]) {
       if (input.startsWith('by-require:')) continue;
       const path = isAbsolute(input) ? input : resolve(root, input);
       const { size, mtimeMs } = statSync(path);

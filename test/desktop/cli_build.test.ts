@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -142,5 +142,22 @@ describe("the CLI's build", () => {
     change();
     expect(start()).toEqual({ built, says });
     if (!built) expect(statSync(manifest()).mtimeMs).toBe(before);
+  });
+
+  it('requires CommonJS packages and imports ES-module ones, both working', () => {
+    const pkg = (name: string, json: object, file: string, code: string) => {
+      const at = join(temp, 'node_modules', name);
+      mkdirSync(at, { recursive: true });
+      writeFileSync(join(at, 'package.json'), JSON.stringify({ name, ...json }));
+      writeFileSync(join(at, file), code);
+    };
+    pkg('old-style', { main: 'index.js' }, 'index.js', 'exports.hello = () => "hello"; exports.viaRequire = typeof module === "object";');
+    pkg('new-style', { type: 'module', exports: './index.js' }, 'index.js', 'export const world = "world";');
+    writeFileSync(entry(), `import { hello, viaRequire } from 'old-style';\nimport { world } from 'new-style';\nexport function main() { return [hello(), world, viaRequire]; }\n`);
+    expect(start()).toEqual({ built: true, says: ['hello', 'world', true] });
+    const { bundle } = JSON.parse(readFileSync(manifest(), 'utf8')) as { bundle: string };
+    const code = readdirSync(join(bundle, '..')).map((f) => readFileSync(join(bundle, '..', f), 'utf8')).join('\n');
+    expect(code).toContain('require("old-style")');
+    expect(code).toMatch(/from "new-style"/);
   });
 });

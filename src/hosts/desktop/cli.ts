@@ -1,16 +1,18 @@
 #!/usr/bin/env -S sh -c 'MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-2}" MALLOC_TRIM_THRESHOLD_="${MALLOC_TRIM_THRESHOLD_:-131072}" exec node "$0" "$@"'
 // `npm start`: starts the devstack on loopback, boots the virtual device and launches the app.
 
+import { createHash } from 'node:crypto';
 import { readFileSync, realpathSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Devstack } from '../../../devstack/index.js';
 import { DEVSTACK_DEFAULT_PORT, SETTING_DEFAULTS, SettingsError, loadSettings, type Settings } from '../../core/settings.js';
 import { codeCacheDir, installCodeCache } from './code_cache.js';
 import { DataFolderInUseError, DataFolderLock } from './data_lock.js';
 import { watchLaunchers } from './launch_watch.js';
+import { ChromiumAhead, findChromium } from './webview/chromium_ahead.js';
 import type { DeviceRuntime } from './runtime.js';
 import { defaultDataDir } from './shared/data_dir.js';
 import type { DeviceBrowser } from './webview/browser.js';
@@ -82,6 +84,32 @@ export function parseCli(argv: string[], env: Record<string, string | undefined>
     devstack: values['no-devstack'] !== true,
     devstackPort: port('devstack-port', values['devstack-port'], DEVSTACK_DEFAULT_PORT),
   };
+}
+
+/**
+ * The device's Chromium started ahead, as the browser's launch spawns it (headless, the profile
+ * in the data folder); null without a Chromium to start (the launch reports that).
+ */
+function startChromiumAhead(cacheDir: string, options: CliOptions): ChromiumAhead | null {
+  let executablePath: string;
+  try {
+    executablePath = findChromium();
+  } catch {
+    return null;
+  }
+  // What decides the spawn besides the profile: each combination is recorded on its own.
+  const sandbox = typeof process.getuid === 'function' ? process.getuid() !== 0 : true;
+  const cdp = options.cdpPort !== undefined;
+  const key = JSON.stringify({ executablePath, headless: true, sandbox, cdp });
+  const name = createHash('sha256').update(key).digest('hex').slice(0, 16);
+  return ChromiumAhead.start({
+    profileDir: join(options.dataDir, 'webview-profile'),
+    executablePath,
+    key,
+    // The port is one start's: the rest of the spawn is the same from start to start.
+    ...(cdp ? { vary: { cdp: `--remote-debugging-port=${options.cdpPort}` } } : {}),
+    recordFile: join(cacheDir, 'chromium', `${name}.json`),
+  });
 }
 
 /** KORVEL_* variables the desktop host, the devstack and the test tools read besides the app's settings. */
@@ -270,9 +298,11 @@ async function run(): Promise<number> {
     // devstack starts: it needs neither. Its module (playwright) is loaded before the rest, so
     // the launch is not queued behind their evaluation, and compiled from V8's code cache.
     const cacheDir = codeCacheDir(fileURLToPath(import.meta.url));
+    // Chromium itself starts before playwright is loaded, when the last start recorded its spawn.
+    const ahead = cacheDir ? startChromiumAhead(dirname(cacheDir), options) : null;
     const codeCache = cacheDir ? installCodeCache(cacheDir) : null;
     const { DeviceBrowser, deviceBrowserOptions } = await import('./webview/browser.js');
-    const early = DeviceBrowser.launch(deviceBrowserOptions(options));
+    const early = DeviceBrowser.launch({ ...deviceBrowserOptions(options), ...(ahead ? { ahead } : {}) });
     // Awaited by the boot (or the stop); a failed launch must not go unhandled meanwhile.
     early.catch(() => undefined);
     browser = early;
@@ -290,6 +320,7 @@ async function run(): Promise<number> {
     const booted = await onPort('control-port', options.controlPort, () =>
       DeviceRuntime.boot({
         browser: early,
+        ...(ahead?.earlyPid ? { warmHttpClient: false } : {}),
         settings,
         dataDir: options.dataDir,
         headless: options.headless,

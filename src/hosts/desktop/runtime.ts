@@ -74,6 +74,12 @@ export interface RuntimeOptions {
   cdpPort?: number;
   /** Chromium already starting for this device (the CLI starts it while the rest loads); owned by the runtime from boot on. */
   browser?: Promise<DeviceBrowser>;
+  /**
+   * Whether Node's HTTP client is set up ahead while Chromium starts (the default). Not when
+   * Chromium started before playwright was loaded: the main thread is then busy through the launch,
+   * and the warm-up's own server and request cost more on the way than the set-up they save.
+   */
+  warmHttpClient?: boolean;
   /** 0 (the default) picks a free port. */
   controlPort?: number;
   chromiumPath?: string;
@@ -201,7 +207,7 @@ export class DeviceRuntime implements RuntimeControls, AppHost, ResetHost {
     });
     // Awaited below; a failure must not go unhandled while Chromium starts.
     bundled.catch(() => undefined);
-    const warmed = warmHttpClient();
+    const warmed = this._options.warmHttpClient === false ? Promise.resolve() : warmHttpClient();
     this.device.registry.app = this;
     installDeviceReset(this.device, this);
     const mark = {

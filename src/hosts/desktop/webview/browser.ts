@@ -1,13 +1,14 @@
 // The device's Chromium: one persistent browser profile in the data folder, owned by the
 // runtime's main thread. The app's web views and the shell's screen are its pages.
 
-import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { DEFAULT_POSITION } from '../link/device_position.js';
 import { pageLayerSource, type LayerNames } from './page_layer.js';
 import { mergedDisabledFeatures } from './playwright_switches.js';
+import { chromiumEnv, findChromium, keepDownloadsInProfile, type ChromiumAhead } from './chromium_ahead.js';
 
 /** A phone-sized screen in CSS pixels. */
 export const DEVICE_VIEWPORT = { width: 412, height: 892 } as const;
@@ -20,6 +21,8 @@ export interface DeviceBrowserOptions {
   /** Remote debugging on this loopback port. */
   cdpPort?: number;
   executablePath?: string;
+  /** A Chromium started before playwright was loaded, handed to the launch when it is the one the launch spawns. */
+  ahead?: ChromiumAhead;
 }
 
 /** A page, its CDP session (with the set-up every web view shares already done) and its main frame's id. */
@@ -47,37 +50,7 @@ const SPARE_AFTER_CLOSE_MS = 150;
 const BLANK_WINDOW_LOOKS = 20;
 const BLANK_WINDOW_LOOK_MS = 50;
 
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-/** The system's Chromium: `KORVEL_CHROMIUM`, else the first candidate on PATH. */
-/** Chromium keeps its crash reports and desktop caches under these folders: inside the profile, never HOME. */
-export function chromiumEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return { ...env, XDG_CONFIG_HOME: join(profileDir, 'xdg-config'), XDG_CACHE_HOME: join(profileDir, 'xdg-cache') };
-}
-
-export function findChromium(env: Record<string, string | undefined> = process.env): string {
-  const configured = env.KORVEL_CHROMIUM;
-  if (configured) {
-    if (!isExecutable(configured)) throw new Error(`KORVEL_CHROMIUM: "${configured}" is not an executable file`);
-    return configured;
-  }
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of CANDIDATES) {
-      const path = join(dir, name);
-      if (isExecutable(path)) return path;
-    }
-  }
-  throw new Error('No Chromium found: install chromium or set KORVEL_CHROMIUM to its executable');
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { chromiumEnv, findChromium } from './chromium_ahead.js';
 
 const DEVICE_DISABLED_FEATURES = [
   ...['IsolateOrigins', 'site-per-process', 'BackForwardCache', 'Translate', 'MediaRouter', 'OptimizationHints'],
@@ -158,10 +131,11 @@ export class DeviceBrowser {
 
   static async launch(options: DeviceBrowserOptions): Promise<DeviceBrowser> {
     mkdirSync(options.profileDir, { recursive: true });
-    keepDownloadsInProfile(options.profileDir);
+    // A Chromium started ahead had it done before it started: its profile is not written under it.
+    if (!options.ahead?.earlyPid) keepDownloadsInProfile(options.profileDir);
     const executablePath = options.executablePath ?? findChromium();
     const sandbox = typeof process.getuid === 'function' ? process.getuid() !== 0 : true;
-    const context = await chromium.launchPersistentContext(options.profileDir, {
+    const launch = () => chromium.launchPersistentContext(options.profileDir, {
       executablePath,
       headless: options.headless,
       chromiumSandbox: sandbox,
@@ -178,6 +152,7 @@ export class DeviceBrowser {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    const context = await (options.ahead ? options.ahead.launch(launch) : launch());
     try {
       const browser = context.browser();
       const session = await (browser ? browser.newBrowserCDPSession() : context.newCDPSession(context.pages()[0] ?? (await context.newPage())));
@@ -414,29 +389,6 @@ export class DeviceBrowser {
 }
 
 const claimed = new WeakSet<Page>();
-
-/**
- * Chromium's own download folder, should the download behaviour ever go back to Chromium's
- * default (a remote debugging client that set it and then disconnects resets it): a folder of
- * the profile, never the user's ~/Downloads. Kept in the profile's preferences.
- */
-function keepDownloadsInProfile(profileDir: string): void {
-  const dir = join(profileDir, 'Default');
-  const file = join(dir, 'Preferences');
-  mkdirSync(dir, { recursive: true });
-  let prefs: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
-  } catch {
-    // No preferences yet (a new profile), or a broken file that Chromium would replace anyway.
-  }
-  const download = prefs.download && typeof prefs.download === 'object' ? (prefs.download as Record<string, unknown>) : {};
-  const folder = join(profileDir, 'Downloads');
-  if (download.default_directory === folder && download.prompt_for_download === false && download.directory_upgrade === true) return;
-  prefs.download = { ...download, default_directory: folder, prompt_for_download: false, directory_upgrade: true };
-  writeFileSync(file, JSON.stringify(prefs));
-}
 
 /** A window that has loaded nothing yet. */
 function isBlank(url: string): boolean {
