@@ -37,7 +37,13 @@ process.on('message', (m) => {
       for (let i = 0; i < 3; i++) { gc(); await new Promise((r) => setTimeout(r, 100)); }
       const status = require('node:fs').readFileSync('/proc/self/status', 'utf8');
       const kb = (field) => Number(status.split('\\n').find((l) => l.startsWith(field + ':')).slice(field.length + 1).trim().split(' ')[0]) * 1024;
-      send({ op: 'settled', seq: m.seq, anon: kb('RssAnon'), heap: v8.getHeapStatistics().total_physical_size });
+      // glibc's main arena (brk), for the log: its level is set at a worker's start and kept.
+      let arena = 0, inHeap = false;
+      for (const l of require('node:fs').readFileSync('/proc/self/smaps', 'utf8').split('\\n')) {
+        if (/^[0-9a-f]+-/.test(l)) inHeap = l.endsWith('[heap]');
+        else if (inHeap && l.startsWith('Anonymous:')) arena += Number(l.split(/\\s+/)[1]) * 1024;
+      }
+      send({ op: 'settled', seq: m.seq, anon: kb('RssAnon'), heap: v8.getHeapStatistics().total_physical_size, arena });
     })();
   }
 });
@@ -52,7 +58,7 @@ type HostMessage =
   | { op: 'heap'; key: number; heap: WorkerHeap }
   | { op: 'started'; key: number; threadId: number }
   | { op: 'ready'; key?: undefined }
-  | { op: 'settled'; seq: number; anon: number; heap: number };
+  | { op: 'settled'; seq: number; anon: number; heap: number; arena: number };
 
 /** The device's side of a worker in the host: what the hub and the runner use of a Worker. */
 class RemoteWorker extends EventEmitter {
@@ -88,6 +94,8 @@ export interface TaskHost {
    * binary's and the addons' code that the device's own process has resident already.
    */
   settled(): Promise<number>;
+  /** glibc's main arena at the last settled reading (part of it, not beside it). */
+  arena(): number;
 }
 
 /** Starts the host with `env`; the scope ends it (after the workers it holds, deferred later). */
@@ -111,6 +119,7 @@ export async function startTaskHost(scope: Scope, env: NodeJS.ProcessEnv): Promi
   const settling = new Map<number, { resolve: (bytes: number) => void; reject: (error: Error) => void }>();
   child.on('message', (m: HostMessage) => {
     if (m.op === 'settled') {
+      arena = m.arena;
       settling.get(m.seq)?.resolve(m.anon - m.heap);
       settling.delete(m.seq);
       return;
@@ -138,6 +147,7 @@ export async function startTaskHost(scope: Scope, env: NodeJS.ProcessEnv): Promi
   });
   let keys = 0;
   let seq = 0;
+  let arena = 0;
   return {
     pid: child.pid!,
     start(code: string, workerData: Record<string, unknown>, resourceLimits: ResourceLimits) {
@@ -152,6 +162,7 @@ export async function startTaskHost(scope: Scope, env: NodeJS.ProcessEnv): Promi
         });
       return { worker: w as unknown as Worker, heap };
     },
+    arena: () => arena,
     settled() {
       const id = ++seq;
       return new Promise<number>((resolve, reject) => {

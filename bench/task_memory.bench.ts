@@ -22,6 +22,9 @@ interface Probe {
   side: string;
   idleMB?: number;
   idleHeapMB?: number;
+  /** What glibc's main arena grew by, within the reading. */
+  idleArenaMB?: number;
+  afterBurstArenaMB?: number;
   afterBurstMB?: number;
   afterBurstHeapMB?: number;
   afterBurstHeapTotalMB?: number;
@@ -69,7 +72,7 @@ const bench = defineBench({
         if (r.error === 'path not built') throw new PathNotBuilt('the background task');
         if (r.error) throw new Error(`${side} probe: ${r.error.split('\n')[0]}`);
         ctx.log(
-          `${side}: idle ${r.idleMB!.toFixed(1)} MB (heap ${r.idleHeapMB!.toFixed(1)}), after the burst ${r.afterBurstMB!.toFixed(1)} MB (heap ${r.afterBurstHeapMB!.toFixed(1)}, committed ${r.afterBurstHeapTotalMB!.toFixed(1)}), after a second ${r.afterSecondMB!.toFixed(1)} MB (committed ${r.afterSecondHeapTotalMB!.toFixed(1)}; ${Math.round(r.burstMs!)} ms)`,
+          `${side}: idle ${r.idleMB!.toFixed(1)} MB (heap ${r.idleHeapMB!.toFixed(1)}, main arena +${r.idleArenaMB!.toFixed(1)}), after the burst ${r.afterBurstMB!.toFixed(1)} MB (heap ${r.afterBurstHeapMB!.toFixed(1)}, committed ${r.afterBurstHeapTotalMB!.toFixed(1)}, main arena +${r.afterBurstArenaMB!.toFixed(1)}), after a second ${r.afterSecondMB!.toFixed(1)} MB (committed ${r.afterSecondHeapTotalMB!.toFixed(1)}; ${Math.round(r.burstMs!)} ms)`,
         );
         results.push(r);
       }

@@ -46,22 +46,26 @@ try {
     worker = await s.startWorkFloor();
   }
   await sleep(3000);
+  const baseArena = host.arena();
   const idle = (await settled()) - base;
+  const idleArena = host.arena() - baseArena;
   const idleHeap = await workerHeap(worker);
   const partnerId = side === 'path' ? s.pathPartner.partnerId : WORK_FLOOR_PARTNER.partnerId;
-  const bursts: Array<{ ms: number; unacknowledged: number; rss: number; heapMB: number; heapTotalMB: number }> = [];
+  const bursts: Array<{ ms: number; unacknowledged: number; rss: number; heapMB: number; heapTotalMB: number; arenaMB: number }> = [];
   for (const round of [1, 2]) {
     const burst = await s.remote!.command<{ ms: number; unacknowledged: number }>({ cmd: 'burst', partnerId, prefix: `mem-${side}-${round}-`, n: burstSize, limitMs: 120_000 });
     s.tray.cancelAll();
     await sleep(2000);
     const after = (await settled()) - base;
     const heap = await workerHeap(worker);
-    bursts.push({ ...burst, rss: after / MB, heapMB: heap.usedMB, heapTotalMB: heap.totalMB });
+    bursts.push({ ...burst, rss: after / MB, heapMB: heap.usedMB, heapTotalMB: heap.totalMB, arenaMB: (host.arena() - baseArena) / MB });
   }
   out = {
     side,
     idleMB: idle / MB,
     idleHeapMB: idleHeap.usedMB,
+    idleArenaMB: idleArena / MB,
+    afterBurstArenaMB: bursts[0]!.arenaMB,
     afterBurstMB: bursts[0]!.rss,
     afterBurstHeapMB: bursts[0]!.heapMB,
     afterBurstHeapTotalMB: bursts[0]!.heapTotalMB,

@@ -129,6 +129,21 @@ describe('delivered notifications record', () => {
     expect((await store.keys()).filter((k) => k.startsWith(PersistentKeys.deliveredNotificationPrefix))).toEqual([`${PersistentKeys.deliveredNotificationPrefix}d`]);
   });
 
+  it('prunes the oldest by their time, not by their keys, and leaves other keys alone', async () => {
+    const store = new MemoryKeyValueStore();
+    await store.setString('a_other', 'kept');
+    let now = 1_000_000;
+    const task = new DeliveredNotifications(store, 'task', () => now, 2, () => false);
+    for (const key of ['z', 'a', 'm', 'b']) {
+      now += 1;
+      await task.claim(key);
+    }
+    await task.prune();
+    const prefix = PersistentKeys.deliveredNotificationPrefix;
+    expect(await store.keys()).toEqual(expect.arrayContaining(['a_other', `${prefix}b`, `${prefix}m`]));
+    expect((await store.keys()).filter((k) => k.startsWith(prefix)).sort()).toEqual([`${prefix}b`, `${prefix}m`]);
+  });
+
   it('reads an unreadable entry as free, and shows anyway when the store fails', async () => {
     const store = new MemoryKeyValueStore();
     await store.setString(`${PersistentKeys.deliveredNotificationPrefix}1`, '{not json');
