@@ -14,7 +14,7 @@ let compiled: string;
 beforeAll(() => {
   compiled = mkdtempSync(join(tmpdir(), 'code-cache-module-'));
   codeCacheModule = join(compiled, 'code_cache.mjs');
-  buildSync({ entryPoints: [fileURLToPath(new URL('../../src/hosts/desktop/code_cache.ts', import.meta.url))], outfile: codeCacheModule, format: 'esm', platform: 'node', logLevel: 'silent' });
+  buildSync({ entryPoints: [fileURLToPath(new URL('../../src/hosts/desktop/code_cache.ts', import.meta.url))], outfile: codeCacheModule, bundle: true, format: 'esm', platform: 'node', logLevel: 'silent' });
   return () => rmSync(compiled, { recursive: true, force: true });
 });
 
