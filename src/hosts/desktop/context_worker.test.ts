@@ -9,7 +9,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { contextExecArgv, endWorker, newContextThread, WarmWorkers } from './context_worker.js';
 import type { ContextWorkerData } from './link/context_start.js';
 
-const require = createRequire(import.meta.url);
+const requireHere = createRequire(import.meta.url);
 const dir = mkdtempSync(join(tmpdir(), 'korvel-context-worker-'));
 const started: Worker[] = [];
 const pools: WarmWorkers[] = [];
@@ -87,7 +87,7 @@ describe('bundles on disk', () => {
     // A time the file system keeps exactly, so that it can be put back as it was.
     const mtime = new Date('2020-01-01T00:00:00Z');
     utimesSync(dep, mtime, mtime);
-    const manifest = join(dirname(require.resolve('tsx/package.json')), '..', '.cache', 'korvel-contexts', `entry-${createHash('sha256').update(source).digest('hex').slice(0, 16)}.json`);
+    const manifest = join(dirname(requireHere.resolve('tsx/package.json')), '..', '.cache', 'korvel-contexts', `entry-${createHash('sha256').update(source).digest('hex').slice(0, 16)}.json`);
     const identities = () => Object.keys((JSON.parse(readFileSync(manifest, 'utf8')) as { identities?: object }).identities ?? {});
     const first = (await freshModule()).contextBundle(entry);
     // Just written: file times are coarse, so these are hashed until they have settled.
