@@ -24,8 +24,25 @@ function writeWhole(path, data) {
 }
 
 /**
- * The bundle of the last build, or null when it must be made again. An input whose size and
- * modification time are those of the build is taken as it was; only the others are hashed.
+ * A file's identity on disk (device, inode, size, both times to the nanosecond), as the code cache
+ * keeps it: any write changes the change time, which no tool sets back, while size and
+ * modification time alone miss a same-length edit whose time was put back. Null when unreadable.
+ */
+function identity(path) {
+  try {
+    const s = statSync(path, { bigint: true });
+    return { key: `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`, changedMs: Number(s.ctimeNs / 1_000_000n) };
+  } catch {
+    return null;
+  }
+}
+
+/** File times are coarse: only a file unchanged for this long before the build read it is known by them. */
+const SETTLED_MS = 2000;
+
+/**
+ * The bundle of the last build, or null when it must be made again. An input whose identity on
+ * disk is the one recorded at the build is taken as it was; only the others are hashed.
  */
 export function upToDate({ root, dir }) {
   let manifest;
@@ -39,8 +56,7 @@ export function upToDate({ root, dir }) {
   if (manifest?.root !== root || typeof manifest.bundle !== 'string' || dirname(dirname(manifest.bundle)) !== dir || !existsSync(manifest.bundle)) return null;
   for (const [input, known] of Object.entries(manifest.inputs ?? {})) {
     try {
-      const { size, mtimeMs } = statSync(input);
-      if (known?.size === size && known.mtimeMs === mtimeMs) continue;
+      if (typeof known?.id === 'string' && identity(input)?.key === known.id) continue;
       if (hex(readFileSync(input)) !== known?.hash) return null;
     } catch {
       return null;
@@ -71,6 +87,7 @@ function commonJs(request, dir) {
 
 /** Builds `entry` (a TypeScript CLI) into ES-module chunks under `dir`; answers the bundle's path. */
 export async function build({ root, entry, dir }) {
+  const builtFrom = Date.now();
   const esbuild = await import('esbuild');
   const ownUrl = {
     name: 'own-import-meta-url',
@@ -143,8 +160,11 @@ export async function build({ root, entry, dir }) {
     for (const input of [...Object.keys(result.metafile.inputs), own]) {
       if (input.startsWith('by-require:')) continue;
       const path = isAbsolute(input) ? input : resolve(root, input);
-      const { size, mtimeMs } = statSync(path);
-      inputs[path] = { size, mtimeMs, hash: hex(readFileSync(path)) };
+      const before = identity(path);
+      const hash = hex(readFileSync(path));
+      // Known by its identity only when unchanged since before the build read it: the hash is then that of what was built.
+      const same = before !== null && identity(path)?.key === before.key && builtFrom - before.changedMs >= SETTLED_MS;
+      inputs[path] = same ? { id: before.key, hash } : { hash };
     }
     writeWhole(join(dir, 'cli.json'), JSON.stringify({ root, bundle, inputs }));
     return bundle;

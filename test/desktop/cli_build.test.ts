@@ -14,7 +14,7 @@ let compiled: string;
 beforeAll(() => {
   compiled = mkdtempSync(join(tmpdir(), 'code-cache-module-'));
   codeCacheModule = join(compiled, 'code_cache.mjs');
-  buildSync({ entryPoints: [fileURLToPath(new URL('../../src/hosts/desktop/code_cache.ts', import.meta.url))], outfile: codeCacheModule, format: 'esm', platform: 'node', logLevel: 'silent' });
+  buildSync({ entryPoints: [fileURLToPath(new URL('../../src/hosts/desktop/code_cache.ts', import.meta.url))], outfile: codeCacheModule, bundle: true, format: 'esm', platform: 'node', logLevel: 'silent' });
   return () => rmSync(compiled, { recursive: true, force: true });
 });
 
@@ -142,6 +142,21 @@ describe("the CLI's build", () => {
     change();
     expect(start()).toEqual({ built, says });
     if (!built) expect(statSync(manifest()).mtimeMs).toBe(before);
+  });
+
+  it('knows a settled input by its identity on disk, and still sees a same-length edit whose modification time was put back', async () => {
+    write('first');
+    const words = join(temp, 'words.ts');
+    const mtime = new Date('2020-01-01T00:00:00Z');
+    utimesSync(words, mtime, mtime);
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    expect(start()).toEqual({ built: true, says: 'first' });
+    const inputs = (JSON.parse(readFileSync(manifest(), 'utf8')) as { inputs: Record<string, { id?: string }> }).inputs;
+    expect(inputs[words]?.id).toEqual(expect.any(String));
+    expect(start()).toEqual({ built: false, says: 'first' });
+    writeFileSync(words, `export const words: string = "fifth";\n`);
+    utimesSync(words, mtime, mtime);
+    expect(start()).toEqual({ built: true, says: 'fifth' });
   });
 
   it('requires CommonJS packages and imports ES-module ones, both working', () => {

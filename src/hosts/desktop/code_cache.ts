@@ -4,10 +4,11 @@
 
 import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import vm from 'node:vm';
+import { fileIdentity as identity, settled } from './file_identity.js';
 
 /** CommonJS files smaller than this compile in a few milliseconds: a cache file would cost as much. */
 const CACHED_FROM_BYTES = 64 * 1024;
@@ -31,27 +32,6 @@ function importsUnreached(content: string): boolean {
 }
 
 const sha = (data: string | Buffer) => createHash('sha256').update(data).digest();
-
-/**
- * What identifies a file as it is on disk without reading it: device, inode, size and both times
- * to the nanosecond. Any write changes the change time, which no tool can set back (an npm
- * install gives every file the same fixed modification time); null when it cannot be read.
- */
-function identity(filename: string): { key: Buffer; changedMs: number } | null {
-  try {
-    const s = statSync(filename, { bigint: true });
-    return { key: sha(`${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`), changedMs: Number(s.ctimeNs / 1_000_000n) };
-  } catch {
-    return null;
-  }
-}
-
-/**
- * File times are kept at the file system's granularity (a clock tick, up to seconds): a file
- * changed this recently could change again under the same times, so it is hashed at every start.
- */
-const SETTLED_MS = 2000;
-const settled = (changedMs: number) => Date.now() - changedMs >= SETTLED_MS;
 
 const NO_KEY = Buffer.alloc(HASH_BYTES);
 

@@ -1,12 +1,15 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { contextExecArgv, endWorker, newContextThread, WarmWorkers } from './context_worker.js';
 import type { ContextWorkerData } from './link/context_start.js';
 
+const requireHere = createRequire(import.meta.url);
 const dir = mkdtempSync(join(tmpdir(), 'korvel-context-worker-'));
 const started: Worker[] = [];
 const pools: WarmWorkers[] = [];
@@ -72,6 +75,32 @@ describe('bundles on disk', () => {
     const second = (await freshModule()).contextBundle(entry);
     expect(second).not.toBe(first);
     expect(readFileSync(second, 'utf8')).toContain('second');
+  });
+
+  it('knows a settled input by its identity on disk, and still sees a same-length edit whose modification time was put back', async () => {
+    const src = mkdtempSync(join(dir, 'src-'));
+    const source = join(src, 'entry.ts');
+    const entry = pathToFileURL(source);
+    const dep = join(src, 'dep.ts');
+    writeFileSync(source, "import { word } from './dep.js';\nexport const said: string = word;\n");
+    writeFileSync(dep, "export const word = 'first';\n");
+    // A time the file system keeps exactly, so that it can be put back as it was.
+    const mtime = new Date('2020-01-01T00:00:00Z');
+    utimesSync(dep, mtime, mtime);
+    const manifest = join(dirname(requireHere.resolve('tsx/package.json')), '..', '.cache', 'korvel-contexts', `entry-${createHash('sha256').update(source).digest('hex').slice(0, 16)}.json`);
+    const identities = () => Object.keys((JSON.parse(readFileSync(manifest, 'utf8')) as { identities?: object }).identities ?? {});
+    const first = (await freshModule()).contextBundle(entry);
+    // Just written: file times are coarse, so these are hashed until they have settled.
+    expect(identities()).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    expect((await freshModule()).contextBundle(entry)).toBe(first);
+    expect(identities().sort()).toEqual([dep, source].sort());
+    expect((await freshModule()).contextBundle(entry)).toBe(first);
+    writeFileSync(dep, "export const word = 'fifth';\n");
+    utimesSync(dep, mtime, mtime);
+    const edited = (await freshModule()).contextBundle(entry);
+    expect(edited).not.toBe(first);
+    expect(readFileSync(edited, 'utf8')).toContain('fifth');
   });
 });
 

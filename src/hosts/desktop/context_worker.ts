@@ -2,7 +2,8 @@
 // esbuild (packages stay external), so a worker starts from plain JavaScript: no loader to
 // register and nothing to compile at a launch. Bundles are kept on disk with a list of their
 // inputs' content hashes, so a later process whose sources did not change starts them without
-// running esbuild at all. KORVEL_CONTEXT_LOADER=tsx runs the sources through tsx's loader
+// running esbuild at all; an input whose identity on disk is the one recorded with its hash is
+// not read again. KORVEL_CONTEXT_LOADER=tsx runs the sources through tsx's loader
 // instead, for debugging.
 
 import { createHash } from 'node:crypto';
@@ -14,6 +15,7 @@ import { setFlagsFromString } from 'node:v8';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import type { BuildOptions, Metafile } from 'esbuild';
 import type { ExecutionContextKind } from '../../core/platform/index.js';
+import { fileIdentity, settled } from './file_identity.js';
 import { CONTEXT_COMPILED_KEY, CONTEXT_START_KEY, type ContextWorkerData } from './link/context_start.js';
 
 const require = createRequire(import.meta.url);
@@ -34,6 +36,8 @@ interface Bundle {
 interface Manifest {
   bundle: string;
   inputs: Record<string, string>;
+  /** Inputs' identities on disk, each recorded only once its content was found to be the hashed one. */
+  identities?: Record<string, string>;
   preload: string | null;
 }
 
@@ -59,11 +63,34 @@ function cachedBundle(source: string): Bundle | null {
     return null;
   }
   if (typeof manifest.preload === 'undefined' || !existsSync(manifest.bundle) || (manifest.preload && !existsSync(manifest.preload))) return null;
+  const recorded = manifest.identities ?? {};
+  const identities: Record<string, string> = {};
+  let learned = false;
   for (const [input, hash] of Object.entries(manifest.inputs)) {
+    // Taken before the content is read: a change after the read leaves an identity it no longer has.
+    const id = fileIdentity(input);
+    if (id === null) return null;
+    const key = id.key.toString('hex');
+    if (recorded[input] === key) {
+      identities[input] = key;
+      continue;
+    }
     try {
       if (sha(readFileSync(input)) !== hash) return null;
     } catch {
       return null;
+    }
+    // The same content under an identity not recorded yet (settled since, touched, checked out again).
+    if (settled(id.changedMs)) {
+      identities[input] = key;
+      learned = true;
+    }
+  }
+  if (learned) {
+    try {
+      writeWhole(manifestPath(source), JSON.stringify({ ...manifest, identities } satisfies Manifest));
+    } catch {
+      // Not writable here: the next start hashes these inputs again.
     }
   }
   return { file: manifest.bundle, preload: manifest.preload };
@@ -93,14 +120,21 @@ function writeWhole(path: string, data: string | Uint8Array): void {
   renameSync(partial, path);
 }
 
-function saveBundle(source: string, code: Uint8Array, metafile: Metafile): Bundle {
+/** `builtFrom`: when the build began (Date.now()), before it read any input. */
+function saveBundle(source: string, code: Uint8Array, metafile: Metafile, builtFrom: number): Bundle {
   mkdirSync(bundleDir, { recursive: true });
   const file = join(bundleDir, `${basename(source, extname(source))}-${sha(code)}.mjs`);
   if (!existsSync(file)) writeWhole(file, code);
   const inputs: Record<string, string> = {};
+  const identities: Record<string, string> = {};
   for (const input of Object.keys(metafile.inputs)) {
     const path = isAbsolute(input) ? input : resolve(projectRoot, input);
+    const before = fileIdentity(path);
     inputs[path] = sha(readFileSync(path));
+    // Only an input unchanged since before the build read it is known by its identity: its hash
+    // here is then that of what was built.
+    const after = fileIdentity(path);
+    if (before && after?.key.equals(before.key) && settled(before.changedMs, builtFrom)) identities[path] = before.key.toString('hex');
   }
   // Imported from the bundle's folder, the packages resolve exactly as the bundle's own imports do.
   const packages = new Set<string>();
@@ -114,7 +148,7 @@ function saveBundle(source: string, code: Uint8Array, metafile: Metafile): Bundl
     if (!existsSync(preload)) writeWhole(preload, text);
   }
   const bundle = { file, preload };
-  writeWhole(manifestPath(source), JSON.stringify({ bundle: file, inputs, preload } satisfies Manifest));
+  writeWhole(manifestPath(source), JSON.stringify({ bundle: file, inputs, identities, preload } satisfies Manifest));
   return bundle;
 }
 
@@ -131,8 +165,9 @@ function bundleOf(entry: URL | string): Bundle {
   if (!bundle) {
     // esbuild is loaded only when something has to be built.
     const { buildSync } = require('esbuild') as typeof import('esbuild');
+    const builtFrom = Date.now();
     const result = buildSync(buildOptions(source));
-    bundle = saveBundle(source, result.outputFiles[0]!.contents, result.metafile);
+    bundle = saveBundle(source, result.outputFiles[0]!.contents, result.metafile, builtFrom);
   }
   bundles.set(href, bundle);
   return bundle;
@@ -166,8 +201,9 @@ export async function prepareContextBundles(entries: ReadonlyArray<URL | string>
   try {
     await Promise.all(
       stale.map(({ href, source }) => {
+        const builtFrom = Date.now();
         const work = esbuild.build(buildOptions(source)).then((result) => {
-          const bundle = saveBundle(source, result.outputFiles[0]!.contents, result.metafile);
+          const bundle = saveBundle(source, result.outputFiles[0]!.contents, result.metafile, builtFrom);
           bundles.set(href, bundle);
           return bundle;
         });

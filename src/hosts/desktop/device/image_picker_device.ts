@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import sharp from 'sharp';
+import { loadSharp } from '../shared/sharp.js';
 import type { ImageSource, PickOptions } from '../../../core/platform/image_picker.js';
 import { bodyField, ControlError } from './control_api.js';
 import { DeviceCallError } from '../link/device_link.js';
@@ -50,7 +50,7 @@ async function pictureFromBody(body: unknown): Promise<{ name: string; bytes: Bu
     bytes = Buffer.from(base64, 'base64');
     name = plainName(bodyField(body, 'name', 'string'));
   }
-  await sharp(bytes)
+  await loadSharp()(bytes)
     .metadata()
     .catch(() => {
       throw new ControlError(400, `${name} is not a picture the device can read`);
@@ -121,7 +121,7 @@ export class ImagePickerDevice {
     // A camera without a given picture takes a plain test shot.
     const host = join(this.cameraDir, '.default.jpg');
     if (!existsSync(host)) {
-      await sharp({ create: { width: 1280, height: 960, channels: 3, background: { r: 40, g: 110, b: 180 } } }).jpeg({ quality: 90 }).toFile(host);
+      await loadSharp()({ create: { width: 1280, height: 960, channels: 3, background: { r: 40, g: 110, b: 180 } } }).jpeg({ quality: 90 }).toFile(host);
     }
     return { host, name: 'camera.jpg' };
   }
@@ -164,6 +164,7 @@ export class ImagePickerDevice {
       await copyFile(source, plain);
       return plain;
     }
+    const sharp = loadSharp();
     try {
       const image = sharp(source, { failOn: 'error' }).rotate();
       const meta = await sharp(source).metadata();

@@ -3,7 +3,7 @@
 // rebuilds collapses into the latest one.
 
 import type { Page } from 'playwright-core';
-import sharp from 'sharp';
+import { loadSharp } from '../shared/sharp.js';
 import { debugLog, errorText } from '../../../core/log.js';
 import { cssColor } from '../../../core/platform/ui.js';
 import { ControlError } from '../shared/control_error.js';
@@ -273,6 +273,7 @@ export class DeviceScreen {
     if (!web) return this._shell.screenshot(false);
     const rect = web.rect;
     const [base, layer] = await Promise.all([capturePage(web.page, false), this._shell.screenshot(true)]);
+    const sharp = loadSharp();
     const { width = 1, height = 1 } = await sharp(layer).metadata();
     const scale = width / DEVICE_VIEWPORT.width;
     // A web view still loading is transparent; the page under it is the device's white.

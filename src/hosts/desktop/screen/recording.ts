@@ -7,8 +7,9 @@ import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Writable, Readable } from 'node:stream';
-import sharp, { type OverlayOptions } from 'sharp';
+import type { OverlayOptions } from 'sharp';
 import { ControlError } from '../shared/control_error.js';
+import { loadSharp } from '../shared/sharp.js';
 import { DEVICE_VIEWPORT } from '../webview/browser.js';
 import type { LayerFrame, ScreenLayout } from './screencast.js';
 
@@ -176,6 +177,7 @@ export class ScreenRecorder {
     const shell = this._shell;
     if (!shell) return null;
     const layer = Buffer.from(shell.data, 'base64');
+    const sharp = loadSharp();
     const { width = DEVICE_VIEWPORT.width, height = DEVICE_VIEWPORT.height } = await sharp(layer).metadata();
     const scale = width / DEVICE_VIEWPORT.width;
     const rect = this._layout.web;

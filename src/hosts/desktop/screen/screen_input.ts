@@ -4,8 +4,8 @@
 // page as real touches.
 
 import type { Page } from 'playwright-core';
-import sharp from 'sharp';
 import { ControlError } from '../shared/control_error.js';
+import { loadSharp } from '../shared/sharp.js';
 import { DEVICE_SCALE, DEVICE_VIEWPORT } from '../webview/browser.js';
 import { cdpSession as session } from './capture.js';
 import type { DeviceScreen } from './device_screen.js';
@@ -352,7 +352,7 @@ export class ScreenInput {
       const png = await this._screen.screenshot();
       const top = STATUS_BAR_HEIGHT * DEVICE_SCALE;
       const height = (DEVICE_VIEWPORT.height - STATUS_BAR_HEIGHT - NAV_BAR_HEIGHT) * DEVICE_SCALE;
-      const jpeg = await sharp(png).extract({ left: 0, top, width: DEVICE_VIEWPORT.width * DEVICE_SCALE, height }).resize({ width: 360 }).jpeg({ quality: 70 }).toBuffer();
+      const jpeg = await loadSharp()(png).extract({ left: 0, top, width: DEVICE_VIEWPORT.width * DEVICE_SCALE, height }).resize({ width: 360 }).jpeg({ quality: 70 }).toBuffer();
       this._screen.system.setRecentShot(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
     } catch {
       // No frame to keep (the screen is being replaced): the card shows the app without one.
