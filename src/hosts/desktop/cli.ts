@@ -12,7 +12,7 @@ import { DEVSTACK_DEFAULT_PORT, SETTING_DEFAULTS, SettingsError, loadSettings, t
 import { codeCacheDir, installCodeCache } from './code_cache.js';
 import { DataFolderInUseError, DataFolderLock } from './data_lock.js';
 import { watchLaunchers } from './launch_watch.js';
-import { ChromiumAhead, findChromium } from './webview/chromium_ahead.js';
+import { ChromiumAhead, chromiumSandbox, findChromium } from './webview/chromium_ahead.js';
 import type { DeviceRuntime } from './runtime.js';
 import { defaultDataDir } from './shared/data_dir.js';
 import type { DeviceBrowser } from './webview/browser.js';
@@ -98,7 +98,7 @@ function startChromiumAhead(cacheDir: string, options: CliOptions): ChromiumAhea
     return null;
   }
   // What decides the spawn besides the profile: each combination is recorded on its own.
-  const sandbox = typeof process.getuid === 'function' ? process.getuid() !== 0 : true;
+  const sandbox = chromiumSandbox();
   const cdp = options.cdpPort !== undefined;
   const key = JSON.stringify({ executablePath, headless: true, sandbox, cdp });
   const name = createHash('sha256').update(key).digest('hex').slice(0, 16);

@@ -8,7 +8,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { DEFAULT_POSITION } from '../link/device_position.js';
 import { pageLayerSource, type LayerNames } from './page_layer.js';
 import { mergedDisabledFeatures } from './playwright_switches.js';
-import { chromiumEnv, findChromium, keepDownloadsInProfile, type ChromiumAhead } from './chromium_ahead.js';
+import { chromiumEnv, chromiumSandbox, findChromium, keepDownloadsInProfile, type ChromiumAhead } from './chromium_ahead.js';
 
 /** A phone-sized screen in CSS pixels. */
 export const DEVICE_VIEWPORT = { width: 412, height: 892 } as const;
@@ -134,7 +134,7 @@ export class DeviceBrowser {
     // A Chromium started ahead had it done before it started: its profile is not written under it.
     if (!options.ahead?.earlyPid) keepDownloadsInProfile(options.profileDir);
     const executablePath = options.executablePath ?? findChromium();
-    const sandbox = typeof process.getuid === 'function' ? process.getuid() !== 0 : true;
+    const sandbox = chromiumSandbox();
     const launch = () => chromium.launchPersistentContext(options.profileDir, {
       executablePath,
       headless: options.headless,

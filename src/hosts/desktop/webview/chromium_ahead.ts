@@ -15,6 +15,11 @@ export function chromiumEnv(profileDir: string, env: NodeJS.ProcessEnv = process
   return { ...env, XDG_CONFIG_HOME: join(profileDir, 'xdg-config'), XDG_CACHE_HOME: join(profileDir, 'xdg-cache') };
 }
 
+/** Chromium's sandbox cannot run as root: the device's Chromium runs sandboxed for anyone else. */
+export function chromiumSandbox(): boolean {
+  return typeof process.getuid === 'function' ? process.getuid() !== 0 : true;
+}
+
 /** The system's Chromium: `KORVEL_CHROMIUM`, else the first candidate on PATH. */
 export function findChromium(env: Record<string, string | undefined> = process.env): string {
   const configured = env.KORVEL_CHROMIUM;
