@@ -62,7 +62,14 @@ export class SqliteKeyValueStore implements KeyValueStore {
   private _compareAndSet!: (key: string, expected: string | undefined, value: string) => boolean;
   private _trim: ((prefix: string, end: string | null, since: number, keep: number) => number) | null = null;
 
-  constructor(readonly path: string) {}
+  /**
+   * `cacheKiB`: SQLite's page cache for this connection (its default is 2 MiB); a context that
+   * only looks up a few keys at a time needs little of it.
+   */
+  constructor(
+    readonly path: string,
+    private readonly _options: { cacheKiB?: number } = {},
+  ) {}
 
   /** Opens the file ahead of its first use; a failure is left to that use to report. */
   prepare(): void {
@@ -82,6 +89,7 @@ export class SqliteKeyValueStore implements KeyValueStore {
       db = new Database(this.path, { timeout: 5000 });
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
+      if (this._options.cacheKiB !== undefined) db.pragma(`cache_size = ${-Math.max(1, Math.floor(this._options.cacheKiB))}`);
       db.exec(CREATE_KV);
       this._get = db.prepare<[string], Row>('SELECT type, value FROM kv WHERE key = ?').safeIntegers(true);
       this._set = db.prepare('INSERT INTO kv (key, type, value) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET type = excluded.type, value = excluded.value');
