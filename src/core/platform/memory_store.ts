@@ -1,4 +1,4 @@
-import { checkInt, leadingTime, StoreTypeError, type KeyValueStore, type StoreValue, type StoreValueType } from './store.js';
+import { checkInt, checkTrim, leadingTime, StoreTypeError, type KeyValueStore, type StoreValue, type StoreValueType } from './store.js';
 
 /** An in-memory store with the same contract as the device's, for tests of the shell's logic. */
 export class MemoryKeyValueStore implements KeyValueStore {
@@ -51,6 +51,7 @@ export class MemoryKeyValueStore implements KeyValueStore {
     return [...this._values.keys()];
   }
   async trimByPrefix(prefix: string, since: number, keep: number) {
+    checkTrim(since, keep);
     const kept: Array<[string, number]> = [];
     let removed = 0;
     for (const [key, entry] of this._values) {

@@ -63,6 +63,11 @@ export class StoreError extends Error {
   }
 }
 
+/** A trim's bounds: a time that is not a number would read as no time, and remove the whole record. */
+export function checkTrim(since: number, keep: number): void {
+  if (!Number.isFinite(since) || !Number.isFinite(keep) || keep < 0) throw new TypeError(`A trim needs a time and a count of at least 0, got ${since} and ${keep}`);
+}
+
 export function checkInt(key: string, value: number): void {
   if (!Number.isSafeInteger(value)) throw new TypeError(`Store value of "${key}" must be a whole number, got ${value}`);
 }

@@ -90,6 +90,9 @@ describe.each(implementations)('store contract (%s)', (_name, make) => {
     expect(await s.trimByPrefix('r%:', 20, 2)).toBe(0);
     expect(await s.trimByPrefix('r%:', 20, 0)).toBe(2);
     expect((await s.keys()).sort()).toEqual(['r%', 'r&:x', 'rX:x']);
+    await s.setString('r%:kept', '[50]');
+    for (const [since, keep] of [[Number.NaN, 1], [0, Number.NaN], [0, -1]]) await expect(s.trimByPrefix('r%:', since!, keep!)).rejects.toBeInstanceOf(TypeError);
+    expect(await s.getString('r%:kept')).toBe('[50]');
   });
 
   it('rejects a read of the wrong type and an integer that is not whole', async () => {

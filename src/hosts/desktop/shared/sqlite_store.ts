@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { checkInt, StoreError, StoreTypeError, type KeyValueStore, type StoreValue, type StoreValueType } from '../../../core/platform/store.js';
+import { checkInt, checkTrim, StoreError, StoreTypeError, type KeyValueStore, type StoreValue, type StoreValueType } from '../../../core/platform/store.js';
 
 type Row = { type: StoreValueType; value: string | number | bigint | null };
 
@@ -183,6 +183,7 @@ export class SqliteKeyValueStore implements KeyValueStore {
     return this._run(() => this._keys.all().map((r) => r.key));
   }
   async trimByPrefix(prefix: string, since: number, keep: number) {
+    checkTrim(since, keep);
     return this._run(() => (this._trim ??= this._prepareTrim(this._db!))(prefix, prefixEnd(prefix), since, Math.max(0, Math.floor(keep))));
   }
 
