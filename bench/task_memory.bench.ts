@@ -64,7 +64,8 @@ const bench = defineBench({
   title: 'background task memory',
   async run(ctx) {
     const burst = ctx.quick ? 1000 : 10_000;
-    const rounds = ctx.rounds(5, 2);
+    // Seven a side: one process's luck (the arena's level at the worker's start) moves five's median.
+    const rounds = ctx.rounds(7, 2);
     const results: Probe[] = [];
     for (let i = 0; i < rounds; i++) {
       for (const side of i % 2 === 0 ? (['path', 'floor'] as const) : (['floor', 'path'] as const)) {
@@ -91,6 +92,9 @@ const bench = defineBench({
       goal: { p50: 1.3, text: '≤ 1.3× p50' },
       note: lost ? `${lost} left unacknowledged` : undefined,
     });
+    // Without the level glibc's main arena took at the worker's start, which is luck on either side.
+    const burstAdded = (side: string) => results.filter((r) => r.side === side).map((r) => r.afterBurstMB! - r.idleMB!);
+    ctx.row({ case: `after a burst of ${burst}: RSS added over idle`, unit: 'MB', path: stat(burstAdded('path')), floor: stat(burstAdded('floor')), status: 'info' });
     ctx.row({
       case: `after a burst of ${burst}: worker heap used`,
       unit: 'MB',

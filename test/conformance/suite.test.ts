@@ -42,13 +42,18 @@ function cachingReads(inner: KeyValueStore): KeyValueStore {
       return wrote;
     },
     keys: () => inner.keys(),
+    trimByPrefix: async (prefix, since, keep) => {
+      const removed = await inner.trimByPrefix(prefix, since, keep);
+      copy.clear();
+      return removed;
+    },
   };
 }
 
 /** A store whose compare-and-set reads, then writes in a later step, as an adapter without a transaction would. */
 function checkThenSet(inner: KeyValueStore): KeyValueStore {
   return {
-    ...Object.fromEntries((['getString', 'getInt', 'getDouble', 'getBool', 'get', 'setString', 'setInt', 'setDouble', 'setBool', 'remove', 'keys'] as const).map((m) => [m, (...a: never[]) => (inner[m] as (...b: never[]) => unknown)(...a)])),
+    ...Object.fromEntries((['getString', 'getInt', 'getDouble', 'getBool', 'get', 'setString', 'setInt', 'setDouble', 'setBool', 'remove', 'keys', 'trimByPrefix'] as const).map((m) => [m, (...a: never[]) => (inner[m] as (...b: never[]) => unknown)(...a)])),
     compareAndSetString: async (k, expected, v) => {
       if ((await inner.getString(k)) !== expected) return false;
       await new Promise((resolve) => setTimeout(resolve, 5));

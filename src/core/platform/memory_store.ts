@@ -1,4 +1,4 @@
-import { checkInt, StoreTypeError, type KeyValueStore, type StoreValue, type StoreValueType } from './store.js';
+import { checkInt, checkTrim, leadingTime, StoreTypeError, type KeyValueStore, type StoreValue, type StoreValueType } from './store.js';
 
 /** An in-memory store with the same contract as the device's, for tests of the shell's logic. */
 export class MemoryKeyValueStore implements KeyValueStore {
@@ -51,5 +51,21 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
   async keys() {
     return [...this._values.keys()];
+  }
+  async trimByPrefix(prefix: string, since: number, keep: number) {
+    checkTrim(since, keep);
+    const kept: Array<[string, number]> = [];
+    let removed = 0;
+    for (const [key, entry] of this._values) {
+      if (!key.startsWith(prefix)) continue;
+      const at = entry.type === 'string' ? leadingTime(entry.value as string) : null;
+      if (at === null || at < since) {
+        this._values.delete(key);
+        removed++;
+      } else kept.push([key, at]);
+    }
+    kept.sort((a, b) => a[1] - b[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+    for (const [key] of kept.slice(0, Math.max(0, kept.length - keep))) this._values.delete(key);
+    return removed + Math.max(0, kept.length - keep);
   }
 }

@@ -25,6 +25,23 @@ export interface KeyValueStore {
   compareAndSetString(key: string, expected: string | undefined, value: string, alongside?: readonly [string, string]): Promise<boolean>;
   /** Every key, for diagnostics. */
   keys(): Promise<string[]>;
+  /**
+   * Trims a record kept as one text per key under `prefix`, each a JSON array led by a time:
+   * removes the entries of another form or whose time is below `since`, then the oldest beyond
+   * the `keep` newest (equal times: the lower key first). One step, without reading the record
+   * into memory; answers how many it removed.
+   */
+  trimByPrefix(prefix: string, since: number, keep: number): Promise<number>;
+}
+
+/** The time leading a record entry's JSON array, or null when the text is not of that form. */
+export function leadingTime(text: string): number | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) && typeof value[0] === 'number' ? value[0] : null;
+  } catch {
+    return null;
+  }
 }
 
 /** A typed read of a key that holds a value of another type. */
@@ -45,6 +62,11 @@ export class StoreError extends Error {
     super(message, options);
     this.name = 'StoreError';
   }
+}
+
+/** A trim's bounds: a time that is not a number would read as no time, and remove the whole record. */
+export function checkTrim(since: number, keep: number): void {
+  if (!Number.isFinite(since) || !Number.isFinite(keep) || keep < 0) throw new TypeError(`A trim needs a time and a count of at least 0, got ${since} and ${keep}`);
 }
 
 export function checkInt(key: string, value: number): void {

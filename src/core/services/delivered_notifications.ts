@@ -183,18 +183,9 @@ export class DeliveredNotifications {
 
   /** Drops what is older than the age limit, and the oldest beyond the count limit. */
   async prune(): Promise<void> {
-    const prefix = PersistentKeys.deliveredNotificationPrefix;
-    const oldest = this._now() - DELIVERED_MAX_AGE_MS;
-    const kept: Array<[string, number]> = [];
-    for (const key of await this._store.keys()) {
-      if (!key.startsWith(prefix)) continue;
-      const entry = parse(await this._store.getString(key).catch(() => undefined));
-      if (entry === null || entry.at < oldest) await this._store.remove(key);
-      else kept.push([key, entry.at]);
-    }
-    if (kept.length <= this._limit) return;
-    kept.sort((a, b) => a[1] - b[1]);
-    for (const [key] of kept.slice(0, kept.length - this._limit)) await this._store.remove(key);
+    // In the store: reading ten thousand entries into a context that is working through a burst
+    // grows its heap for what it only counts.
+    await this._store.trimByPrefix(PersistentKeys.deliveredNotificationPrefix, this._now() - DELIVERED_MAX_AGE_MS, this._limit);
   }
 }
 

@@ -67,6 +67,34 @@ describe.each(implementations)('store contract (%s)', (_name, make) => {
     await expect(s.compareAndSetString('n', undefined, 'x')).rejects.toBeInstanceOf(StoreTypeError);
   });
 
+  it('trims a record under one prefix by the time leading each entry, and nothing outside it', async () => {
+    const s = make();
+    const entries: Array<[string, string | number]> = [
+      ['r%:z', '[50,"task",1]'],
+      ['r%:a', '[30,"task",1]'],
+      ['r%:m', '[40,"push",0]'],
+      ['r%:b', '[40,"app",1]'],
+      ['r%:old', '[10,"task",1]'],
+      ['r%:bad', '{not json'],
+      ['r%:object', '{"0":60}'],
+      ['r%:text', '["60"]'],
+      ['r%:int', 60],
+      // Outside the prefix: its last character's neighbour, a LIKE reading of it, the prefix less its end.
+      ['r&:x', '[1]'],
+      ['rX:x', '[1]'],
+      ['r%', '[1]'],
+    ];
+    for (const [key, value] of entries) await (typeof value === 'number' ? s.setInt(key, value) : s.setString(key, value));
+    expect(await s.trimByPrefix('r%:', 20, 2)).toBe(7);
+    expect((await s.keys()).sort()).toEqual(['r%', 'r%:m', 'r%:z', 'r&:x', 'rX:x']);
+    expect(await s.trimByPrefix('r%:', 20, 2)).toBe(0);
+    expect(await s.trimByPrefix('r%:', 20, 0)).toBe(2);
+    expect((await s.keys()).sort()).toEqual(['r%', 'r&:x', 'rX:x']);
+    await s.setString('r%:kept', '[50]');
+    for (const [since, keep] of [[Number.NaN, 1], [0, Number.NaN], [0, -1]]) await expect(s.trimByPrefix('r%:', since!, keep!)).rejects.toBeInstanceOf(TypeError);
+    expect(await s.getString('r%:kept')).toBe('[50]');
+  });
+
   it('writes the text alongside a compare-and-set whatever it answers, and nothing when it fails', async () => {
     const s = make();
     expect(await s.compareAndSetString('k', undefined, 'a', ['side', '1'])).toBe(true);

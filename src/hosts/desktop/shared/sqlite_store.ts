@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { checkInt, StoreError, StoreTypeError, type KeyValueStore, type StoreValue, type StoreValueType } from '../../../core/platform/store.js';
+import { checkInt, checkTrim, StoreError, StoreTypeError, type KeyValueStore, type StoreValue, type StoreValueType } from '../../../core/platform/store.js';
 
 type Row = { type: StoreValueType; value: string | number | bigint | null };
 
@@ -12,6 +12,21 @@ type Row = { type: StoreValueType; value: string | number | bigint | null };
 export const STORE_APPLICATION_ID = 0x4b52564c;
 
 const CREATE_KV = 'CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, type TEXT NOT NULL, value) WITHOUT ROWID';
+
+// The time leading a JSON array held as text, else NULL; nested so that json_type never meets text that is not JSON.
+const LEADING_TIME = "CASE WHEN type = 'string' AND json_valid(value) THEN CASE WHEN json_type(value, '$[0]') IN ('integer', 'real') THEN json_extract(value, '$[0]') END END";
+// The range is for the key's index; the exact test is for a prefix whose end has no text past it.
+const IN_PREFIX = 'key >= @prefix AND (@end IS NULL OR key < @end) AND substr(key, 1, length(@prefix)) = @prefix';
+
+/** The least text above every text that starts with `prefix`, by code point (SQLite's order of UTF-8 text). */
+function prefixEnd(prefix: string): string | null {
+  const points = [...prefix];
+  while (points.length > 0) {
+    const last = points.pop()!.codePointAt(0)!;
+    if (last < 0x10ffff) return points.join('') + String.fromCodePoint(last === 0xd7ff ? 0xe000 : last + 1);
+  }
+  return null;
+}
 
 const TYPES: ReadonlySet<string> = new Set(['string', 'int', 'double', 'bool']);
 
@@ -45,8 +60,16 @@ export class SqliteKeyValueStore implements KeyValueStore {
   private _remove!: Database.Statement<[string]>;
   private _keys!: Database.Statement<[], { key: string }>;
   private _compareAndSet!: (key: string, expected: string | undefined, value: string, alongside: readonly [string, string] | undefined) => boolean;
+  private _trim: ((prefix: string, end: string | null, since: number, keep: number) => number) | null = null;
 
-  constructor(readonly path: string) {}
+  /**
+   * `cacheKiB`: SQLite's page cache for this connection (its default is 2 MiB); a context that
+   * only looks up a few keys at a time needs little of it.
+   */
+  constructor(
+    readonly path: string,
+    private readonly _options: { cacheKiB?: number } = {},
+  ) {}
 
   /** Opens the file ahead of its first use; a failure is left to that use to report. */
   prepare(): void {
@@ -66,6 +89,7 @@ export class SqliteKeyValueStore implements KeyValueStore {
       db = new Database(this.path, { timeout: 5000 });
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
+      if (this._options.cacheKiB !== undefined) db.pragma(`cache_size = ${-Math.max(1, Math.floor(this._options.cacheKiB))}`);
       db.exec(CREATE_KV);
       this._get = db.prepare<[string], Row>('SELECT type, value FROM kv WHERE key = ?').safeIntegers(true);
       this._set = db.prepare('INSERT INTO kv (key, type, value) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET type = excluded.type, value = excluded.value');
@@ -160,10 +184,30 @@ export class SqliteKeyValueStore implements KeyValueStore {
   async keys() {
     return this._run(() => this._keys.all().map((r) => r.key));
   }
+  async trimByPrefix(prefix: string, since: number, keep: number) {
+    checkTrim(since, keep);
+    return this._run(() => (this._trim ??= this._prepareTrim(this._db!))(prefix, prefixEnd(prefix), since, Math.max(0, Math.floor(keep))));
+  }
+
+  /** Prepared at the first trim: most contexts never trim. */
+  private _prepareTrim(db: Database.Database) {
+    type Range = { prefix: string; end: string | null };
+    const stale = db.prepare<[Range & { since: number }]>(`DELETE FROM kv WHERE ${IN_PREFIX} AND coalesce(${LEADING_TIME} >= @since, 0) = 0`);
+    const count = db.prepare<[Range], number>(`SELECT count(*) FROM kv WHERE ${IN_PREFIX}`).pluck();
+    // SQLite keeps only the LIMIT oldest in its sorter, not the whole record.
+    const oldest = db.prepare<[Range & { over: number }]>(`DELETE FROM kv WHERE key IN (SELECT key FROM kv WHERE ${IN_PREFIX} ORDER BY ${LEADING_TIME}, key LIMIT @over)`);
+    const trim = db.transaction((prefix: string, end: string | null, since: number, keep: number) => {
+      const removed = stale.run({ prefix, end, since }).changes;
+      const over = count.get({ prefix, end })! - keep;
+      return over > 0 ? removed + oldest.run({ prefix, end, over }).changes : removed;
+    });
+    return (prefix: string, end: string | null, since: number, keep: number) => trim.immediate(prefix, end, since, keep);
+  }
 
   close(): void {
     const db = this._db;
     this._db = null;
+    this._trim = null;
     db?.close();
   }
 }
