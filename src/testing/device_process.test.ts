@@ -78,7 +78,7 @@ describe('sweepLeftovers', () => {
 });
 
 describe('the kit killed', () => {
-  it('takes its device and the device'\''s Chromium with it', async () => {
+  it("takes its device and the device's Chromium with it", async () => {
     const script = join(temp, 'kit.mts');
     writeFileSync(
       script,
