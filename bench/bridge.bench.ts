@@ -63,23 +63,29 @@ const APP_SMALL_GOAL = { p50: 1.2, p95: 2, text: '≤ 1.2× p50, ≤ 2× p95' };
 
 // Page-side loops as plain source: functions compiled here would carry the loader's helpers.
 
-/** Runs in the page: path and floor calls in turns, each timed with performance.now(). */
-const PAGE_LOOP = `async ({ key, size, rounds, warmup, floorCall }) => {
-  const path = async (i) => {
-    const reply = await window.korvelWebView.callHandler('bridgeHandler', { action: 'getFromStorage', params: { key }, callbackId: 'c' + i });
+/**
+ * Runs in the page: path and floor in turns, each sample the mean of `batch` consecutive calls of
+ * one side. The page's clock has a 100 µs grain (no cross-origin isolation), as coarse as a few
+ * percent of a small call; a run of calls divides it down while each call still waits for the last.
+ */
+const PAGE_LOOP = `async ({ key, size, rounds, warmup, batch, floorCall }) => {
+  let n = 0;
+  const path = async () => {
+    const reply = await window.korvelWebView.callHandler('bridgeHandler', { action: 'getFromStorage', params: { key }, callbackId: 'c' + n++ });
     if (reply.result.value.length !== size) throw new Error('path answered ' + reply.result.value.length + ' characters');
   };
-  const floor = async (i) => {
-    const reply = JSON.parse(await window[floorCall]({ key, callbackId: 'c' + i }));
+  const floor = async () => {
+    const reply = JSON.parse(await window[floorCall]({ key, callbackId: 'c' + n++ }));
     if (reply.result.value.length !== size) throw new Error('floor answered ' + reply.result.value.length + ' characters');
   };
   const out = { path: [], floor: [] };
   for (let i = 0; i < warmup + rounds; i++) {
     const order = i % 2 === 0 ? ['path', 'floor'] : ['floor', 'path'];
     for (const side of order) {
+      const call = side === 'path' ? path : floor;
       const t0 = performance.now();
-      await (side === 'path' ? path(i) : floor(i));
-      const ms = performance.now() - t0;
+      for (let j = 0; j < batch; j++) await call();
+      const ms = (performance.now() - t0) / batch;
       if (i >= warmup) out[side].push(ms);
     }
   }
@@ -120,8 +126,9 @@ const ECHO_CALL = `${ECHO_BINDING}Call`;
 const THREAD_BINDING = '__benchThreadEcho';
 const THREAD_CALL = `${THREAD_BINDING}Call`;
 
-function smallRounds(ctx: BenchContext, size: number): { rounds: number; warmup: number } {
-  return size >= 1024 * 1024 ? { rounds: ctx.rounds(40, 8), warmup: 3 } : { rounds: ctx.rounds(300, 40), warmup: 20 };
+/** A 1 MB call is long beside the clock's grain and timed alone; smaller ones in runs of eight. */
+function smallRounds(ctx: BenchContext, size: number): { rounds: number; warmup: number; batch: number } {
+  return size >= 1024 * 1024 ? { rounds: ctx.rounds(40, 8), warmup: 3, batch: 1 } : { rounds: ctx.rounds(120, 20), warmup: 10, batch: 8 };
 }
 
 async function measure(ctx: BenchContext, page: Page, where: string, floorCall: string): Promise<void> {
