@@ -39,8 +39,10 @@ export class MemoryKeyValueStore implements KeyValueStore {
   async setBool(key: string, value: boolean) {
     this._values.set(key, { type: 'bool', value: Boolean(value) });
   }
-  async compareAndSetString(key: string, expected: string | undefined, value: string) {
-    if (this._typed(key, 'string') !== expected) return false;
+  async compareAndSetString(key: string, expected: string | undefined, value: string, alongside?: readonly [string, string]) {
+    const current = this._typed(key, 'string');
+    if (alongside) this._values.set(alongside[0], { type: 'string', value: String(alongside[1]) });
+    if (current !== expected) return false;
     this._values.set(key, { type: 'string', value: String(value) });
     return true;
   }

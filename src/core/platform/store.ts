@@ -20,8 +20,9 @@ export interface KeyValueStore {
   /**
    * Writes the text `value` only while the key holds the text `expected` (undefined: the key is
    * absent), in one step that no other context's write can come between; answers whether it wrote.
+   * `alongside` (a key and its text) is written in the same step whatever the comparison answers.
    */
-  compareAndSetString(key: string, expected: string | undefined, value: string): Promise<boolean>;
+  compareAndSetString(key: string, expected: string | undefined, value: string, alongside?: readonly [string, string]): Promise<boolean>;
   /** Every key, for diagnostics. */
   keys(): Promise<string[]>;
 }

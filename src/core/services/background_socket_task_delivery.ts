@@ -360,15 +360,16 @@ export class TaskNotificationDelivery {
       const payload = JSON.stringify(event);
       // Kept as showing before the tray is asked, with nothing waited on between, and as seen
       // only once it answered: a task ended in between leaves the tray to tell which it was.
+      // With a key the claim writes them, in its own step: one commit instead of two.
+      const key = deliveryKeyOf(event);
       if (id !== null) {
         this._showing.add(id);
-        this._save(false);
+        if (key === null) this._save(false);
       }
-      const key = deliveryKeyOf(event);
       let showIt: boolean;
       try {
         // Taken, with the claim, in one step of the shared store: of two copies by both channels only one shows.
-        showIt = await this._claimInTurn(key);
+        showIt = await this._claimInTurn(key, id !== null);
         if (showIt) await this._ports.notifications.show(sharedTrayId(tag, key) ?? this._trayIds.next(Date.now()), title, body, taskNotificationDetails(tag), payload);
         // A task ended before this leaves the claim as a claim, which its next run may take again.
         if (showIt && key !== null) void this._delivered.markShown(key).catch((error: unknown) => this._ports.log(`⚠️ [BG Task] Error keeping a shown notification: ${errorText(error)}`));
@@ -401,9 +402,14 @@ export class TaskNotificationDelivery {
     this._done(show);
   }
 
-  /** Claims one after another, so that shows reach the tray in the order they came. */
-  private _claimInTurn(key: string | null): Promise<boolean> {
-    const claim = this._claiming.then(() => claimOrShow(this._delivered, key, this._ports.log));
+  /**
+   * Claims one after another, so that shows reach the tray in the order they came. `showing`:
+   * the claim also writes the showing ids, as they are when it runs.
+   */
+  private _claimInTurn(key: string | null, showing: boolean): Promise<boolean> {
+    const claim = this._claiming.then(() =>
+      claimOrShow(this._delivered, key, this._ports.log, showing ? [PersistentKeys.bgSocketShowingIds, JSON.stringify([...this._showing])] : undefined),
+    );
     this._claiming = claim.then(
       () => undefined,
       () => undefined,

@@ -293,6 +293,22 @@ describe('notification delivery', () => {
     expect(k.shown.map((s) => s.title)).toEqual(['R']);
   });
 
+  it('logs each arrival once, before any later line of the task', async () => {
+    const k = await kit();
+    await connected(k);
+    fx.socket.emitNotification(1001, { unique_id: 'o-1', title: { text: 'first' } });
+    fx.socket.emitNotification(1001, { unique_id: 'o-2', title: 'second' });
+    expect(await settle(() => log.count('🔔 [BG Task] Notification shown') === 2)).toBe(true);
+    const at = (fragment: string) => log.lines.findIndex((l) => l.includes(fragment));
+    expect([log.count('Notification received: {"unique_id":"o-1"'), log.count('Notification received: {"unique_id":"o-2"')]).toEqual([1, 1]);
+    expect(at('"o-1"')).toBeLessThan(at('Notification title must be text'));
+    expect(at('"o-2"')).toBeLessThan(at('Notification shown: second'));
+    // A line logged right after an arrival, in the same turn, comes after it.
+    fx.socket.emitNotification(1001, { unique_id: 'o-1', title: 'again' });
+    expect(await settle(() => log.has('Duplicate notification skipped: o-1'))).toBe(true);
+    expect(log.lines.findLastIndex((l) => l.includes('"o-1","title":"again"'))).toBe(at('Duplicate notification skipped: o-1') - 1);
+  });
+
   it('answers a failed sync with a log line only', async () => {
     fx.socket.setSyncFailure(null);
     const k = await kit();

@@ -78,6 +78,8 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
    * pause before a new client and the probe's time limit. `onDestroy` ends them all at once.
    */
   private _timers = new DisposableStore();
+  private _deferredLine: string | null = null;
+  private _deferredFlush: ReturnType<typeof setImmediate> | null = null;
   private _reconnectTimer: Disposable | null = null;
   private _heartbeatTimer: Disposable | null = null;
 
@@ -195,6 +197,8 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
 
   async onDestroy(timestamp: number, isTimeout: boolean): Promise<void> {
     this._log(`🛑 [BG Task] Destroying at ${timestamp} (isTimeout: ${isTimeout})`);
+    if (this._deferredFlush !== null) clearImmediate(this._deferredFlush);
+    this._deferredFlush = null;
     this._isDestroyed = true;
     this._isConnecting = false;
     this._delivery.dropHeld();
@@ -325,7 +329,7 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
     this._managerErrorListener = managerError;
     socket.io.on('error', managerError);
     this._on(socket, 'notification', (data: unknown) => {
-      this._log(`📬 [BG Task] Notification received: ${eventForLog(data)}`);
+      this._logAfterTurn(`📬 [BG Task] Notification received: ${eventForLog(data)}`);
       void this._handleNotification(data);
     });
     const authEvents: Array<[string, string]> = [
@@ -617,7 +621,33 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
   }
 
   /** Every line goes through here so the session token never reaches the log. */
+  /**
+   * Logs `line` once this turn's work is out (a notification's tray call goes first, the log's
+   * message to the device would delay it); any line logged before then posts it first, so the
+   * task's lines keep their order.
+   */
+  private _logAfterTurn(line: string): void {
+    this._flushDeferredLine();
+    this._deferredLine = this._masked(line);
+    this._deferredFlush ??= setImmediate(() => {
+      this._deferredFlush = null;
+      this._flushDeferredLine();
+    });
+  }
+
+  private _flushDeferredLine(): void {
+    const line = this._deferredLine;
+    if (line === null) return;
+    this._deferredLine = null;
+    debugLog(line);
+  }
+
   private _log(line: string): void {
+    this._flushDeferredLine();
+    debugLog(this._masked(line));
+  }
+
+  private _masked(line: string): string {
     const secret = this._secret;
     if (secret && secret.length > 0) {
       const mask = `<token ${secretLength(secret)}>`;
@@ -625,6 +655,6 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
       const encoded = encodeURIComponent(secret);
       if (encoded !== secret) line = line.split(encoded).join(mask);
     }
-    debugLog(line);
+    return line;
   }
 }

@@ -100,15 +100,18 @@ export class DeliveredNotifications {
    * show (a context ended in between) is this channel's to take again. A claim of another channel
    * that has not become a show yet is waited for: it is shown within moments, or its context
    * ended before the tray took it, and then this channel takes it over once the claim has lapsed
-   * (a copy acknowledged unshown would be lost). A store failure is raised.
+   * (a copy acknowledged unshown would be lost). A store failure is raised. `alongside` (a key
+   * and its text) is written in the claim's first step, whatever it answers.
    */
-  async claim(key: string): Promise<boolean> {
+  async claim(key: string, alongside?: readonly [string, string]): Promise<boolean> {
     const storeKey = this._key(key);
     const giveUpAt = this._now() + 2 * PENDING_CLAIM_MS;
     for (;;) {
       // The app saw it on screen: nothing is to follow, so its claim is final at once.
       const value = JSON.stringify([this._now(), this.channel, this.channel === 'app' ? 1 : 0]);
-      if (await this._store.compareAndSetString(storeKey, undefined, value)) return this._claimed();
+      const first = alongside;
+      alongside = undefined;
+      if (await this._store.compareAndSetString(storeKey, undefined, value, first)) return this._claimed();
       const current = await this._store.getString(storeKey);
       const entry = parse(current);
       const now = this._now();
@@ -199,10 +202,10 @@ export class DeliveredNotifications {
  * Claims `key` and logs what a store failure did: the notification is then shown all the same
  * (its shared tray id keeps a second copy from alerting twice), since a lost one is worse.
  */
-export async function claimOrShow(record: DeliveredNotifications, key: string | null, log: (line: string) => void): Promise<boolean> {
+export async function claimOrShow(record: DeliveredNotifications, key: string | null, log: (line: string) => void, alongside?: readonly [string, string]): Promise<boolean> {
   if (key === null) return true;
   try {
-    return await record.claim(key);
+    return await record.claim(key, alongside);
   } catch (error) {
     log(`⚠️ Cannot read the record of delivered notifications, showing ${key}: ${errorText(error)}`);
     return true;

@@ -67,6 +67,16 @@ describe.each(implementations)('store contract (%s)', (_name, make) => {
     await expect(s.compareAndSetString('n', undefined, 'x')).rejects.toBeInstanceOf(StoreTypeError);
   });
 
+  it('writes the text alongside a compare-and-set whatever it answers, and nothing when it fails', async () => {
+    const s = make();
+    expect(await s.compareAndSetString('k', undefined, 'a', ['side', '1'])).toBe(true);
+    expect(await s.compareAndSetString('k', undefined, 'b', ['side', '2'])).toBe(false);
+    expect([await s.getString('k'), await s.getString('side')]).toEqual(['a', '2']);
+    await s.setInt('n', 1);
+    await expect(s.compareAndSetString('n', undefined, 'x', ['side', '3'])).rejects.toBeInstanceOf(StoreTypeError);
+    expect(await s.getString('side')).toBe('2');
+  });
+
   it('rejects a read of the wrong type and an integer that is not whole', async () => {
     const s = make();
     await s.setInt('n', 5);

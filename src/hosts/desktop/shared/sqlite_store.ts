@@ -44,7 +44,7 @@ export class SqliteKeyValueStore implements KeyValueStore {
   private _set!: Database.Statement<[string, string, string | number | bigint]>;
   private _remove!: Database.Statement<[string]>;
   private _keys!: Database.Statement<[], { key: string }>;
-  private _compareAndSet!: (key: string, expected: string | undefined, value: string) => boolean;
+  private _compareAndSet!: (key: string, expected: string | undefined, value: string, alongside: readonly [string, string] | undefined) => boolean;
 
   constructor(readonly path: string) {}
 
@@ -71,16 +71,18 @@ export class SqliteKeyValueStore implements KeyValueStore {
       this._set = db.prepare('INSERT INTO kv (key, type, value) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET type = excluded.type, value = excluded.value');
       this._remove = db.prepare('DELETE FROM kv WHERE key = ?');
       this._keys = db.prepare<[], { key: string }>('SELECT key FROM kv ORDER BY key');
-      const compareAndSet = db.transaction((key: string, expected: string | undefined, value: string) => {
+      const compareAndSet = db.transaction((key: string, expected: string | undefined, value: string, alongside: readonly [string, string] | undefined) => {
         const row = this._get.get(key);
         if (row && row.type !== 'string') throw new StoreTypeError(key, 'string', row.type);
+        // One commit for both: each costs a write of the log file.
+        if (alongside) this._set.run(alongside[0], 'string', String(alongside[1]));
         const current = row ? String(row.value ?? '') : undefined;
         if (current !== expected) return false;
         this._set.run(key, 'string', value);
         return true;
       });
       // Immediate: the write lock is taken before the read, so another context cannot write between.
-      this._compareAndSet = (key, expected, value) => compareAndSet.immediate(key, expected, value);
+      this._compareAndSet = (key, expected, value, alongside) => compareAndSet.immediate(key, expected, value, alongside);
       this._db = db;
     } catch (error) {
       try {
@@ -149,8 +151,8 @@ export class SqliteKeyValueStore implements KeyValueStore {
   async setBool(key: string, value: boolean) {
     this._write(key, 'bool', value ? 1 : 0);
   }
-  async compareAndSetString(key: string, expected: string | undefined, value: string) {
-    return this._run(() => this._compareAndSet(key, expected, String(value)));
+  async compareAndSetString(key: string, expected: string | undefined, value: string, alongside?: readonly [string, string]) {
+    return this._run(() => this._compareAndSet(key, expected, String(value), alongside));
   }
   async remove(key: string) {
     this._run(() => this._remove.run(key));
