@@ -1,4 +1,6 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -73,4 +75,52 @@ describe('sweepLeftovers', () => {
     for (const dir of [ownerAlive, deviceAlive, foreign, other]) expect(existsSync(dir)).toBe(true);
     for (const dir of [gone, ownerOnly]) expect(existsSync(dir)).toBe(false);
   });
+});
+
+describe('the kit killed', () => {
+  it("takes its device and the device's Chromium with it", async () => {
+    const script = join(temp, 'kit.mts');
+    writeFileSync(
+      script,
+      `import { DeviceProcess } from ${JSON.stringify(fileURLToPath(new URL('./device_process.ts', import.meta.url)))};
+       const d = await DeviceProcess.start();
+       console.log('device ' + (d as unknown as { _child: { pid: number } })._child.pid);
+       setInterval(() => {}, 1 << 30);`,
+    );
+    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+    const kit = spawn(process.execPath, ['--import', tsx, script], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, TMPDIR: temp } });
+    let device = 0;
+    try {
+      device = await new Promise<number>((resolve, reject) => {
+        let out = '';
+        kit.stdout!.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const m = /^device (\d+)$/m.exec(out);
+          if (m) resolve(Number(m[1]));
+        });
+        kit.once('exit', (code) => reject(new Error(`the kit exited (${code}): ${out}`)));
+      });
+      // SIGKILL: the kit's own clean-up at its exit never runs.
+      kit.kill('SIGKILL');
+      const groupAlive = () => {
+        try {
+          process.kill(-device, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      for (let i = 0; i < 300 && groupAlive(); i++) await new Promise((r) => setTimeout(r, 100));
+      expect(groupAlive()).toBe(false);
+    } finally {
+      kit.kill('SIGKILL');
+      if (device) {
+        try {
+          process.kill(-device, 'SIGKILL');
+        } catch {
+          // Gone, as it should be.
+        }
+      }
+    }
+  }, 90_000);
 });

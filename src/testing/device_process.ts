@@ -131,6 +131,8 @@ export class DeviceProcess {
     readonly dataDir: string,
   ) {
     this._exited = new Promise((resolve) => _child.once('exit', (code) => resolve(code)));
+    // The launcher pipe's end: a child the device started may still hold the device's end.
+    _child.once('exit', () => _child.stdio[3]?.destroy());
     // A worker that dies without its teardown still takes the device with it.
     const onExit = () => this._killGroup('SIGKILL');
     process.once('exit', onExit);
@@ -185,11 +187,14 @@ export class DeviceProcess {
       delete env.WAYLAND_DISPLAY;
       Object.assign(env, options.env ?? {});
       if (options.webBaseUrl) env.KORVEL_WEB_BASE_URL = options.webBaseUrl.replace(/\/+$/, '');
+      // fd 3: a pipe the kit holds, closed by the kernel at the kit's death, so the device need
+      // not poll for it.
+      env.KORVEL_LAUNCHER_FD = '3';
 
       const args = [CLI, '--data-dir', dataDir, '--control-port', '0', '--cdp-port', '0'];
       if (options.headless !== false) args.push('--headless');
       args.push(...(devstack ? ['--devstack-port', '0'] : ['--no-devstack']));
-      child = spawn(process.execPath, args, { cwd: CWD, env: withDeviceProcessEnv(env), stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+      child = spawn(process.execPath, args, { cwd: CWD, env: withDeviceProcessEnv(env), stdio: ['ignore', 'pipe', 'pipe', 'pipe'], detached: true });
       if (child.pid !== undefined) writeFileSync(join(root, OWNER_FILE), JSON.stringify({ owner: process.pid, device: child.pid }));
     } catch (error) {
       rmSync(root, { recursive: true, force: true });

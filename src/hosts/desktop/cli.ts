@@ -11,7 +11,7 @@ import type { Devstack } from '../../../devstack/index.js';
 import { DEVSTACK_DEFAULT_PORT, SETTING_DEFAULTS, SettingsError, loadSettings, type Settings } from '../../core/settings.js';
 import { codeCacheDir, installCodeCache } from './code_cache.js';
 import { DataFolderInUseError, DataFolderLock } from './data_lock.js';
-import { watchLaunchers } from './launch_watch.js';
+import { LAUNCHER_FD_SETTING, watchLaunchers } from './launch_watch.js';
 import { ChromiumAhead, chromiumSandbox, findChromium } from './webview/chromium_ahead.js';
 import type { DeviceRuntime } from './runtime.js';
 import { defaultDataDir } from './shared/data_dir.js';
@@ -125,6 +125,7 @@ const HOST_VARIABLES = [
   'KORVEL_SOAK_MARK',
   'KORVEL_SOAK_RUN',
   'KORVEL_BENCH_RUN',
+  LAUNCHER_FD_SETTING,
 ];
 
 function editDistance(a: string, b: string): number {

@@ -2,8 +2,13 @@
 // them dies, however abruptly, the runtime stops too. npm forwards a signal only to its own
 // child and dies at once on SIGKILL, which leaves tsx and the runtime behind, orphaned but
 // still holding the device's ports; no signal ever reaches the runtime then.
+//
+// A launcher that can (the test kit) hands the runtime one end of a pipe and holds the other:
+// the kernel closes it at the launcher's death, so nothing is polled. Otherwise the chain is
+// looked at every second.
 
-import { readFileSync } from 'node:fs';
+import { fstatSync, readFileSync } from 'node:fs';
+import { Socket } from 'node:net';
 import { everyPeriod } from './device/idle_tick.js';
 
 interface Launcher {
@@ -76,16 +81,50 @@ const FULL_LOOK_EVERY = 4;
  */
 const LAUNCHER_LOOK_MS = 1000;
 
+/** The setting that names the fd of the launcher's pipe. */
+export const LAUNCHER_FD_SETTING = 'KORVEL_LAUNCHER_FD';
+
+/** The launcher's pipe, when the setting names an open pipe or socket past stdio; else null. */
+function launcherPipe(text: string | undefined): number | null {
+  if (text === undefined || !/^\d{1,9}$/.test(text) || Number(text) < 3) return null;
+  try {
+    const s = fstatSync(Number(text));
+    return s.isFIFO() || s.isSocket() ? Number(text) : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Calls `onGone` once when the parent or any other launcher of this run has died. Answers the
  * function that ends the watch.
  */
 export function watchLaunchers(onGone: (pid: number) => void, options: { intervalMs?: number; env?: Record<string, string | undefined> } = {}): () => void {
   const parent = process.ppid;
+  const env = options.env ?? process.env;
+  const fd = launcherPipe(env[LAUNCHER_FD_SETTING]);
+  // The runtime's own children are not its launchers.
+  if (!options.env) delete process.env[LAUNCHER_FD_SETTING];
+  if (fd !== null) {
+    // Read and dropped; its end (EOF, or a reset) is the launcher's death.
+    const pipe = new Socket({ fd, readable: true, writable: false });
+    let done = false;
+    const stop = () => {
+      done = true;
+      pipe.destroy();
+    };
+    const gone = () => {
+      if (done) return;
+      stop();
+      onGone(parent);
+    };
+    pipe.on('end', gone).on('error', gone).on('close', gone).resume().unref();
+    return stop;
+  }
   // The parent is watched through getppid (a new parent once it died), the others through
   // signal 0; reading /proc each time cost an idle device more than the rest of its runtime
   // (the files' garbage kept the heaps' collectors busy).
-  const chain = launchers(options.env).filter((l) => l.pid !== parent);
+  const chain = launchers(env).filter((l) => l.pid !== parent);
   let looks = 0;
   const stop = everyPeriod(options.intervalMs ?? LAUNCHER_LOOK_MS, () => {
     const full = ++looks % FULL_LOOK_EVERY === 0;

@@ -50,3 +50,29 @@ describe('everyPeriod', () => {
     stopOther();
   });
 });
+
+describe('everyPeriod, the shared timer', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('wakes at the looks\' common period, and again more often only while a shorter look runs', () => {
+    const start = Date.now();
+    const slow: number[] = [];
+    const fast: number[] = [];
+    const stopSlow = everyPeriod(2000, () => slow.push(Date.now() - start));
+    // A lone 2 s look: no wake in between.
+    vi.advanceTimersToNextTimer();
+    expect(Date.now() - start).toBe(2000);
+    expect(slow).toEqual([2000]);
+    const stopFast = everyPeriod(1000, () => fast.push(Date.now() - start));
+    vi.advanceTimersByTime(4000);
+    expect(fast).toEqual([3000, 4000, 5000, 6000]);
+    expect(slow).toEqual([2000, 4000, 6000]);
+    stopFast();
+    vi.advanceTimersToNextTimer();
+    expect(Date.now() - start).toBe(8000);
+    expect(slow).toEqual([2000, 4000, 6000, 8000]);
+    stopSlow();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

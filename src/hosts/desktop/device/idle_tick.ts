@@ -1,20 +1,28 @@
 // The runtime's periodic looks (the launchers, the machine's network) share one timer: a wake of
 // an idle runtime costs it more than any of the looks, so two looks on one wake cost about one.
+// The timer wakes at the greatest common period of the looks, so a lone 2 s look wakes every 2 s.
 
 const BASE_MS = 1000;
 
 interface Subscriber {
   every: number;
+  /** ms until its next run, counted down by the shared timer's period. */
   left: number;
   run: () => void;
 }
 
 const subscribers = new Set<Subscriber>();
 let timer: NodeJS.Timeout | null = null;
+let period = 0;
+
+function gcd(a: number, b: number): number {
+  return b === 0 ? a : gcd(b, a % b);
+}
 
 function tick(): void {
   for (const s of [...subscribers]) {
-    if (--s.left > 0 || !subscribers.has(s)) continue;
+    s.left -= period;
+    if (s.left > 0 || !subscribers.has(s)) continue;
     s.left = s.every;
     try {
       s.run();
@@ -27,10 +35,22 @@ function tick(): void {
   }
 }
 
+/** Sets the shared timer to the looks' common period, restarting it only when that changed. */
+function retime(): void {
+  const next = [...subscribers].reduce((p, s) => gcd(p, s.every), 0);
+  if (next === period && (timer !== null) === next > 0) return;
+  if (timer) clearInterval(timer);
+  timer = null;
+  period = next;
+  if (period === 0) return;
+  timer = setInterval(tick, period);
+  timer.unref();
+}
+
 /**
- * Runs `run` every `periodMs` (the first time after one period, give or take a second) until the
- * answered function is called; never keeps the process alive. A period that is not a whole
- * number of seconds gets a timer of its own.
+ * Runs `run` every `periodMs` (the first time after one period, give or take a period of the
+ * shared timer) until the answered function is called; never keeps the process alive. A period
+ * that is not a whole number of seconds gets a timer of its own.
  */
 export function everyPeriod(periodMs: number, run: () => void): () => void {
   if (!(periodMs > 0) || periodMs % BASE_MS !== 0) {
@@ -38,17 +58,10 @@ export function everyPeriod(periodMs: number, run: () => void): () => void {
     own.unref();
     return () => clearInterval(own);
   }
-  const s: Subscriber = { every: periodMs / BASE_MS, left: periodMs / BASE_MS, run };
+  const s: Subscriber = { every: periodMs, left: periodMs, run };
   subscribers.add(s);
-  if (!timer) {
-    timer = setInterval(tick, BASE_MS);
-    timer.unref();
-  }
+  retime();
   return () => {
-    subscribers.delete(s);
-    if (subscribers.size === 0 && timer) {
-      clearInterval(timer);
-      timer = null;
-    }
+    if (subscribers.delete(s)) retime();
   };
 }
