@@ -27,6 +27,10 @@ const CPU_WINDOW_MS = 60_000;
 // heaps still collect for about 45 s (V8's memory reducer) and Chromium ends the web app's
 // service worker 30 s after its last event; a window that starts earlier measures those.
 const CPU_SETTLE_MS = 50_000;
+// And the runtime's start-up garbage is gone: V8's memory reducer clears it once (≈ 300 ms of CPU
+// on several threads), at one of its 8 s checks or, at the latest, 100 s after the last full
+// collection; a window that opens earlier holds it or not by chance.
+const RUNTIME_SETTLE_MS = 110_000;
 const BURST = 1000;
 
 function tree(pid: number): number[] {
@@ -244,6 +248,7 @@ const bench = defineBench({
     const counts = ctx.quick ? [1] : [1, 4];
     for (const n of counts) {
       const devices = await startDevices(ctx, stack, n);
+      const started = performance.now();
       await sleep(SETTLE_MS);
       const idle = devices.map((d) => treePss(d.pid) / MB);
       const signed: Awaited<ReturnType<typeof signIn>>[] = [];
@@ -258,7 +263,7 @@ const bench = defineBench({
       const floorPss = f.pss() / MB;
       const floorNodePss = treePss(f.nodePid) / MB;
       // Both sides settled (the floor loaded last) and measured over the same window.
-      await sleep(CPU_SETTLE_MS - SETTLE_MS);
+      await sleep(Math.max(CPU_SETTLE_MS - SETTLE_MS, RUNTIME_SETTLE_MS - (performance.now() - started)));
       const cpus = await idleCpu([...devices.map((d) => d.pid), f.browserPid, f.nodePid]);
       const cpu = cpus.slice(0, n).map((c) => c.total);
       const runtimeCpu = cpus.slice(0, n).map((c) => c.own);
@@ -303,7 +308,7 @@ const bench = defineBench({
         path: stat(cpu),
         floor: { p50: floorCpu[0]! + floorCpu[1]!, p95: floorCpu[0]! + floorCpu[1]!, n: 1 },
         goal: { check: worst <= 0.5, text: '≤ 0.5 % of a core' },
-        note: `over ${CPU_WINDOW_MS / 1000} s, ${CPU_SETTLE_MS / 1000} s after the last load; worst device ${worst.toFixed(2)} %; the runtime's process ${stat(runtimeCpu).p50.toFixed(2)} % (bare node ${floorCpu[1]!.toFixed(2)} %); median device: ${kindsNote(median.kinds)}${worstSplit}; bare Chromium: ${kindsNote(cpus[n]!.kinds)}`,
+        note: `over ${CPU_WINDOW_MS / 1000} s, ≥ ${CPU_SETTLE_MS / 1000} s after the last load and ≥ ${RUNTIME_SETTLE_MS / 1000} s after the devices started; worst device ${worst.toFixed(2)} %; the runtime's process ${stat(runtimeCpu).p50.toFixed(2)} % (bare node ${floorCpu[1]!.toFixed(2)} %); median device: ${kindsNote(median.kinds)}${worstSplit}; bare Chromium: ${kindsNote(cpus[n]!.kinds)}`,
       });
       await Promise.all(devices.map((d) => d.proc.stop()));
     }
