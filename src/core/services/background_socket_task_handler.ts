@@ -620,7 +620,6 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
     this._detach(socket);
   }
 
-  /** Every line goes through here so the session token never reaches the log. */
   /**
    * Logs `line` once this turn's work is out (a notification's tray call goes first, the log's
    * message to the device would delay it); any line logged before then posts it first, so the
@@ -647,6 +646,7 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
     debugLog(this._masked(line));
   }
 
+  /** Every line goes through here so the session token never reaches the log. */
   private _masked(line: string): string {
     const secret = this._secret;
     if (secret && secret.length > 0) {
