@@ -1,7 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../../../core/platform/memory_store.js';
 import { StoreError, StoreTypeError, type KeyValueStore } from '../../../core/platform/store.js';
@@ -9,6 +11,7 @@ import { contextBundle, startContextWorker } from '../context_worker.js';
 import Database from 'better-sqlite3';
 import { ForeignStoreError, STORE_APPLICATION_ID, SqliteKeyValueStore, checkStoreFile } from './sqlite_store.js';
 
+const require = createRequire(import.meta.url);
 const dir = mkdtempSync(join(tmpdir(), 'korvel-store-'));
 // A writer runs until it is killed: even a test that times out must not leave one behind.
 const writers: ChildProcess[] = [];
@@ -243,6 +246,53 @@ describe('SQLite store file', () => {
     const all = [...task.won, ...push.won];
     expect(all.length).toBe(count);
     expect(new Set(all).size).toBe(count);
+  });
+
+  it('waits out a write lock that another context holds, and fails clearly once its patience is spent', async () => {
+    const path = freshPath();
+    const made = new SqliteKeyValueStore(path);
+    made.prepare();
+    made.close();
+    // Another thread takes the write lock and keeps it for `hold` ms, then commits its own write.
+    const holdLock = async (hold: number) => {
+      const w = new Worker(
+        `const Database = require(${JSON.stringify(require.resolve('better-sqlite3'))});
+        const { parentPort, workerData } = require('node:worker_threads');
+        const db = new Database(workerData.path);
+        db.exec('BEGIN IMMEDIATE');
+        db.prepare("INSERT OR REPLACE INTO kv (key, type, value) VALUES ('other', 'int', 7)").run();
+        parentPort.postMessage('locked');
+        setTimeout(() => { db.exec('COMMIT'); db.close(); parentPort.postMessage('released'); }, workerData.hold);`,
+        { eval: true, workerData: { path, hold } },
+      );
+      const released = new Promise<void>((resolve, reject) => {
+        w.on('message', (m) => m === 'released' && resolve());
+        w.once('error', reject);
+      });
+      await new Promise((resolve, reject) => {
+        w.once('message', resolve);
+        w.once('error', reject);
+      });
+      return { released, end: () => w.terminate() };
+    };
+    const s = new SqliteKeyValueStore(path);
+    const held = await holdLock(60);
+    // Both wait on this thread while the other commits; the compare-and-set then sees its write.
+    await s.setInt('mine', 1);
+    expect(await s.compareAndSetString('claim', undefined, 'task')).toBe(true);
+    await held.released;
+    await held.end();
+    expect(await s.getInt('other')).toBe(7);
+    expect(await s.getInt('mine')).toBe(1);
+    s.close();
+
+    const impatient = new SqliteKeyValueStore(path, { busyTimeoutMs: 30 });
+    impatient.prepare();
+    const long = await holdLock(2000);
+    await expect(impatient.setInt('mine', 2)).rejects.toThrow(StoreError);
+    await expect(impatient.setInt('mine', 2)).rejects.toThrow(/locked/);
+    await long.end();
+    impatient.close();
   });
 
   it('keeps every completed write when the writing process is killed mid-run', async () => {

@@ -28,6 +28,18 @@ function prefixEnd(prefix: string): string | null {
   return null;
 }
 
+// Another context holds the write lock for tens of microseconds. SQLite's own busy handler sleeps
+// a millisecond and more from the first collision, so the store waits itself, briefly at first.
+const BUSY_FIRST_WAIT_MS = 0.02;
+const BUSY_LONGEST_WAIT_MS = 2;
+const BUSY_PATIENCE_MS = 5000;
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
 const TYPES: ReadonlySet<string> = new Set(['string', 'int', 'double', 'bool']);
 
 function decode(key: string, row: Row): StoreValue {
@@ -64,11 +76,12 @@ export class SqliteKeyValueStore implements KeyValueStore {
 
   /**
    * `cacheKiB`: SQLite's page cache for this connection (its default is 2 MiB); a context that
-   * only looks up a few keys at a time needs little of it.
+   * only looks up a few keys at a time needs little of it. `busyTimeoutMs`: how long a read or
+   * write waits for another context's lock before it fails.
    */
   constructor(
     readonly path: string,
-    private readonly _options: { cacheKiB?: number } = {},
+    private readonly _options: { cacheKiB?: number; busyTimeoutMs?: number } = {},
   ) {}
 
   /** Opens the file ahead of its first use; a failure is left to that use to report. */
@@ -86,7 +99,7 @@ export class SqliteKeyValueStore implements KeyValueStore {
     let db: Database.Database | null = null;
     try {
       mkdirSync(dirname(this.path), { recursive: true });
-      db = new Database(this.path, { timeout: 5000 });
+      db = new Database(this.path, { timeout: this._options.busyTimeoutMs ?? BUSY_PATIENCE_MS });
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
       if (this._options.cacheKiB !== undefined) db.pragma(`cache_size = ${-Math.max(1, Math.floor(this._options.cacheKiB))}`);
@@ -107,6 +120,8 @@ export class SqliteKeyValueStore implements KeyValueStore {
       });
       // Immediate: the write lock is taken before the read, so another context cannot write between.
       this._compareAndSet = (key, expected, value, alongside) => compareAndSet.immediate(key, expected, value, alongside);
+      // From here on a lock held by another context comes back at once, and _run waits for it.
+      db.pragma('busy_timeout = 0');
       this._db = db;
     } catch (error) {
       try {
@@ -116,13 +131,31 @@ export class SqliteKeyValueStore implements KeyValueStore {
     }
   }
 
+  /**
+   * Runs one statement or transaction. One that meets another context's lock has done nothing
+   * (a transaction takes its lock first or rolls back), so it runs again after a pause that
+   * doubles from tens of microseconds, until the patience is spent.
+   */
   private _run<T>(fn: () => T): T {
     this._open();
-    try {
-      return fn();
-    } catch (error) {
-      if (error instanceof StoreError || error instanceof StoreTypeError || error instanceof TypeError) throw error;
-      throw new StoreError(`Store failure: ${(error as Error).message}`, { cause: error });
+    let wait = BUSY_FIRST_WAIT_MS;
+    let deadline = 0;
+    for (;;) {
+      try {
+        return fn();
+      } catch (error) {
+        if (isBusy(error)) {
+          const now = performance.now();
+          deadline ||= now + (this._options.busyTimeoutMs ?? BUSY_PATIENCE_MS);
+          if (now < deadline) {
+            Atomics.wait(pause, 0, 0, Math.min(wait, deadline - now));
+            wait = Math.min(wait * 2, BUSY_LONGEST_WAIT_MS);
+            continue;
+          }
+        }
+        if (error instanceof StoreError || error instanceof StoreTypeError || error instanceof TypeError) throw error;
+        throw new StoreError(`Store failure: ${(error as Error).message}`, { cause: error });
+      }
     }
   }
 
