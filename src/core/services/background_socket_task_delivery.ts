@@ -185,7 +185,6 @@ export class TaskNotificationDelivery {
       }
       // Read before anything waits on the tray: an event that cannot be shown is refused whole.
       const text = titleAndBody(event, (field, kind) => log(`⚠️ [BG Task] Notification ${field} must be text, got ${kind}; shown with the default`));
-      const storedPaused = (await store.getBool(PersistentKeys.bgSocketPaused)) ?? false;
       const heartbeat = (await store.getInt(PersistentKeys.appForegroundAliveTs)) ?? 0;
       const { fresh, ageMs, future } = heartbeatFreshness(heartbeat, Date.now());
       const paused = this._ports.isPaused();
@@ -193,6 +192,8 @@ export class TaskNotificationDelivery {
       // The pause flags are only as good as the heartbeat behind them: an app that crashed on
       // screen leaves them set, and a held-back notification is then never seen.
       if (fresh) {
+        // Only the log line says it: the heartbeat decides, and a shown one is spared the read.
+        const storedPaused = (await store.getBool(PersistentKeys.bgSocketPaused)) ?? false;
         log(`⏸️ [BG Task] Skipping local notification (paused=${paused}, prefs=${storedPaused}, heartbeat=${fresh}, ageMs=${ageMs})`);
         if (id !== null) seen.hold(id);
         this._held.add({ event, text, id, at: Date.now() });

@@ -78,7 +78,7 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
    * pause before a new client and the probe's time limit. `onDestroy` ends them all at once.
    */
   private _timers = new DisposableStore();
-  private _deferredLine: string | null = null;
+  private _deferredLine: (() => string) | null = null;
   private _deferredFlush: ReturnType<typeof setImmediate> | null = null;
   private _reconnectTimer: Disposable | null = null;
   private _heartbeatTimer: Disposable | null = null;
@@ -329,7 +329,7 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
     this._managerErrorListener = managerError;
     socket.io.on('error', managerError);
     this._on(socket, 'notification', (data: unknown) => {
-      this._logAfterTurn(`📬 [BG Task] Notification received: ${eventForLog(data)}`);
+      this._logAfterTurn(() => `📬 [BG Task] Notification received: ${eventForLog(data)}`);
       void this._handleNotification(data);
     });
     const authEvents: Array<[string, string]> = [
@@ -623,11 +623,13 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
   /**
    * Logs `line` once this turn's work is out (a notification's tray call goes first, the log's
    * message to the device would delay it); any line logged before then posts it first, so the
-   * task's lines keep their order.
+   * task's lines keep their order. The text, too, is made only then, masked with the token of
+   * now: a sign-out in between must not unmask it.
    */
-  private _logAfterTurn(line: string): void {
+  private _logAfterTurn(line: () => string): void {
     this._flushDeferredLine();
-    this._deferredLine = this._masked(line);
+    const secret = this._secret;
+    this._deferredLine = () => this._masked(line(), secret);
     this._deferredFlush ??= setImmediate(() => {
       this._deferredFlush = null;
       this._flushDeferredLine();
@@ -638,7 +640,7 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
     const line = this._deferredLine;
     if (line === null) return;
     this._deferredLine = null;
-    debugLog(line);
+    debugLog(line());
   }
 
   private _log(line: string): void {
@@ -647,8 +649,7 @@ export class BackgroundSocketTaskHandler implements TaskHandler {
   }
 
   /** Every line goes through here so the session token never reaches the log. */
-  private _masked(line: string): string {
-    const secret = this._secret;
+  private _masked(line: string, secret = this._secret): string {
     if (secret && secret.length > 0) {
       const mask = `<token ${secretLength(secret)}>`;
       line = line.split(secret).join(mask);
