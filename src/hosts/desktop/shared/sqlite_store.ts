@@ -29,8 +29,9 @@ function prefixEnd(prefix: string): string | null {
 }
 
 // Another context holds the write lock for tens of microseconds. SQLite's own busy handler sleeps
-// a millisecond and more from the first collision, so the store waits itself, briefly at first.
-const BUSY_FIRST_WAIT_MS = 0.02;
+// a millisecond and more from the first collision, so the store waits itself, briefly at first:
+// long enough that two contexts writing flat out take turns rather than meet again at once.
+const BUSY_FIRST_WAIT_MS = 0.25;
 const BUSY_LONGEST_WAIT_MS = 2;
 const BUSY_PATIENCE_MS = 5000;
 const pause = new Int32Array(new SharedArrayBuffer(4));
@@ -134,7 +135,7 @@ export class SqliteKeyValueStore implements KeyValueStore {
   /**
    * Runs one statement or transaction. One that meets another context's lock has done nothing
    * (a transaction takes its lock first or rolls back), so it runs again after a pause that
-   * doubles from tens of microseconds, until the patience is spent.
+   * doubles from a quarter of a millisecond, until the patience is spent.
    */
   private _run<T>(fn: () => T): T {
     this._open();
