@@ -74,6 +74,7 @@ export class SqliteKeyValueStore implements KeyValueStore {
   private _keys!: Database.Statement<[], { key: string }>;
   private _compareAndSet!: (key: string, expected: string | undefined, value: string, alongside: readonly [string, string] | undefined) => boolean;
   private _trim: ((prefix: string, end: string | null, since: number, keep: number) => number) | null = null;
+  private readonly _patienceMs: number;
 
   /**
    * `cacheKiB`: SQLite's page cache for this connection (its default is 2 MiB); a context that
@@ -83,7 +84,9 @@ export class SqliteKeyValueStore implements KeyValueStore {
   constructor(
     readonly path: string,
     private readonly _options: { cacheKiB?: number; busyTimeoutMs?: number } = {},
-  ) {}
+  ) {
+    this._patienceMs = _options.busyTimeoutMs ?? BUSY_PATIENCE_MS;
+  }
 
   /** Opens the file ahead of its first use; a failure is left to that use to report. */
   prepare(): void {
@@ -100,7 +103,7 @@ export class SqliteKeyValueStore implements KeyValueStore {
     let db: Database.Database | null = null;
     try {
       mkdirSync(dirname(this.path), { recursive: true });
-      db = new Database(this.path, { timeout: this._options.busyTimeoutMs ?? BUSY_PATIENCE_MS });
+      db = new Database(this.path, { timeout: this._patienceMs });
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
       if (this._options.cacheKiB !== undefined) db.pragma(`cache_size = ${-Math.max(1, Math.floor(this._options.cacheKiB))}`);
@@ -147,7 +150,7 @@ export class SqliteKeyValueStore implements KeyValueStore {
       } catch (error) {
         if (isBusy(error)) {
           const now = performance.now();
-          deadline ||= now + (this._options.busyTimeoutMs ?? BUSY_PATIENCE_MS);
+          deadline ||= now + this._patienceMs;
           if (now < deadline) {
             Atomics.wait(pause, 0, 0, Math.min(wait, deadline - now));
             wait = Math.min(wait * 2, BUSY_LONGEST_WAIT_MS);
